@@ -1,0 +1,83 @@
+// The escaping template and the one way markup reaches the page.
+
+/** Text made safe for element content and attribute values alike. */
+export function esc(s: unknown): string {
+  if (s === undefined || s === null) return '';
+  return String(s)
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Markup built by `html` (or explicitly trusted with `raw`); anything else interpolated is escaped. */
+export class Html {
+  constructor(readonly markup: string) {}
+  toString(): string {
+    return this.markup;
+  }
+}
+
+type Part = Html | string | number | boolean | null | undefined | readonly Part[];
+
+function render(value: Part): string {
+  if (value instanceof Html) return value.markup;
+  if (Array.isArray(value)) return (value as readonly Part[]).map(render).join('');
+  if (value === null || value === undefined || value === false) return '';
+  return esc(value);
+}
+
+export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
+  let out = strings[0] ?? '';
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + (strings[i + 1] ?? '');
+  return new Html(out);
+}
+
+/** For the few fixed, display-ready fragments of our own (icons); never for outside text. */
+export function raw(markup: string): Html {
+  return new Html(markup);
+}
+
+interface TrustedTypePolicyLike {
+  createHTML(input: string): unknown;
+}
+interface TrustedTypesLike {
+  createPolicy(name: string, rules: { createHTML(input: string): string }): TrustedTypePolicyLike;
+}
+
+let policy: TrustedTypePolicyLike | null | undefined;
+
+function getPolicy(): TrustedTypePolicyLike | null {
+  if (policy === undefined) {
+    const tt = (globalThis as { trustedTypes?: TrustedTypesLike }).trustedTypes;
+    // Only markup that already went through `html` is handed to the policy, so it passes it on.
+    policy = tt ? tt.createPolicy('velmora', { createHTML: (s) => s }) : null;
+  }
+  return policy;
+}
+
+/** Replaces the content of `el` with markup built by `html`. */
+export function setHTML(el: Element, markup: Html): void {
+  const p = getPolicy();
+  // eslint-disable-next-line no-restricted-syntax -- the single sink, fed only by `html`
+  el.innerHTML = (p ? p.createHTML(markup.markup) : markup.markup) as string;
+}
+
+/** Builds one element from markup built by `html`. */
+export function fragment(markup: Html): DocumentFragment {
+  const t = document.createElement('template');
+  setHTML(t, markup);
+  return t.content;
+}
+
+/** A slot that a late reply fills: the element with this id, or null when it is no longer shown. */
+export function slot<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** Whether the route shown is `name` (the fragment without "#"; empty counts as consumo). */
+export function isRoute(name: string): boolean {
+  const h = location.hash;
+  return (h === '' ? 'consumo' : h.slice(1)) === name;
+}

@@ -1,0 +1,61 @@
+// The only place that touches localStorage. Every call is wrapped: a store that is missing,
+// full or refusing degrades to "nothing stored" / "write failed" and never throws.
+
+function ls(): Storage {
+  return globalThis.localStorage;
+}
+
+export const store = {
+  /** The stored text, or null when missing or when the store cannot be read. */
+  get(key: string): string | null {
+    try {
+      return ls().getItem(key);
+    } catch {
+      return null;
+    }
+  },
+  /** false when the store refused the write (quota exceeded, unavailable). */
+  set(key: string, value: string): boolean {
+    try {
+      ls().setItem(key, value);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  remove(key: string): boolean {
+    try {
+      ls().removeItem(key);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  /** Every stored key, or null when the store cannot be listed. */
+  keys(): string[] | null {
+    try {
+      const s = ls();
+      const out: string[] = [];
+      for (let i = 0; i < s.length; i++) {
+        const k = s.key(i);
+        if (k !== null) out.push(k);
+      }
+      return out;
+    } catch {
+      return null;
+    }
+  },
+};
+
+export const KEYS = {
+  token: 'velmora_token',
+  user: 'velmora_user',
+  lastLogin: 'velmora_last_login',
+  pushToken: 'velmora_push_token',
+  currentLine: 'velmora_current_line',
+  consumoLegacy: 'velmora_consumo',
+  consumoPrefix: 'velmora_consumo_',
+  notifPrefix: 'velmora_notif_',
+  notifSeen: 'velmora_notif_seen',
+  notifDismissed: 'velmora_notif_dismissed',
+} as const;
