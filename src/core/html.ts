@@ -3,6 +3,8 @@
 /** Text made safe for element content and attribute values alike. */
 export function esc(s: unknown): string {
   if (s === undefined || s === null) return '';
+  // Any value is shown in its text form, whatever its type.
+  // eslint-disable-next-line @typescript-eslint/no-base-to-string
   return String(s)
     .replace(/&/g, '&amp;')
     .replace(/</g, '&lt;')
@@ -41,10 +43,17 @@ export function raw(markup: string): Html {
 
 interface TrustedTypePolicyLike {
   createHTML(input: string): unknown;
+  createScriptURL(input: string): unknown;
 }
 interface TrustedTypesLike {
-  createPolicy(name: string, rules: { createHTML(input: string): string }): TrustedTypePolicyLike;
+  createPolicy(
+    name: string,
+    rules: { createHTML(input: string): string; createScriptURL(input: string): string },
+  ): TrustedTypePolicyLike;
 }
+
+/** The offline worker's file, beside the page; the only script address the policy lets through. */
+export const WORKER_FILE = 'sw.js';
 
 let policy: TrustedTypePolicyLike | null | undefined;
 
@@ -52,9 +61,23 @@ function getPolicy(): TrustedTypePolicyLike | null {
   if (policy === undefined) {
     const tt = (globalThis as { trustedTypes?: TrustedTypesLike }).trustedTypes;
     // Only markup that already went through `html` is handed to the policy, so it passes it on.
-    policy = tt ? tt.createPolicy('velmora', { createHTML: (s) => s }) : null;
+    policy = tt
+      ? tt.createPolicy('velmora', {
+          createHTML: (s) => s,
+          createScriptURL: (s) => {
+            if (s !== WORKER_FILE) throw new TypeError(`Script address not allowed: ${s}`);
+            return s;
+          },
+        })
+      : null;
   }
   return policy;
+}
+
+/** The offline worker's address in the form `navigator.serviceWorker.register` accepts under Trusted Types. */
+export function workerScriptURL(): string {
+  const p = getPolicy();
+  return (p ? p.createScriptURL(WORKER_FILE) : WORKER_FILE) as string;
 }
 
 /** Replaces the content of `el` with markup built by `html`. */

@@ -1,17 +1,102 @@
 import type { App } from './app';
+import { fixed } from './format';
+import { fragment, html, setHTML, type Html } from './html';
+import { ANIM_CSS } from './anim-css';
 
-// CONTRACT STUB — replaced by the real implementation.
-/** Busy button: disables `btn` and shows `busyLabel` while `work` runs. */
+export { ANIM_CSS };
+
+export const ANIM_STYLE_ID = 'vt-anim-styles';
+
+/**
+ * Busy button: disabled and showing `busyLabel` while `work` runs, then enabled with its own label
+ * back. 'conditional' gives the label back only if the busy label is still shown.
+ */
 export async function withBusy<T>(
-  _btn: HTMLButtonElement,
-  _busyLabel: string,
+  btn: HTMLButtonElement,
+  busyLabel: string,
   work: () => Promise<T>,
-  _restore: 'always' | 'conditional' = 'always',
+  restore: 'always' | 'conditional' = 'always',
 ): Promise<T> {
-  return work();
+  // The label's nodes, not just its text, so a button with an icon comes back whole.
+  const label = Array.from(btn.childNodes);
+  btn.disabled = true;
+  btn.textContent = busyLabel;
+  try {
+    return await work();
+  } finally {
+    btn.disabled = false;
+    if (restore === 'always' || btn.textContent === busyLabel) btn.replaceChildren(...label);
+  }
 }
+
+function targetNumber(to: unknown): number {
+  const n = typeof to === 'number' ? to : typeof to === 'string' && to.trim() !== '' ? Number(to) : NaN;
+  return Number.isFinite(n) ? n : 0;
+}
+
+/** The animated figure's text: whole numbers rounded halves up, else one decimal; decimal comma. */
+function figureText(v: number, decimals: 0 | 1): string {
+  return decimals === 0 ? String(Math.round(v)) : fixed(v, 1).replace('.', ',');
+}
+
+let dialogSeq = 0;
+
 export const kit = {
-  showModal(this: App, _title: string, _text: string, _type: string = 'error'): void {},
-  animateNumber(this: App, _el: HTMLElement, _to: unknown, _suffixHtml?: import('./html').Html, _dur = 650): void {},
-  injectAnimStyles(this: App): void {},
+  showModal(this: App, title: string, text: string, type: string = 'error'): void {
+    const n = ++dialogSeq;
+    const icon = type === 'error' ? '\u26A0\uFE0F' : '\u2705';
+    const overlay = fragment(
+      html`<div class="vt-modal-overlay">
+        <div
+          class="vt-modal"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="vt-modal-title-${n}"
+          aria-describedby="vt-modal-text-${n}"
+        >
+          <div class="vt-modal-icon" aria-hidden="true">${icon}</div>
+          <h2 class="vt-modal-title" id="vt-modal-title-${n}">${title}</h2>
+          <p class="vt-modal-text" id="vt-modal-text-${n}">${text}</p>
+          <button type="button" class="btn vt-modal-ok">Aceptar</button>
+        </div>
+      </div>`,
+    ).firstElementChild as HTMLElement;
+    const ok = overlay.querySelector<HTMLButtonElement>('.vt-modal-ok') as HTMLButtonElement;
+    const before = document.activeElement;
+    ok.addEventListener('click', () => {
+      overlay.remove();
+      // Back to where the customer was, such as the dialog underneath, if it is still on the page.
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    });
+    document.body.append(overlay);
+    ok.focus();
+  },
+
+  animateNumber(this: App, el: HTMLElement, to: unknown, suffixHtml?: Html, dur = 650): void {
+    const target = targetNumber(to);
+    const from = targetNumber(el.getAttribute('vtVal'));
+    el.setAttribute('vtVal', String(target));
+    const decimals = Number.isInteger(target) ? 0 : 1;
+    const show = (v: number) => setHTML(el, html`${figureText(v, decimals)}${suffixHtml}`);
+    if (Math.abs(target - from) < 0.05) {
+      show(target);
+      return;
+    }
+    const start = performance.now();
+    const frame = () => {
+      const p = dur > 0 ? Math.min(1, Math.max(0, (performance.now() - start) / dur)) : 1;
+      const eased = 1 - (1 - p) ** 3;
+      show(from + (target - from) * eased);
+      if (p < 1) requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  },
+
+  injectAnimStyles(this: App): void {
+    if (document.getElementById(ANIM_STYLE_ID)) return;
+    const style = document.createElement('style');
+    style.id = ANIM_STYLE_ID;
+    style.textContent = ANIM_CSS;
+    document.head.append(style);
+  },
 };

@@ -1,10 +1,112 @@
 import type { App } from './app';
+import { bridge } from './bridge';
+import { fragment, html, workerScriptURL } from './html';
+import { settings, waLink } from './settings';
 
-// CONTRACT STUB — replaced by the real implementation.
+type ScreenMethod = 'renderLogin' | 'renderDashboard';
+
+interface RouteEntry {
+  screen: ScreenMethod;
+  /** Reachable without a session. */
+  open?: true;
+}
+
+/** One line per routed screen; any route not listed here shows the dashboard. */
+const ROUTES: Record<string, RouteEntry> = {
+  login: { screen: 'renderLogin', open: true },
+  consumo: { screen: 'renderDashboard' },
+};
+
+/** The table entry of a route; own keys only, so "constructor" or "__proto__" are unknown routes. */
+export function routeEntry(route: string): RouteEntry | undefined {
+  return Object.hasOwn(ROUTES, route) ? ROUTES[route] : undefined;
+}
+
+export const SPLASH_ID = 'splash-screen';
+const SPLASH_FADE_MS = 500;
+const STARTUP_SPLASH_MS = 2500;
+
+/** Starts the splash's fade and removes it once the fade is over; nothing when no splash is shown. */
+export function fadeOutSplash(): void {
+  const splash = document.getElementById(SPLASH_ID);
+  if (!splash) return;
+  splash.classList.add('hidden');
+  setTimeout(() => splash.remove(), SPLASH_FADE_MS);
+}
+
+function registerWorker(): void {
+  navigator.serviceWorker.register(workerScriptURL()).then(
+    (reg) => console.log('Service Worker registrado', reg),
+    (err: unknown) => console.log('Error al registrar SW', err),
+  );
+}
+
 export const router = {
-  init(this: App): void {},
-  renderSplash(this: App): void {},
-  handleRoute(this: App): void {},
-  updateNavVisibility(this: App): void {},
-  updateNavState(this: App, _hash?: string): void {},
+  init(this: App): void {
+    this.injectAnimStyles();
+    if ('serviceWorker' in navigator) {
+      if (document.readyState === 'complete') registerWorker();
+      else window.addEventListener('load', registerWorker, { once: true });
+    }
+    this.renderSplash();
+    setTimeout(() => {
+      fadeOutSplash();
+      this.handleRoute();
+    }, STARTUP_SPLASH_MS);
+    window.addEventListener('hashchange', () => this.handleRoute());
+    const life = bridge.app();
+    life?.onBackButton(({ canGoBack }) => {
+      if (canGoBack) history.back();
+      else life.exitApp();
+    });
+    document
+      .getElementById('support-fab')
+      ?.addEventListener('click', () => window.open(waLink(settings.soporteWa), '_blank', 'noopener'));
+    this.updateNavVisibility();
+  },
+
+  renderSplash(this: App): void {
+    if (document.getElementById(SPLASH_ID)) return;
+    document.body.append(
+      fragment(
+        html`<div id="${SPLASH_ID}" class="splash">
+          <img class="splash-logo" src="logo-header.svg" alt="Velmora Telecom" width="150" height="36" />
+          <p class="splash-title">Velmora Telecom</p>
+          <p class="splash-slogan">${settings.slogan}</p>
+        </div>`,
+      ),
+    );
+  },
+
+  handleRoute(this: App): void {
+    const hash = location.hash === '' ? '#consumo' : location.hash;
+    const route = hash.slice(1);
+    const entry = routeEntry(route);
+    if (!this.isAuthenticated && entry?.open !== true) {
+      location.hash = '#login';
+      return;
+    }
+    if (this.isAuthenticated && route === 'login') {
+      location.hash = '#consumo';
+      return;
+    }
+    this.updateNavVisibility();
+    void this[entry?.screen ?? 'renderDashboard']();
+    this.updateNavState(hash);
+    window.scrollTo(0, 0);
+  },
+
+  updateNavVisibility(this: App): void {
+    this.bottomNav.hidden = !this.isAuthenticated;
+  },
+
+  updateNavState(this: App, hash?: string): void {
+    const current = hash ?? (location.hash === '' ? '#consumo' : location.hash);
+    for (const item of this.navItems) {
+      const on = item.getAttribute('href') === current;
+      item.classList.toggle('active', on);
+      if (on) item.setAttribute('aria-current', 'page');
+      else item.removeAttribute('aria-current');
+    }
+  },
 };

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../core/app';
+import { store, KEYS } from '../core/store';
+import { installFetch, jsonResponse, mountShell } from '../test/shell';
+
+const USER = { nombre: 'Lucía Pardo', email: 'lucia@example.com', telefono: '600111222', es_empresa: false };
+
+let app: App;
+
+beforeEach(() => {
+  mountShell();
+  app = new App();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
+const field = (id: string) => el<HTMLInputElement>(id) as HTMLInputElement;
+const button = (id: string) => el<HTMLButtonElement>(id) as HTMLButtonElement;
+
+function type(usuario: string, password: string): void {
+  field('login-input').value = usuario;
+  field('login-pass').value = password;
+}
+
+function dialogs() {
+  return Array.from(document.querySelectorAll('.vt-modal-overlay .vt-modal[role=dialog]')).map((d) => ({
+    title: d.querySelector('.vt-modal-title')?.textContent,
+    text: d.querySelector('.vt-modal-text')?.textContent,
+  }));
+}
+
+/** Taps "Acceder" and waits for its outcome: a dialog, or the move to the dashboard. */
+async function tapAcceder(): Promise<void> {
+  button('login-btn').click();
+  await vi.waitFor(() => expect(dialogs().length > 0 || location.hash !== '').toBe(true));
+}
+
+function sentBodies(fetchMock: ReturnType<typeof installFetch>) {
+  return fetchMock.mock.calls.map(([url, init]) => ({
+    url: url as string,
+    body: JSON.parse(init?.body as string) as unknown,
+  }));
+}
+
+describe('sign-in screen drawing', () => {
+  it('shows the fields with their labels and no history row when no last login is stored', () => {
+    app.renderLogin();
+    const root = app.viewContainer.firstElementChild as HTMLElement;
+    expect(root.classList).toContain('animate-fade-in');
+    expect(root.classList).toContain('login-container');
+    expect(root.querySelector('img')?.getAttribute('alt')).toBe('Velmora Telecom');
+    for (const [id, label] of [
+      ['login-input', 'Email o número de móvil'],
+      ['login-pass', 'Contraseña'],
+    ]) {
+      expect(root.querySelector(`label[for="${id}"]`)?.textContent).toBe(label);
+    }
+    expect(field('login-input').placeholder).toBe('tu@email.com');
+    expect(field('login-input').getAttribute('autocomplete')).toBe('username');
+    expect(field('login-pass').type).toBe('password');
+    expect(root.querySelector('a[href="#recuperar"]')?.textContent).toBe('¿Olvidaste tu contraseña?');
+    expect(root.querySelector('a[href="#registro"]')?.textContent).toBe('Regístrate');
+    expect(root.querySelector('form')).toBeNull();
+    expect(el('login-history-container')).toBeNull();
+    expect(el('clear-history')).toBeNull();
+  });
+
+  it('offers a stored last login holding markup as plain text', () => {
+    const last = '<img src=x onerror="alert(1)">&amp;';
+    store.set(KEYS.lastLogin, last);
+    app.renderLogin();
+    const chip = button('login-history');
+    expect(chip.textContent?.trim()).toBe(`Usar: ${last}`);
+    expect(app.viewContainer.querySelector('img[src=x]')).toBeNull();
+    expect(button('clear-history').getAttribute('aria-label')).toBe('Borrar historial');
+    expect(button('clear-history').title).toBe('Borrar historial');
+  });
+});
+
+describe('last-login chip', () => {
+  beforeEach(() => {
+    store.set(KEYS.lastLogin, 'ana@example.com');
+    app.renderLogin();
+  });
+
+  it('puts the stored identifier into the field, replacing what was typed', () => {
+    field('login-input').value = 'otra cosa';
+    button('login-history').click();
+    expect(field('login-input').value).toBe('ana@example.com');
+    expect(store.get(KEYS.lastLogin)).toBe('ana@example.com');
+  });
+
+  it('clear button forgets the identifier, hides the row at once and removes it 200 ms later', () => {
+    vi.useFakeTimers();
+    const outside = vi.fn();
+    app.viewContainer.addEventListener('click', outside);
+    const row = el('login-history-container') as HTMLElement;
+
+    button('clear-history').click();
+    expect(store.get(KEYS.lastLogin)).toBeNull();
+    expect(row.classList).toContain('is-hidden');
+    expect(outside).not.toHaveBeenCalled();
+    expect(field('login-input').value).toBe('');
+
+    vi.advanceTimersByTime(199);
+    expect(row.isConnected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(el('login-history-container')).toBeNull();
+  });
+});
+
+describe('signing in', () => {
+  it.each([
+    { name: 'both empty', usuario: '', password: '' },
+    { name: 'identifier of spaces', usuario: '   ', password: 'secreta' },
+    { name: 'password of spaces', usuario: 'ana@example.com', password: ' \t ' },
+  ])('$name: "Datos incompletos" and no request', async ({ usuario, password }) => {
+    const fetchMock = installFetch(() => jsonResponse({ ok: true }));
+    app.renderLogin();
+    type(usuario, password);
+    await tapAcceder();
+    expect(dialogs()).toEqual([
+      { title: 'Datos incompletos', text: 'Por favor, introduce tus credenciales.' },
+    ]);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('sends the trimmed identifier and password, adopts the session and opens the dashboard', async () => {
+    store.set(KEYS.lastLogin, 'antes@example.com');
+    store.set(`${KEYS.consumoPrefix}699000000`, '{"total":1}');
+    const fetchMock = installFetch(() => jsonResponse({ ok: true, token: 'tok-1', user: USER }));
+    app.renderLogin();
+    type('  ana@example.com ', ' secreta  ');
+    await tapAcceder();
+
+    expect(sentBodies(fetchMock)).toEqual([
+      {
+        url: 'http://localhost:8080/appapi/login.php',
+        body: { usuario: 'ana@example.com', password: 'secreta' },
+      },
+    ]);
+    expect(store.get(KEYS.token)).toBe('tok-1');
+    expect(JSON.parse(store.get(KEYS.user) ?? 'null')).toEqual(USER);
+    expect(store.get(KEYS.lastLogin)).toBe('ana@example.com');
+    expect(store.get(`${KEYS.consumoPrefix}699000000`)).toBeNull();
+    expect(app.isAuthenticated).toBe(true);
+    expect(location.hash).toBe('#consumo');
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('shows "Accediendo…" while the request runs and sends one request for two quick taps', async () => {
+    let answer: (r: Response) => void = () => {};
+    const fetchMock = installFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+    app.renderLogin();
+    type('ana@example.com', 'secreta');
+    button('login-btn').click();
+    button('login-btn').click();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalled());
+    expect(button('login-btn').disabled).toBe(true);
+    expect(button('login-btn').textContent).toBe('Accediendo…');
+
+    answer(jsonResponse({ ok: false, error: 'Contraseña incorrecta' }));
+    await vi.waitFor(() => expect(button('login-btn').disabled).toBe(false));
+    expect(button('login-btn').textContent).toBe('Acceder');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(dialogs()).toHaveLength(1);
+  });
+
+  it.each([
+    {
+      name: 'refusal with its own text, markup included',
+      reply: { ok: false, error: '<b>Usuario</b> & "clave" incorrectos' },
+      text: '<b>Usuario</b> & "clave" incorrectos',
+    },
+    { name: 'refusal without error', reply: { ok: false }, text: 'No se pudo iniciar sesión.' },
+    {
+      name: 'refusal with an empty error',
+      reply: { ok: false, error: '' },
+      text: 'No se pudo iniciar sesión.',
+    },
+    { name: 'JSON null', reply: null, text: 'No se pudo iniciar sesión.' },
+    { name: 'an array', reply: [{ ok: true, token: 't', user: USER }], text: 'No se pudo iniciar sesión.' },
+    { name: 'ok without token', reply: { ok: true, user: USER }, text: 'No se pudo iniciar sesión.' },
+    {
+      name: 'ok with a user that is no object',
+      reply: { ok: true, token: 't', user: 'x' },
+      text: 'No se pudo iniciar sesión.',
+    },
+    {
+      name: 'HTTP 401 with a refusal',
+      reply: { ok: false, error: 'Sesión no válida' },
+      status: 401,
+      text: 'Sesión no válida',
+    },
+  ])('$name: "Error de acceso", nothing stored', async ({ reply, status, text }) => {
+    store.set(KEYS.lastLogin, 'antes@example.com');
+    installFetch(() => jsonResponse(reply, status));
+    app.renderLogin();
+    type('ana@example.com', 'secreta');
+    await tapAcceder();
+
+    expect(dialogs()).toEqual([{ title: 'Error de acceso', text }]);
+    expect(document.querySelector('.vt-modal-text b')).toBeNull();
+    expect(store.get(KEYS.token)).toBeNull();
+    expect(store.get(KEYS.lastLogin)).toBe('antes@example.com');
+    expect(app.isAuthenticated).toBe(false);
+    expect(location.hash).toBe('');
+    expect([field('login-input').value, field('login-pass').value]).toEqual(['ana@example.com', 'secreta']);
+    expect(button('login-btn').textContent).toBe('Acceder');
+  });
+
+  it.each([
+    { name: 'network failure', respond: () => Promise.reject(new TypeError('Failed to fetch')) },
+    {
+      name: 'HTTP 500 with an HTML page',
+      respond: () => new Response('<html>Error</html>', { status: 500 }),
+    },
+    { name: 'empty body', respond: () => new Response('', { status: 200 }) },
+  ])('$name: "Sin conexión"', async ({ respond }) => {
+    installFetch(respond);
+    app.renderLogin();
+    type('ana@example.com', 'secreta');
+    await tapAcceder();
+
+    expect(dialogs()).toEqual([
+      { title: 'Sin conexión', text: 'No se pudo conectar con el servidor. Revisa tu conexión.' },
+    ]);
+    expect(store.get(KEYS.token)).toBeNull();
+    expect(button('login-btn').textContent).toBe('Acceder');
+  });
+});

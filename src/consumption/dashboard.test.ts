@@ -1,0 +1,298 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../core/app';
+import { store, KEYS } from '../core/store';
+import { installFetch, mountShell } from '../test/shell';
+import type { CachedConsumo } from './consumo-store';
+import { gb, primerNombre } from './dashboard';
+
+const LINE = '600111222';
+
+const REC: CachedConsumo = {
+  total: 60,
+  disp: 57.5,
+  usado: 2.5,
+  extra: 0,
+  total_r: 10,
+  disp_r: 4,
+  usado_r: 6,
+  tarifa: 'Tarifa 60GB',
+};
+
+let app: App;
+let fetchMock: ReturnType<typeof installFetch>;
+
+beforeEach(() => {
+  mountShell();
+  app = new App();
+  app.userData = { nombre: 'Lucía Pardo', email: '', telefono: LINE, pago: '' };
+  // The backend never answers here: what is shown comes from the cache and from applyConsumo.
+  fetchMock = installFetch(() => new Promise<Response>(() => {}));
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  window.scrollTo(0, 0);
+});
+
+const text = (id: string) => document.getElementById(id)?.textContent?.trim();
+const width = () => document.getElementById('consumo-progress')?.style.width;
+
+describe('primerNombre', () => {
+  it.each([
+    ['person: first word', '  Lucía Pardo  ', false, 'Lucía'],
+    ['first word up to a tab', 'Ana\tMaría', false, 'Ana'],
+    ['company flag: whole trimmed name', '  Talleres Ruiz  ', true, 'Talleres Ruiz'],
+    ['empty name', '', false, ''],
+    ['missing name', undefined, undefined, ''],
+    ['S.L. at the end', 'Talleres Ruiz S.L.', false, 'Talleres Ruiz S.L.'],
+    ['SL', 'Talleres Ruiz SL', false, 'Talleres Ruiz SL'],
+    ['S. L. with one space', 'Ruiz S. L.', false, 'Ruiz S. L.'],
+    ['SLU', 'Ruiz slu', false, 'Ruiz slu'],
+    ['S.L.U.', 'Ruiz S.L.U.', false, 'Ruiz S.L.U.'],
+    ['S.A.U. inside the name', 'Grupo S.A.U. Norte', false, 'Grupo S.A.U. Norte'],
+    ['SA', 'Ruiz SA', false, 'Ruiz SA'],
+    ['a separate word Sa', 'Ana Sa', false, 'Ana Sa'],
+    ['S.COOP.', 'Bodega S.COOP.', false, 'Bodega S.COOP.'],
+    ['S. COOP', 'Bodega S. COOP', false, 'Bodega S. COOP'],
+    ['C.B.', 'Hermanos Gil C.B.', false, 'Hermanos Gil C.B.'],
+    ['a separate word cb', 'Luis cb', false, 'Luis cb'],
+    ['SDAD COOP', 'Olivar SDAD COOP', false, 'Olivar SDAD COOP'],
+    ['SDAD.COOP without space', 'Olivar sdad.coop', false, 'Olivar sdad.coop'],
+    ['SDAD. with several spaces', 'Olivar SDAD.   COOP', false, 'Olivar SDAD.   COOP'],
+    ['SOCIEDAD', 'Sociedad Agraria Norte', false, 'Sociedad Agraria Norte'],
+    ['COOPERATIVA', 'cooperativa del valle', false, 'cooperativa del valle'],
+    ['Autónomo', 'Pedro Gil Autónomo', false, 'Pedro Gil Autónomo'],
+    ['AUTONOMO', 'PEDRO GIL AUTONOMO', false, 'PEDRO GIL AUTONOMO'],
+    ['S.L. with a letter glued after its dot', 'Ruiz S.L.X', false, 'Ruiz S.L.X'],
+    ['Salvador is no SA', 'Salvador Dalí', false, 'Salvador'],
+    ['Sandra Lopez is no SL', 'Sandra Lopez', false, 'Sandra'],
+    ['SL glued to a digit', 'Sabina Sl3', false, 'Sabina'],
+    ['S and L two spaces apart', 'José S.  L.', false, 'José'],
+    ['Autónomos is longer than the form', 'María Autónomos', false, 'María'],
+    ['SA inside a word', 'Rosa Pérez', false, 'Rosa'],
+  ])('%s', (_name, nombre, esEmpresa, expected) => {
+    expect(primerNombre(nombre, esEmpresa)).toBe(expected);
+  });
+});
+
+describe('gb', () => {
+  it.each([
+    [0.5, '512 MB'],
+    [0.15, '154 MB'],
+    [12, '12 GB'],
+    [1, '1 GB'],
+    [7.25, '7.3 GB'],
+    [1.45, '1.5 GB'],
+    [1.96, '2.0 GB'],
+    [0, '0 GB'],
+    [Number.NaN, '0 GB'],
+    ['5', '0 GB'],
+    [undefined, '0 GB'],
+  ])('%j → %s', (value, expected) => {
+    expect(gb(value)).toBe(expected);
+  });
+});
+
+describe('renderDashboard', () => {
+  it('draws the frame with its placeholders and asks for the current line', () => {
+    app.renderDashboard();
+    const root = app.viewContainer.firstElementChild as HTMLElement;
+    expect(root.classList).toContain('animate-fade-in');
+    expect(root.querySelector('h1')?.textContent).toBe('Hola, Lucía 👋');
+    expect(root.textContent).toContain(`Tu gestión al día · ${LINE}`);
+    const badge = document.getElementById('notif-badge') as HTMLElement;
+    expect([badge.hidden, badge.textContent]).toEqual([true, '0']);
+    expect(text('line-switcher')).toBe('');
+    expect(text('consumo-disponible')).toBe('…GB');
+    expect(width()).toBe('0%');
+    expect(text('consumo-total')).toBe('Total: — GB');
+    expect([text('dash-roaming'), text('dash-tarifa')]).toEqual(['…', '…']);
+    expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([
+      `http://localhost:8080/appapi/consumo.php?telefono=${LINE}`,
+    ]);
+  });
+
+  it('shows markup in the name and the line as text', () => {
+    app.userData = { ...app.userData, nombre: ' <img src=x onerror="alert(1)"> & Cía ', es_empresa: true };
+    app.setLine('<b>6</b>');
+    app.renderDashboard();
+    expect(app.viewContainer.querySelector('h1')?.textContent).toBe(
+      'Hola, <img src=x onerror="alert(1)"> & Cía 👋',
+    );
+    expect(app.viewContainer.textContent).toContain('Tu gestión al día · <b>6</b>');
+    expect(app.viewContainer.querySelector('img, b')).toBeNull();
+  });
+
+  it('greets an empty name with "Hola," and the hand', () => {
+    app.userData = { ...app.userData, nombre: '' };
+    app.renderDashboard();
+    expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Hola, 👋');
+  });
+
+  it('offers every destination as a link or a named button', () => {
+    app.renderDashboard();
+    const bell = document.getElementById('notif-bell') as HTMLButtonElement;
+    expect([bell.tagName, bell.getAttribute('aria-label')]).toEqual(['BUTTON', 'Notificaciones']);
+    bell.click();
+    expect(location.hash).toBe('#notificaciones');
+
+    const links = Array.from(app.viewContainer.querySelectorAll('a')).map((a) => [
+      a.getAttribute('href'),
+      (a.textContent ?? '').replace(/\s+/g, ' ').trim(),
+    ]);
+    expect(links).toEqual([
+      ['#consumo-detalle', 'Datos Disponibles · ver detalle › …GB Total: — GB'],
+      ['#consumo-detalle', 'Roaming UE …'],
+      ['#mi-tarifa', 'Tu tarifa …'],
+      ['#servicios', 'Ver todo'],
+      ['#facturas', 'Facturas Descarga y pagos'],
+      ['#mi-tarifa', 'Mi Plan Configurar línea'],
+      ['#pin-puk', 'Seguridad PIN y PUK'],
+      ['#servicios', 'Roaming Viaja tranquilo'],
+    ]);
+  });
+
+  it('paints the cached record of the current line while it draws', () => {
+    store.set(KEYS.consumoPrefix + LINE, JSON.stringify({ ...REC, tarifa: 'Guardada' }));
+    app.renderDashboard();
+    expect(text('dash-tarifa')).toBe('Guardada');
+    expect(text('consumo-total')).toBe('Total: 60 GB');
+  });
+});
+
+describe('applyConsumo', () => {
+  function paint(...records: Partial<CachedConsumo>[]): void {
+    vi.useFakeTimers();
+    app.renderDashboard();
+    for (const r of records) {
+      app.applyConsumo({ ...REC, ...r });
+      vi.advanceTimersByTime(1000);
+    }
+  }
+
+  it.each([
+    {
+      name: 'unlimited plan',
+      records: [{ total: 60, disp: 10, tarifa: 'Tarifa Ilimitada' }],
+      figure: 'Ilimitados',
+      total: 'Sin límite para tu plan',
+      bar: '100%',
+    },
+    {
+      name: 'figure with one decimal',
+      records: [{}],
+      figure: '57,5GB',
+      total: 'Total: 60 GB',
+      bar: `${(57.5 / 60) * 100}%`,
+    },
+    {
+      name: 'total with decimals',
+      records: [{ total: 2.5, disp: 1 }],
+      figure: '1GB',
+      total: 'Total: 2.5 GB',
+      bar: '40%',
+    },
+    {
+      name: 'more left than the allowance',
+      records: [{ total: 10, disp: 12 }],
+      figure: '12GB',
+      total: 'Total: 10 GB',
+      bar: '100%',
+    },
+    {
+      name: 'total 0 keeps the bar',
+      records: [
+        { total: 60, disp: 30 },
+        { total: 0, disp: 3 },
+      ],
+      figure: '3GB',
+      total: 'Total: 0 GB',
+      bar: '50%',
+    },
+    {
+      name: '"Ilimitada" with total 0 is a limited plan',
+      records: [{ total: 0, disp: 0, tarifa: 'Ilimitada' }],
+      figure: '0GB',
+      total: 'Total: 0 GB',
+      bar: '0%',
+    },
+  ])('$name', ({ records, figure, total, bar }) => {
+    paint(...records);
+    expect(text('consumo-disponible')).toBe(figure);
+    expect(text('consumo-total')).toBe(total);
+    expect(width()).toBe(bar);
+  });
+
+  it('counts the figure up from 0 with whole numbers and ends on 60', () => {
+    vi.useFakeTimers();
+    app.renderDashboard();
+    app.applyConsumo({ ...REC, disp: 60 });
+    vi.advanceTimersByTime(300);
+    const midway = text('consumo-disponible') ?? '';
+    expect(midway).toMatch(/^\d+GB$/);
+    expect(Number.parseInt(midway, 10)).toBeGreaterThan(0);
+    expect(Number.parseInt(midway, 10)).toBeLessThan(60);
+    vi.advanceTimersByTime(700);
+    expect(text('consumo-disponible')).toBe('60GB');
+    expect(document.querySelector('#consumo-disponible small.unit')?.textContent).toBe('GB');
+  });
+
+  it.each([
+    { name: 'no roaming allowance', total_r: 0, disp_r: 5, shown: 'No incluido' },
+    { name: 'under 1 GB in megabytes', total_r: 10, disp_r: 0.5, shown: '512 MB disp.' },
+    { name: 'whole gigabytes', total_r: 10, disp_r: 4, shown: '4 GB disp.' },
+  ])('roaming: $name', ({ total_r, disp_r, shown }) => {
+    paint({ total_r, disp_r });
+    expect(text('dash-roaming')).toBe(shown);
+  });
+
+  it.each([
+    { name: 'blank plan name', tarifa: ' \t ', shown: '—' },
+    { name: 'plan name with markup', tarifa: '<i>Fibra</i> & Móvil', shown: '<i>Fibra</i> & Móvil' },
+  ])('tariff: $name', ({ tarifa, shown }) => {
+    paint({ tarifa });
+    expect(text('dash-tarifa')).toBe(shown);
+    expect(document.querySelector('#dash-tarifa i')).toBeNull();
+  });
+
+  it('changes nothing on a screen without its slots', () => {
+    app.renderLogin();
+    const before = app.viewContainer.innerHTML;
+    expect(() => app.applyConsumo(REC)).not.toThrow();
+    expect(app.viewContainer.innerHTML).toBe(before);
+  });
+});
+
+describe('pull-down refresh', () => {
+  function pull(fromY: number, toY: number): void {
+    const target = app.viewContainer.querySelector('h1') ?? app.viewContainer;
+    const at = (clientY: number) => new Touch({ identifier: 1, target, clientY });
+    target.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [at(fromY)] }));
+    target.dispatchEvent(new TouchEvent('touchend', { bubbles: true, changedTouches: [at(toY)] }));
+  }
+
+  it.each([
+    { name: '80 px does nothing', distance: 80, scrollY: 0, refreshes: 0 },
+    { name: '81 px at the top refreshes once', distance: 81, scrollY: 0, refreshes: 1 },
+    { name: '81 px with the page scrolled does nothing', distance: 81, scrollY: 200, refreshes: 0 },
+    { name: 'an upward swipe does nothing', distance: -120, scrollY: 0, refreshes: 0 },
+  ])('$name', ({ distance, scrollY, refreshes }) => {
+    app.renderDashboard();
+    window.scrollTo(0, scrollY);
+    pull(100, 100 + distance);
+    expect(fetchMock).toHaveBeenCalledTimes(1 + refreshes);
+  });
+
+  it('after several visits one gesture still starts one refresh', () => {
+    for (let i = 0; i < 3; i++) app.renderDashboard();
+    pull(100, 300);
+    expect(fetchMock).toHaveBeenCalledTimes(4);
+  });
+
+  it('stops watching once another screen is shown', () => {
+    app.renderDashboard();
+    app.renderLogin();
+    pull(100, 300);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+});

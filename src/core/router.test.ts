@@ -1,0 +1,252 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { App } from './app';
+import { routeEntry } from './router';
+import { settings, waLink } from './settings';
+import { KEYS } from './store';
+import { mountShell } from '../test/shell';
+import type { BackButtonEvent } from './bridge';
+
+/** The controller on the real page, with both screens replaced by spies. */
+function startApp(signedIn: boolean) {
+  mountShell();
+  if (signedIn) localStorage.setItem(KEYS.token, 'tok-1');
+  const app = new App();
+  const renderLogin = vi.spyOn(app, 'renderLogin').mockImplementation(() => {});
+  const renderDashboard = vi.spyOn(app, 'renderDashboard').mockImplementation(() => {});
+  return { app, renderLogin, renderDashboard };
+}
+
+function nextHashChange(): Promise<void> {
+  return new Promise((resolve) => window.addEventListener('hashchange', () => resolve(), { once: true }));
+}
+
+const splash = () => document.getElementById('splash-screen');
+const activeIds = () => Array.from(document.querySelectorAll('.nav-item.active'), (a) => a.id);
+const currentIds = () => Array.from(document.querySelectorAll('.nav-item[aria-current="page"]'), (a) => a.id);
+const navHidden = () => (document.querySelector('.bottom-nav') as HTMLElement).hidden;
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('handleRoute', () => {
+  type Screen = 'renderLogin' | 'renderDashboard' | null;
+  const STATIC_MARK = ['nav-consumo'];
+  // name, signed in, fragment, fragment afterwards, screen drawn, highlighted items
+  const rows: [string, boolean, string, string, Screen, string[]][] = [
+    ['signed out, empty', false, '', '#login', null, STATIC_MARK],
+    ['signed out, #consumo', false, '#consumo', '#login', null, STATIC_MARK],
+    ['signed out, unknown', false, '#xyz', '#login', null, STATIC_MARK],
+    // Screens not built yet are routed like unknown routes.
+    ['signed out, #registro', false, '#registro', '#login', null, STATIC_MARK],
+    ['signed out, #__proto__', false, '#__proto__', '#login', null, STATIC_MARK],
+    ['signed out, #login', false, '#login', '#login', 'renderLogin', []],
+    ['signed in, empty', true, '', '', 'renderDashboard', ['nav-consumo']],
+    ['signed in, #consumo', true, '#consumo', '#consumo', 'renderDashboard', ['nav-consumo']],
+    ['signed in, #dashboard', true, '#dashboard', '#dashboard', 'renderDashboard', []],
+    ['signed in, #Consumo', true, '#Consumo', '#Consumo', 'renderDashboard', []],
+    ['signed in, #constructor', true, '#constructor', '#constructor', 'renderDashboard', []],
+    ['signed in, #login', true, '#login', '#consumo', null, STATIC_MARK],
+  ];
+
+  test.each(rows)('%s', (_name, signedIn, hash, hashAfter, screen, active) => {
+    const { app, renderLogin, renderDashboard } = startApp(signedIn);
+    location.hash = hash;
+    const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+
+    app.handleRoute();
+
+    expect(location.hash).toBe(hashAfter);
+    expect(renderLogin).toHaveBeenCalledTimes(screen === 'renderLogin' ? 1 : 0);
+    expect(renderDashboard).toHaveBeenCalledTimes(screen === 'renderDashboard' ? 1 : 0);
+    // A redirect stops before drawing, leaving the static page's mark as it was.
+    expect(activeIds()).toEqual(active);
+    if (screen !== null) {
+      expect(currentIds()).toEqual(active);
+      expect(navHidden()).toBe(!signedIn);
+      expect(scroll).toHaveBeenCalledWith(0, 0);
+    } else {
+      expect(scroll).not.toHaveBeenCalled();
+    }
+  });
+
+  test('route lookup sees only the table, not inherited names', () => {
+    expect(routeEntry('login')).toEqual({ screen: 'renderLogin', open: true });
+    for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
+      expect(routeEntry(name), name).toBeUndefined();
+    }
+  });
+});
+
+describe('navigation bar', () => {
+  test('updateNavState marks exactly the items whose target matches', () => {
+    const { app } = startApp(true);
+    app.updateNavState('#perfil');
+    expect(activeIds()).toEqual(['nav-perfil']);
+    expect(currentIds()).toEqual(['nav-perfil']);
+
+    location.hash = '';
+    app.updateNavState();
+    expect(activeIds()).toEqual(['nav-consumo']);
+    expect(currentIds()).toEqual(['nav-consumo']);
+
+    location.hash = '#facturas';
+    app.updateNavState();
+    expect(activeIds()).toEqual(['nav-facturas']);
+
+    app.updateNavState('facturas');
+    expect(activeIds()).toEqual([]);
+    expect(currentIds()).toEqual([]);
+  });
+
+  test('updateNavVisibility follows isAuthenticated', () => {
+    const { app } = startApp(false);
+    app.updateNavVisibility();
+    expect(navHidden()).toBe(true);
+    app.isAuthenticated = true;
+    app.updateNavVisibility();
+    expect(navHidden()).toBe(false);
+  });
+});
+
+describe('renderSplash', () => {
+  test('puts one splash with the logo, title and slogan', () => {
+    const { app } = startApp(false);
+    app.renderSplash();
+    app.renderSplash();
+    expect(document.querySelectorAll('#splash-screen')).toHaveLength(1);
+    expect(splash()?.querySelector('img')?.getAttribute('alt')).toBe('Velmora Telecom');
+    expect(splash()?.textContent).toContain('Velmora Telecom');
+    expect(splash()?.querySelector('.splash-slogan')?.textContent).toBe(settings.slogan);
+  });
+});
+
+describe('init', () => {
+  // Every start-up leaves its 2500 ms timer behind; fake timers keep it out of the next test.
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  test('signed out: splash for 2500 ms, then the sign-in screen under a 500 ms fade', async () => {
+    const { app, renderLogin, renderDashboard } = startApp(false);
+    app.init();
+
+    expect(splash()).not.toBeNull();
+    expect(navHidden()).toBe(true);
+    expect(document.querySelectorAll('#vt-anim-styles')).toHaveLength(1);
+
+    vi.advanceTimersByTime(2499);
+    expect(splash()?.classList.contains('hidden')).toBe(false);
+    expect(location.hash).toBe('');
+
+    const changed = nextHashChange();
+    vi.advanceTimersByTime(1);
+    expect(splash()?.classList.contains('hidden')).toBe(true);
+    expect(location.hash).toBe('#login');
+    await changed;
+    expect(renderLogin).toHaveBeenCalledTimes(1);
+    expect(renderDashboard).not.toHaveBeenCalled();
+
+    vi.advanceTimersByTime(499);
+    expect(splash()).not.toBeNull();
+    vi.advanceTimersByTime(1);
+    expect(splash()).toBeNull();
+  });
+
+  test('signed in: a fragment change under the splash routes at once, and the timer routes again', async () => {
+    const { app, renderDashboard } = startApp(true);
+    app.init();
+    expect(navHidden()).toBe(false);
+
+    vi.advanceTimersByTime(1000);
+    const changed = nextHashChange();
+    location.hash = '#consumo';
+    await changed;
+    expect(renderDashboard).toHaveBeenCalledTimes(1);
+    expect(splash()?.classList.contains('hidden')).toBe(false);
+
+    vi.advanceTimersByTime(1500);
+    expect(renderDashboard).toHaveBeenCalledTimes(2);
+    expect(activeIds()).toEqual(['nav-consumo']);
+  });
+
+  test('the support button opens the support chat in a new window', () => {
+    const { app } = startApp(false);
+    const open = vi.spyOn(window, 'open').mockImplementation(() => null);
+    app.init();
+    (document.getElementById('support-fab') as HTMLButtonElement).click();
+    expect(open).toHaveBeenCalledExactlyOnceWith(waLink(settings.soporteWa), '_blank', 'noopener');
+  });
+
+  describe('offline worker', () => {
+    function fakeWorkerContainer(register: () => Promise<unknown>) {
+      const fn = vi.fn(register);
+      Object.defineProperty(navigator, 'serviceWorker', { value: { register: fn }, configurable: true });
+      return fn;
+    }
+    afterEach(() => {
+      delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+    });
+
+    const rows = [
+      {
+        name: 'registered',
+        outcome: () => Promise.resolve('reg'),
+        line: ['Service Worker registrado', 'reg'],
+      },
+      {
+        name: 'refused',
+        outcome: () => Promise.reject(new Error('nope')),
+        line: ['Error al registrar SW', new Error('nope')],
+      },
+    ];
+    test.each(rows)(
+      '$name: registered only after the load event, one console line',
+      async ({ outcome, line }) => {
+        vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+        const register = fakeWorkerContainer(outcome);
+        const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+        const { app } = startApp(false);
+        app.init();
+        expect(register).not.toHaveBeenCalled();
+
+        window.dispatchEvent(new Event('load'));
+        expect(register).toHaveBeenCalledExactlyOnceWith('sw.js');
+        await vi.waitFor(() => expect(log).toHaveBeenCalledWith(...line));
+      },
+    );
+
+    test('without a worker container nothing is registered and start-up goes on', () => {
+      const { app } = startApp(false);
+      expect(() => app.init()).not.toThrow();
+      expect(splash()).not.toBeNull();
+    });
+  });
+
+  describe('back button of the native shell', () => {
+    const rows = [
+      { name: 'with history: one step back', canGoBack: true, back: 1, exit: 0 },
+      { name: 'without history: the app closes', canGoBack: false, back: 0, exit: 1 },
+    ];
+    test.each(rows)('$name', ({ canGoBack, back, exit }) => {
+      let listener: ((e: BackButtonEvent) => void) | undefined;
+      const exitApp = vi.fn();
+      globalThis.VelmoraNative = {
+        app: {
+          onBackButton: (l) => {
+            listener = l;
+          },
+          exitApp,
+        },
+      };
+      const historyBack = vi.spyOn(history, 'back').mockImplementation(() => {});
+      const { app } = startApp(true);
+      app.init();
+
+      listener?.({ canGoBack });
+      expect(listener).toBeDefined();
+      expect(historyBack).toHaveBeenCalledTimes(back);
+      expect(exitApp).toHaveBeenCalledTimes(exit);
+    });
+  });
+});

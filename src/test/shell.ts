@@ -1,0 +1,72 @@
+// Shared helpers for tests that drive the real controller on the page's own markup.
+import { vi } from 'vitest';
+import page from '../../public/index.html?raw';
+import { fragment, raw } from '../core/html';
+
+// The body of the real page without its script, so tests and the page can never drift apart.
+const bodyMarkup = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '').replace(
+  /<script[\s\S]*?<\/script>/g,
+  '',
+);
+
+/** Puts the page's body (header, content area, navigation bar, support button) into document.body. */
+export function mountShell(): void {
+  document.body.replaceChildren(fragment(raw(bodyMarkup)));
+}
+
+export type FetchHandler = (url: string, init: RequestInit) => Response | Promise<Response>;
+
+/** Replaces fetch with `handler` for this test; the returned mock records every call. */
+export function installFetch(handler: FetchHandler) {
+  const fn = vi.fn((input: RequestInfo | URL, init?: RequestInit) =>
+    Promise.resolve(handler(input instanceof Request ? input.url : String(input), init ?? {})),
+  );
+  vi.stubGlobal('fetch', fn);
+  return fn;
+}
+
+/** A JSON reply, as the backend sends it. */
+export function jsonResponse(body: unknown, status = 200): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+export const fakeFetch = installFetch;
+
+/**
+ * Breaks the store for this test. 'writes': what is stored stays readable and removable, every
+ * write is refused as when the quota is exceeded. 'everything': every access throws.
+ */
+export function breakStore(kind: 'writes' | 'everything'): void {
+  if (kind === 'everything') {
+    const unavailable = new Proxy(
+      {},
+      {
+        get() {
+          throw new DOMException('The store is unavailable', 'SecurityError');
+        },
+      },
+    );
+    vi.stubGlobal('localStorage', unavailable);
+    return;
+  }
+  const items = new Map<string, string>();
+  for (let i = 0; i < localStorage.length; i++) {
+    const key = localStorage.key(i);
+    if (key !== null) items.set(key, localStorage.getItem(key) ?? '');
+  }
+  const full: Storage = {
+    get length() {
+      return items.size;
+    },
+    key: (i) => [...items.keys()][i] ?? null,
+    getItem: (key) => items.get(key) ?? null,
+    setItem: () => {
+      throw new DOMException('The quota has been exceeded', 'QuotaExceededError');
+    },
+    removeItem: (key) => {
+      items.delete(key);
+    },
+    clear: () => items.clear(),
+  };
+  vi.stubGlobal('localStorage', full);
+}
