@@ -1,0 +1,268 @@
+// Customer accounts: sign-in, registration and password recovery confirmed by SMS code, the profile.
+import type { Codes } from './codes';
+import type { DB } from './db';
+import type { Passwords } from './passwords';
+import { Refusal } from './refusal';
+import type { Sessions } from './sessions';
+import type { SmsGateway } from './sms';
+import { Throttle } from './throttle';
+
+/** The `user` record of the sign-in replies. */
+export interface UserRecord {
+  nombre: string;
+  email: string;
+  telefono: string;
+  es_empresa: boolean;
+  tarifa?: string;
+  pago: string;
+}
+
+export const LOGIN_REFUSED = 'El email, el móvil o la contraseña no son correctos.';
+const PAIR_UNKNOWN =
+  'El número y el DNI/NIE no corresponden a ningún cliente de Velmora Telecom. Revisa los datos.';
+const ALREADY_REGISTERED = 'Ya tienes una cuenta en la app. Inicia sesión o recupera tu contraseña.';
+const EMAIL_TAKEN = 'Ese email ya está registrado en otra cuenta. Usa otro distinto.';
+const SMS_FAILED = 'No hemos podido enviar el SMS. Inténtalo de nuevo en unos minutos.';
+
+/** No white space, one at sign with something before it, and a dot inside the part after it. */
+export function emailValido(s: string): boolean {
+  if (/\s/u.test(s)) return false;
+  const parts = s.split('@');
+  const [local, dom] = parts;
+  if (parts.length !== 2 || !local || !dom) return false;
+  for (let i = 1; i < dom.length - 1; i++) if (dom[i] === '.') return true;
+  return false;
+}
+
+function nombreValido(s: string): string {
+  const nombre = s.trim().replace(/\s+/g, ' ');
+  if (nombre.length < 2 || nombre.length > 100) {
+    throw new Refusal(400, 'Escribe tu nombre completo (de 2 a 100 caracteres).');
+  }
+  return nombre;
+}
+
+function passwordValida(s: string): string {
+  if (s.length < 6) throw new Refusal(400, 'La contraseña debe tener al menos 6 caracteres.');
+  if (s.length > 128) throw new Refusal(400, 'La contraseña no puede tener más de 128 caracteres.');
+  return s;
+}
+
+/** An identifier as typed: an e-mail address (any case) or a Spanish number (spaces, dots, +34 allowed). */
+export function identificador(raw: string): { kind: 'email' | 'telefono'; value: string } {
+  const s = raw.trim();
+  if (s.includes('@')) return { kind: 'email', value: s.toLowerCase() };
+  return { kind: 'telefono', value: s.replace(/[\s.-]/g, '').replace(/^(?:\+34|0034)(?=\d{9}$)/, '') };
+}
+
+function tooMany(v: { locked: boolean; retryAfterMs: number }): Refusal {
+  const s = Math.max(1, Math.ceil(v.retryAfterMs / 1000));
+  const text = v.locked
+    ? `Demasiados intentos fallidos. El acceso queda bloqueado unos ${Math.ceil(s / 60)} minutos; mientras, puedes recuperar tu contraseña.`
+    : `Demasiados intentos fallidos. Espera ${s} ${s === 1 ? 'segundo' : 'segundos'} y vuelve a intentarlo.`;
+  return new Refusal(429, text, { 'retry-after': String(s) });
+}
+
+interface Deps {
+  db: DB;
+  now: () => number;
+  passwords: Passwords;
+  sessions: Sessions;
+  codes: Codes;
+  sms: SmsGateway;
+  /** How long a message may take to be handed over before the attempt counts as failed. */
+  smsTimeoutMs: number;
+}
+
+export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutMs }: Deps) {
+  const perAccount = new Throttle({ free: 3, lockAt: 10, maxDelayMs: 30_000, windowMs: 15 * 60_000 }, now);
+  const perAddress = new Throttle({ free: 20, lockAt: 100, maxDelayMs: 30_000, windowMs: 15 * 60_000 }, now);
+
+  const st = {
+    user: db.prepare<
+      [number],
+      {
+        nombre: string;
+        email: string;
+        telefono: string;
+        es_empresa: number;
+        iban: string;
+        tarifa: string | null;
+      }
+    >(
+      `SELECT c.nombre, c.email, c.telefono, c.es_empresa, c.iban,
+              (SELECT l.tarifa FROM lineas l WHERE l.cliente_id = c.id ORDER BY l.principal DESC, l.orden LIMIT 1) AS tarifa
+         FROM clientes c WHERE c.id = ?`,
+    ),
+    byEmail: db.prepare<[string], { id: number; password_hash: string }>(
+      'SELECT id, password_hash FROM clientes WHERE email = ? AND password_hash IS NOT NULL',
+    ),
+    byTelefono: db.prepare<[string], { id: number; password_hash: string }>(
+      'SELECT id, password_hash FROM clientes WHERE telefono = ? AND password_hash IS NOT NULL',
+    ),
+    byPair: db.prepare<[string, string], { id: number; email: string; password_hash: string | null }>(
+      'SELECT id, email, password_hash FROM clientes WHERE telefono = ? AND dni = ?',
+    ),
+    emailOwner: db.prepare<[string], { id: number }>(
+      "SELECT id FROM clientes WHERE email = ? AND email <> '' AND password_hash IS NOT NULL",
+    ),
+    register: db.prepare(
+      'UPDATE clientes SET nombre = ?, email = ?, password_hash = ?, cuenta_creada = ? WHERE id = ? AND password_hash IS NULL',
+    ),
+    setPassword: db.prepare('UPDATE clientes SET password_hash = ? WHERE id = ?'),
+    setDatos: db.prepare('UPDATE clientes SET nombre = ?, email = ? WHERE id = ?'),
+  };
+
+  function user(clienteId: number): UserRecord {
+    const r = st.user.get(clienteId);
+    if (!r) throw new Refusal(401, 'Tu sesión ha caducado. Vuelve a iniciar sesión.');
+    const u: UserRecord = {
+      nombre: r.nombre,
+      email: r.email,
+      telefono: r.telefono,
+      es_empresa: r.es_empresa === 1,
+      pago: r.iban,
+    };
+    if (r.tarifa) u.tarifa = r.tarifa;
+    return u;
+  }
+
+  function emailLibre(email: string, clienteId: number): void {
+    const owner = email === '' ? undefined : st.emailOwner.get(email);
+    if (owner && owner.id !== clienteId) throw new Refusal(409, EMAIL_TAKEN);
+  }
+
+  async function sendCode(telefono: string, text: string, id: number): Promise<void> {
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      await Promise.race([
+        sms.send(telefono, text),
+        new Promise<never>((_ok, fail) => {
+          timer = setTimeout(() => fail(new Error('SMS gateway did not answer in time')), smsTimeoutMs);
+        }),
+      ]);
+    } catch (err) {
+      // The code is taken back: it cannot work, and the customer may ask again at once.
+      codes.withdraw(id);
+      console.error('SMS not sent:', err instanceof Error ? err.message : err);
+      throw new Refusal(503, SMS_FAILED);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  return {
+    user,
+
+    async login(usuario: string, password: string, address: string) {
+      if (usuario.trim() === '' || password === '') {
+        throw new Refusal(400, 'Introduce tu email o móvil y tu contraseña.');
+      }
+      const id = identificador(usuario);
+      const accountKey = `${id.kind}:${id.value}`;
+      for (const [t, key] of [
+        [perAccount, accountKey],
+        [perAddress, address],
+      ] as const) {
+        const v = t.check(key);
+        if (!v.ok) throw tooMany(v);
+      }
+      perAccount.fail(accountKey);
+      perAddress.fail(address);
+      const row = id.kind === 'email' ? st.byEmail.get(id.value) : st.byTelefono.get(id.value);
+      const good = await passwords.verify(password, row?.password_hash);
+      if (!row || !good) throw new Refusal(401, LOGIN_REFUSED);
+      perAccount.succeeded(accountKey, true);
+      perAddress.succeeded(address);
+      return { token: sessions.create(row.id), user: user(row.id) };
+    },
+
+    async registroCodigo(telefono: string, dni: string) {
+      const c = st.byPair.get(telefono, dni.trim().toUpperCase());
+      if (!c) throw new Refusal(400, PAIR_UNKNOWN);
+      if (c.password_hash !== null) throw new Refusal(409, ALREADY_REGISTERED);
+      const { id, code } = codes.issue(telefono, 'registro');
+      await sendCode(
+        telefono,
+        `Tu código Velmora para crear tu cuenta es ${code}. Caduca en 10 minutos.`,
+        id,
+      );
+    },
+
+    async registro(b: {
+      nombre: string;
+      email: string;
+      telefono: string;
+      dni: string;
+      password: string;
+      codigo: string;
+    }) {
+      const nombre = nombreValido(b.nombre);
+      const email = b.email.trim().toLowerCase();
+      if (email !== '' && (!emailValido(email) || email.length > 254)) {
+        throw new Refusal(400, 'El formato del correo electrónico no es correcto.');
+      }
+      const hash = await passwords.hash(passwordValida(b.password));
+      // Everything below runs without a pause, so no other request can slip in between check and write.
+      const c = st.byPair.get(b.telefono, b.dni.trim().toUpperCase());
+      if (!c) throw new Refusal(400, PAIR_UNKNOWN);
+      if (c.password_hash !== null) throw new Refusal(409, ALREADY_REGISTERED);
+      const finalEmail = email || c.email;
+      emailLibre(finalEmail, c.id);
+      const code = codes.check(b.telefono, 'registro', b.codigo);
+      db.transaction(() => {
+        codes.use(code.id);
+        st.register.run(nombre, finalEmail, hash, now(), c.id);
+      })();
+      return { token: sessions.create(c.id), user: user(c.id) };
+    },
+
+    async recuperarCodigo(telefono: string) {
+      // Unknown numbers get the same reply and the same limits; only no SMS leaves.
+      const row = st.byTelefono.get(telefono);
+      const { id, code } = codes.issue(telefono, 'recuperar');
+      if (row)
+        await sendCode(
+          telefono,
+          `Tu código Velmora para cambiar tu contraseña es ${code}. Caduca en 10 minutos.`,
+          id,
+        );
+    },
+
+    async recuperar(b: { telefono: string; codigo: string; password: string }) {
+      const hash = await passwords.hash(passwordValida(b.password));
+      const code = codes.check(b.telefono, 'recuperar', b.codigo);
+      const row = st.byTelefono.get(b.telefono);
+      if (!row) {
+        codes.use(code.id);
+        throw new Refusal(400, 'El código no es correcto. Pide uno nuevo.');
+      }
+      db.transaction(() => {
+        codes.use(code.id);
+        st.setPassword.run(hash, row.id);
+        // Whoever held the old password loses every open session with it.
+        sessions.revokeAll(row.id);
+      })();
+      perAccount.succeeded(`telefono:${b.telefono}`, true);
+      return { token: sessions.create(row.id), user: user(row.id) };
+    },
+
+    perfil(clienteId: number) {
+      const u = user(clienteId);
+      return { iban: u.pago, tarifa: u.tarifa ?? '' };
+    },
+
+    actualizar(clienteId: number, b: { nombre: string; email: string }) {
+      const nombre = nombreValido(b.nombre);
+      const email = b.email.trim().toLowerCase();
+      if (!emailValido(email) || email.length > 254) {
+        throw new Refusal(400, 'El formato del correo electrónico no es correcto.');
+      }
+      emailLibre(email, clienteId);
+      st.setDatos.run(nombre, email, clienteId);
+      return user(clienteId);
+    },
+  };
+}
+
+export type Accounts = ReturnType<typeof accounts>;

@@ -1,0 +1,135 @@
+// The service as one Fastify instance, not yet listening: main.ts listens, tests inject requests.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify from 'fastify';
+import { accounts } from './accounts';
+import { billing } from './billing';
+import { codes } from './codes';
+import { openDatabase } from './db';
+import { answersHtml, failureOf, sendFailure } from './http';
+import { lines } from './lines';
+import { passwords } from './passwords';
+import { Refusal } from './refusal';
+import { accountRoutes } from './routes/account';
+import { documentRoutes } from './routes/documents';
+import { gatewayRoutes } from './routes/gateway';
+import { sessionRoutes } from './routes/session';
+import type { Api, Deps } from './routes/types';
+import { seedIfEmpty } from './seed';
+import { services } from './services';
+import { sessions } from './sessions';
+import { defaultSettings, type Settings } from './settings';
+import { outboxSms, type SmsGateway } from './sms';
+
+export interface AppOptions extends Partial<Settings> {
+  /** The clock, in ms since the epoch (code, session, link and payment expiry; throttling; seed dates). */
+  now?: () => number;
+  /** Where SMS go; by default the outbox file of `smsOutbox`. */
+  sms?: SmsGateway;
+  /** How long sending one SMS may take (default 10 s). */
+  smsTimeoutMs?: number;
+}
+
+const BODY_LIMIT = 16 * 1024;
+
+export function createApp(options: AppOptions = {}): Api {
+  const { now = Date.now, sms, smsTimeoutMs = 10_000, ...given } = options;
+  const settings: Settings = { ...defaultSettings, ...given };
+  const db = openDatabase(settings.dbPath);
+  const pw = passwords(settings.scryptN);
+  const sess = sessions(db, now);
+  const deps: Deps = {
+    settings,
+    sessions: sess,
+    accounts: accounts({
+      db,
+      now,
+      passwords: pw,
+      sessions: sess,
+      codes: codes(db, now),
+      sms: sms ?? outboxSms(settings.smsOutbox, now),
+      smsTimeoutMs,
+    }),
+    lines: lines(db),
+    billing: billing(db, now),
+    services: services(db, now),
+  };
+
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    forceCloseConnections: true,
+    // Bodies are JSON: no silent type coercion, so a number where a text belongs is refused.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
+  }).withTypeProvider<TypeBoxTypeProvider>();
+
+  app.addHook('onClose', () => db.close());
+  app.register(async () => {
+    await seedIfEmpty(db, { now: now(), passwords: pw, demoPassword: settings.demoPassword });
+    // Makes the stand-in hash for unknown identifiers now, so the first such sign-in costs no more than others.
+    await pw.verify('', null);
+  });
+
+  // Which methods each address answers, to tell a wrong method (405) from an unknown address (404).
+  const methods = new Map<string, Set<string>>();
+  app.addHook('onRoute', (r) => {
+    const set = methods.get(r.url) ?? new Set<string>();
+    for (const m of [r.method].flat()) if (m !== 'HEAD' && m !== 'OPTIONS') set.add(m);
+    methods.set(r.url, set);
+  });
+
+  app.setErrorHandler((err, req, reply) => sendFailure(reply, failureOf(err, req), answersHtml(req.url)));
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split('?')[0] ?? '';
+    const allowed = methods.get(path);
+    const f =
+      allowed && allowed.size > 0
+        ? new Refusal(405, 'Método no permitido para esta dirección.', { allow: [...allowed].join(', ') })
+        : new Refusal(404, 'Esta dirección no existe.');
+    return sendFailure(reply, failureOf(f, req), answersHtml(req.url));
+  });
+
+  app.register(cors, {
+    origin: (origin, cb) => cb(null, origin !== undefined && settings.allowedOrigins.includes(origin)),
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
+
+  app.register((api: Api, _opts, done) => {
+    // Only JSON reaches the endpoints; a text body is refused as the wrong content type.
+    api.removeContentTypeParser('text/plain');
+    api.addHook('onSend', (_req, reply, payload, next) => {
+      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
+      next(null, payload);
+    });
+    accountRoutes(api, deps);
+    documentRoutes(api, deps);
+    api.register((session: Api, _o, next) => {
+      sessionRoutes(session, deps);
+      next();
+    });
+    done();
+  });
+  app.register((gw: Api, _opts, done) => {
+    gatewayRoutes(gw, deps);
+    done();
+  });
+
+  const root = resolve(settings.staticDir);
+  if (existsSync(root)) {
+    app.register(fastifyStatic, { root, prefix: '/' });
+  } else {
+    app.get('/', (_req, reply) =>
+      reply
+        .code(404)
+        .type('text/plain; charset=utf-8')
+        .send('La app no está compilada: ejecuta "npm run build" y vuelve a arrancar el servicio.\n'),
+    );
+  }
+  return app;
+}

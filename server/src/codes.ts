@@ -1,0 +1,114 @@
+// Six-digit confirmation codes sent by SMS for registration and password recovery. A code is random,
+// kept only as a salted hash, lives 10 minutes, allows 5 wrong tries, is used once and is replaced by
+// the next code for the same number and purpose. Sending is limited per number: one code a minute and
+// five an hour, whatever the purpose.
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { DB } from './db';
+import { Refusal } from './refusal';
+
+export type Proposito = 'registro' | 'recuperar';
+
+export const CODE_TTL_MS = 10 * 60_000;
+export const RESEND_GAP_MS = 60_000;
+export const CODES_PER_HOUR = 5;
+export const MAX_WRONG_TRIES = 5;
+
+interface ActiveRow {
+  id: number;
+  salt: string;
+  hash: string;
+  expira: number;
+  fallos: number;
+}
+
+function digest(salt: string, telefono: string, proposito: Proposito, code: string): Buffer {
+  return createHash('sha256').update(`${salt}:${telefono}:${proposito}:${code}`).digest();
+}
+
+export interface Codes {
+  /** Makes and records a new code; refuses while the number's sending limits are reached. */
+  issue(telefono: string, proposito: Proposito): { id: number; code: string };
+  /** Takes back a code that could not be sent, so that it neither works nor counts against the limits. */
+  withdraw(id: number): void;
+  /** Checks a code without using it up; a wrong code counts as a try. */
+  check(telefono: string, proposito: Proposito, code: string): { id: number };
+  /** Marks a checked code as used. */
+  use(id: number): void;
+}
+
+export function codes(db: DB, now: () => number): Codes {
+  const st = {
+    recent: db.prepare<[string, number], { last: number | null; n: number }>(
+      'SELECT MAX(creado) AS last, COUNT(*) AS n FROM codigos WHERE telefono = ? AND creado > ?',
+    ),
+    replace: db.prepare(
+      "UPDATE codigos SET estado = 'reemplazado' WHERE telefono = ? AND proposito = ? AND estado = 'activo'",
+    ),
+    insert: db.prepare(
+      'INSERT INTO codigos (telefono, proposito, salt, hash, creado, expira) VALUES (?, ?, ?, ?, ?, ?)',
+    ),
+    active: db.prepare<[string, Proposito], ActiveRow>(
+      "SELECT id, salt, hash, expira, fallos FROM codigos WHERE telefono = ? AND proposito = ? AND estado = 'activo' ORDER BY id DESC LIMIT 1",
+    ),
+    state: db.prepare('UPDATE codigos SET estado = ? WHERE id = ?'),
+    wrong: db.prepare(
+      "UPDATE codigos SET fallos = fallos + 1, estado = CASE WHEN fallos + 1 >= ? THEN 'agotado' ELSE estado END WHERE id = ?",
+    ),
+    remove: db.prepare('DELETE FROM codigos WHERE id = ?'),
+  };
+
+  return {
+    issue(telefono, proposito) {
+      const t = now();
+      const r = st.recent.get(telefono, t - 3_600_000);
+      if (r?.last != null && t - r.last < RESEND_GAP_MS) {
+        const wait = Math.ceil((RESEND_GAP_MS - (t - r.last)) / 1000);
+        throw new Refusal(429, `Espera un minuto antes de pedir otro código (faltan ${wait} s).`, {
+          'retry-after': String(wait),
+        });
+      }
+      if ((r?.n ?? 0) >= CODES_PER_HOUR) {
+        throw new Refusal(429, 'Has pedido demasiados códigos. Inténtalo de nuevo dentro de una hora.', {
+          'retry-after': '3600',
+        });
+      }
+      const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
+      const salt = randomBytes(16).toString('hex');
+      const hash = digest(salt, telefono, proposito, code).toString('hex');
+      const id = db.transaction(() => {
+        st.replace.run(telefono, proposito);
+        return Number(st.insert.run(telefono, proposito, salt, hash, t, t + CODE_TTL_MS).lastInsertRowid);
+      })();
+      return { id, code };
+    },
+
+    withdraw(id) {
+      st.remove.run(id);
+    },
+
+    check(telefono, proposito, code) {
+      const row = st.active.get(telefono, proposito);
+      if (!row) throw new Refusal(400, 'No hay ningún código pendiente para este número. Pide uno nuevo.');
+      if (now() >= row.expira) {
+        st.state.run('caducado', row.id);
+        throw new Refusal(400, 'El código ha caducado. Pide uno nuevo.');
+      }
+      const ok = timingSafeEqual(digest(row.salt, telefono, proposito, code), Buffer.from(row.hash, 'hex'));
+      if (!ok) {
+        st.wrong.run(MAX_WRONG_TRIES, row.id);
+        const left = MAX_WRONG_TRIES - row.fallos - 1;
+        throw left > 0
+          ? new Refusal(
+              400,
+              `El código no es correcto. Te quedan ${left} ${left === 1 ? 'intento' : 'intentos'}.`,
+            )
+          : new Refusal(400, 'El código no es correcto y ya no se puede usar. Pide uno nuevo.');
+      }
+      return { id: row.id };
+    },
+
+    use(id) {
+      st.state.run('usado', id);
+    },
+  };
+}

@@ -1,0 +1,195 @@
+// The database: one SQLite file, its schema created and migrated here on every start.
+import { mkdirSync } from 'node:fs';
+import { dirname } from 'node:path';
+import Database from 'better-sqlite3';
+
+export type DB = Database.Database;
+
+// Each entry moves the schema one version up; PRAGMA user_version records how far a file has come.
+// Never edit an entry that has shipped: add the next one.
+const migrations: string[] = [
+  `
+  CREATE TABLE meta (clave TEXT PRIMARY KEY, valor TEXT NOT NULL);
+
+  CREATE TABLE clientes (
+    id INTEGER PRIMARY KEY,
+    nombre TEXT NOT NULL,
+    dni TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL DEFAULT '',
+    telefono TEXT NOT NULL UNIQUE,
+    es_empresa INTEGER NOT NULL DEFAULT 0,
+    iban TEXT NOT NULL DEFAULT '',
+    contrato_firmado TEXT,
+    password_hash TEXT,
+    cuenta_creada INTEGER
+  );
+  CREATE UNIQUE INDEX clientes_email_cuenta ON clientes(email) WHERE email <> '' AND password_hash IS NOT NULL;
+
+  CREATE TABLE lineas (
+    telefono TEXT PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    orden INTEGER NOT NULL,
+    principal INTEGER NOT NULL DEFAULT 0,
+    movil INTEGER NOT NULL DEFAULT 1,
+    plan_codigo TEXT NOT NULL,
+    tarifa TEXT NOT NULL,
+    bono_dgb INTEGER NOT NULL DEFAULT 0,
+    consumido_dgb INTEGER NOT NULL DEFAULT 0,
+    mas_megas_dgb INTEGER NOT NULL DEFAULT 0,
+    bono_r_dgb INTEGER NOT NULL DEFAULT 0,
+    consumido_r_dgb INTEGER NOT NULL DEFAULT 0,
+    pin TEXT,
+    puk TEXT
+  );
+  CREATE INDEX lineas_cliente ON lineas(cliente_id, orden);
+
+  CREATE TABLE consumo_mensual (
+    telefono TEXT NOT NULL REFERENCES lineas(telefono),
+    annio INTEGER NOT NULL,
+    mes INTEGER NOT NULL,
+    minutos INTEGER NOT NULL,
+    bytes INTEGER NOT NULL,
+    sms INTEGER NOT NULL,
+    importe_cts INTEGER NOT NULL,
+    PRIMARY KEY (telefono, annio, mes)
+  );
+
+  CREATE TABLE eventos (
+    id INTEGER PRIMARY KEY,
+    telefono TEXT NOT NULL REFERENCES lineas(telefono),
+    tipo TEXT NOT NULL CHECK (tipo IN ('DATOS', 'VOZ', 'SMS')),
+    fecha_hora TEXT NOT NULL,
+    destino TEXT NOT NULL DEFAULT '',
+    unidades INTEGER NOT NULL,
+    importe_cts INTEGER NOT NULL
+  );
+  CREATE INDEX eventos_linea_fecha ON eventos(telefono, fecha_hora);
+
+  CREATE TABLE facturas (
+    numero TEXT PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    fecha TEXT NOT NULL,
+    total_cts INTEGER NOT NULL,
+    estado TEXT NOT NULL
+  );
+  CREATE INDEX facturas_cliente ON facturas(cliente_id, fecha);
+
+  CREATE TABLE factura_conceptos (
+    numero TEXT NOT NULL REFERENCES facturas(numero),
+    orden INTEGER NOT NULL,
+    concepto TEXT NOT NULL,
+    importe_cts INTEGER NOT NULL,
+    PRIMARY KEY (numero, orden)
+  );
+
+  CREATE TABLE avisos (
+    id INTEGER PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    titulo TEXT NOT NULL,
+    cuerpo TEXT NOT NULL,
+    route TEXT,
+    creado INTEGER NOT NULL
+  );
+  CREATE INDEX avisos_cliente ON avisos(cliente_id);
+
+  CREATE TABLE tickets (
+    id INTEGER PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    categoria TEXT NOT NULL,
+    asunto TEXT NOT NULL,
+    descripcion TEXT NOT NULL,
+    fecha TEXT NOT NULL,
+    estado TEXT NOT NULL
+  );
+  CREATE INDEX tickets_cliente ON tickets(cliente_id, fecha);
+
+  CREATE TABLE routers (
+    id INTEGER PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    ssid24 TEXT NOT NULL,
+    ssid5 TEXT NOT NULL,
+    pass TEXT NOT NULL
+  );
+  CREATE INDEX routers_cliente ON routers(cliente_id);
+
+  CREATE TABLE sesiones (
+    token_hash TEXT PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    creada INTEGER NOT NULL,
+    expira INTEGER NOT NULL
+  ) WITHOUT ROWID;
+  CREATE INDEX sesiones_cliente ON sesiones(cliente_id);
+
+  CREATE TABLE codigos (
+    id INTEGER PRIMARY KEY,
+    telefono TEXT NOT NULL,
+    proposito TEXT NOT NULL,
+    salt TEXT NOT NULL,
+    hash TEXT NOT NULL,
+    creado INTEGER NOT NULL,
+    expira INTEGER NOT NULL,
+    fallos INTEGER NOT NULL DEFAULT 0,
+    estado TEXT NOT NULL DEFAULT 'activo'
+  );
+  CREATE INDEX codigos_telefono ON codigos(telefono, creado);
+
+  CREATE TABLE enlaces (
+    token_hash TEXT PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    tipo TEXT NOT NULL,
+    ref TEXT NOT NULL,
+    expira INTEGER NOT NULL,
+    usado INTEGER
+  ) WITHOUT ROWID;
+
+  CREATE TABLE pagos (
+    ref TEXT PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    numero TEXT NOT NULL REFERENCES facturas(numero),
+    importe_cts INTEGER NOT NULL,
+    pasarela_hash TEXT NOT NULL UNIQUE,
+    estado TEXT NOT NULL,
+    creado INTEGER NOT NULL,
+    expira INTEGER NOT NULL,
+    resuelto INTEGER
+  );
+
+  CREATE TABLE push_tokens (
+    token TEXT PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    plataforma TEXT NOT NULL,
+    actualizado INTEGER NOT NULL
+  );
+  `,
+];
+
+export const schemaVersion = migrations.length;
+
+export function openDatabase(file: string): DB {
+  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 3000');
+    migrate(db);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+  return db;
+}
+
+function migrate(db: DB): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(`database schema version ${current} is newer than this service (${migrations.length})`);
+  }
+  for (let v = current; v < migrations.length; v++) {
+    db.transaction(() => {
+      db.exec(migrations[v] ?? '');
+      db.pragma(`user_version = ${v + 1}`);
+    })();
+  }
+}

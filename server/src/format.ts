@@ -1,0 +1,63 @@
+// Wire and document formats. Data amounts are kept as whole tenths of a GB and money as whole cents,
+// so every text here is exact and needs no rounding.
+
+const two = (n: number): string => String(n).padStart(2, '0');
+
+/** Local calendar date, YYYY-MM-DD. */
+export function fecha(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}`;
+}
+
+/** Local date and time, YYYY-MM-DD HH:MM:SS. */
+export function fechaHora(ms: number): string {
+  const d = new Date(ms);
+  return `${fecha(ms)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** Tenths of a GB as the wire text, e.g. 575 → "57.5GB". */
+export function gbTexto(dgb: number): string {
+  const sign = dgb < 0 ? '-' : '';
+  const a = Math.abs(dgb);
+  return `${sign}${Math.floor(a / 10)}.${a % 10}GB`;
+}
+
+/** Cents as a JSON number of euros (two decimals at most). */
+export function euros(cts: number): number {
+  return cts / 100;
+}
+
+/** Cents as Spanish money text, e.g. 5790 → "57,90 €", -650 → "-6,50 €". */
+export function eurosTexto(cts: number): string {
+  const sign = cts < 0 ? '-' : '';
+  const a = Math.abs(cts);
+  const whole = String(Math.floor(a / 100)).replace(/\B(?=(\d{3})+(?!\d))/g, '.');
+  return `${sign}${whole},${two(a % 100)} €`;
+}
+
+const MESES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+
+/** "2025-03-07" → "7 de marzo de 2025"; anything else as it came. */
+export function fechaLarga(ymd: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ymd);
+  const mes = m ? MESES[Number(m[2]) - 1] : undefined;
+  return m && mes ? `${Number(m[3])} de ${mes} de ${m[1]}` : ymd;
+}
+
+/** Escapes a text for HTML element content and attribute values. */
+export function escHtml(s: string): string {
+  return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

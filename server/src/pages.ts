@@ -1,0 +1,76 @@
+// Small HTML pages the customer sees outside the app: document notices and the card gateway.
+import { escHtml, eurosTexto, fechaLarga } from './format';
+
+/** Pages carry no script and load nothing; the style sheet is inline. */
+export const PAGE_CSP =
+  "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+/**
+ * The gateway page's forms end in a redirect to the return address, which the browser checks against
+ * form-action too: an address outside this service (the app's own scheme) must be allowed by name.
+ */
+export function gatewayCsp(returnUrl: string): string {
+  let target = '';
+  try {
+    const u = new URL(returnUrl);
+    target = u.origin !== 'null' ? ` ${u.origin}` : ` ${u.protocol}`;
+  } catch {
+    // A relative address stays on this service.
+  }
+  return PAGE_CSP.replace("form-action 'self'", `form-action 'self'${target}`);
+}
+
+const STYLE = `
+body{font-family:system-ui,-apple-system,"Segoe UI",sans-serif;background:#f4eff8;color:#1e1b2e;margin:0;padding:24px}
+main{max-width:420px;margin:40px auto;background:#fff;border-radius:16px;padding:28px;box-shadow:0 4px 20px rgba(91,45,130,.12)}
+.brand{color:#5b2d82;font-weight:700;font-size:14px;letter-spacing:.04em;text-transform:uppercase}
+h1{font-size:22px;margin:12px 0}
+p{line-height:1.5;color:#475569}
+dl{display:grid;grid-template-columns:auto 1fr;gap:6px 16px;margin:20px 0}
+dt{color:#64748B}dd{margin:0;font-weight:600;text-align:right}
+.total{font-size:28px;color:#5b2d82}
+.buttons{display:flex;flex-direction:column;gap:10px;margin-top:24px}
+button{font:inherit;font-weight:600;border:0;border-radius:12px;padding:14px;cursor:pointer;width:100%}
+.pay{background:#5b2d82;color:#fff}.decline{background:#FEF2F2;color:#B91C1C}
+.note{font-size:12px;color:#94A3B8;margin-top:20px}
+`;
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="es">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex">
+<title>${escHtml(title)}</title>
+<style>${STYLE}</style>
+</head>
+<body><main><div class="brand">Velmora Telecom</div>${body}</main></body>
+</html>`;
+}
+
+export function noticePage(title: string, text: string): string {
+  return page(title, `<h1>${escHtml(title)}</h1><p>${escHtml(text)}</p>`);
+}
+
+export function gatewayPage(
+  p: { numero: string; fecha: string; importe_cts: number },
+  action: string,
+): string {
+  const amount = eurosTexto(p.importe_cts);
+  return page(
+    'Pago con tarjeta',
+    `<h1>Pago con tarjeta</h1>
+<p>Vas a pagar tu factura de Velmora Telecom.</p>
+<dl>
+<dt>Factura</dt><dd>${escHtml(p.numero)}</dd>
+<dt>Fecha</dt><dd>${escHtml(fechaLarga(p.fecha))}</dd>
+<dt>Importe</dt><dd class="total">${escHtml(amount)}</dd>
+</dl>
+<div class="buttons">
+<form method="post" action="${escHtml(action)}/pagar"><button class="pay" type="submit">Pagar ${escHtml(amount)}</button></form>
+<form method="post" action="${escHtml(action)}/cancelar"><button class="decline" type="submit">Cancelar el pago</button></form>
+</div>
+<p class="note">Pasarela de pago simulada del entorno de demostración: no se pide ni se cobra ninguna tarjeta real.</p>`,
+  );
+}

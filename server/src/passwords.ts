@@ -1,0 +1,55 @@
+// Password hashing with scrypt on the thread pool (never on the event loop). A stored hash carries its own
+// cost parameters, so raising the cost later does not lock out existing accounts.
+import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+
+const R = 8;
+const P = 1;
+const KEYLEN = 32;
+
+function derive(password: string, salt: Buffer, n: number): Promise<Buffer> {
+  // scrypt needs 128·N·r bytes; Node's default ceiling (32 MiB) is below OWASP's N = 2^17.
+  const maxmem = 256 * n * R + 1024 * 1024;
+  return new Promise((resolve, reject) => {
+    scrypt(password.normalize('NFC'), salt, KEYLEN, { N: n, r: R, p: P, maxmem }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+export interface Passwords {
+  hash(password: string): Promise<string>;
+  verify(password: string, stored: string | null | undefined): Promise<boolean>;
+}
+
+export function passwords(n: number): Passwords {
+  let dummy: Promise<string> | undefined;
+
+  async function hash(password: string): Promise<string> {
+    const salt = randomBytes(16);
+    const key = await derive(password, salt, n);
+    return `scrypt$${n}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
+  }
+
+  async function check(password: string, stored: string): Promise<boolean> {
+    const parts = stored.split('$');
+    const [scheme, nText, rText, pText, saltB64, keyB64] = parts;
+    if (parts.length !== 6 || scheme !== 'scrypt' || rText !== String(R) || pText !== String(P)) return false;
+    const storedN = Number(nText);
+    if (!Number.isInteger(storedN) || storedN < 2) return false;
+    const expected = Buffer.from(keyB64 ?? '', 'base64');
+    const key = await derive(password, Buffer.from(saltB64 ?? '', 'base64'), storedN);
+    return expected.length === key.length && timingSafeEqual(expected, key);
+  }
+
+  return {
+    hash,
+    // Without a stored hash (unknown customer, no account yet) the same work is done against a dummy hash,
+    // so the reply time does not tell who is a customer.
+    async verify(password, stored) {
+      if (stored) return check(password, stored);
+      dummy ??= hash(randomBytes(12).toString('hex'));
+      await check(password, await dummy);
+      return false;
+    },
+  };
+}

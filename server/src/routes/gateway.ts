@@ -1,0 +1,45 @@
+// The simulated card gateway: the page where the customer pays or declines, reached only through the
+// unguessable address that pago_iniciar.php hands out. Its outcome is settled here, as the real gateway's
+// notification to the operator would settle it, and the customer is sent back to the app.
+import { Type } from 'typebox';
+import { gatewayCsp, gatewayPage, noticePage } from '../pages';
+import { Token, type Api, type Deps } from './types';
+
+export function gatewayRoutes(app: Api, { billing, settings }: Deps): void {
+  const pageHeaders = {
+    'content-type': 'text/html; charset=utf-8',
+    'content-security-policy': gatewayCsp(settings.returnUrl),
+    'cache-control': 'no-store',
+    'referrer-policy': 'no-referrer',
+  };
+
+  // The page's buttons post empty forms; their bodies carry nothing the service reads.
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 1024 },
+    (_req, _body, done) => done(null, {}),
+  );
+
+  const params = Type.Object({ token: Token });
+  const config = {
+    fieldErrors: { token: 'Este enlace de pago no es válido. Vuelve a la app e inicia el pago de nuevo.' },
+  };
+
+  app.get('/pasarela/:token', { schema: { params }, config }, async (req, reply) => {
+    const p = billing.pasarela(req.params.token);
+    reply.headers(pageHeaders);
+    if (p.estado === 'pendiente') return reply.send(gatewayPage(p, `/pasarela/${req.params.token}`));
+    const text =
+      p.estado === 'caducado'
+        ? 'Este pago ha caducado. Vuelve a la app e inicia el pago de nuevo.'
+        : 'Este pago ya se ha procesado. Puedes volver a la app.';
+    return reply.code(p.estado === 'caducado' ? 410 : 409).send(noticePage('Pago con tarjeta', text));
+  });
+
+  for (const accion of ['pagar', 'cancelar'] as const) {
+    app.post(`/pasarela/:token/${accion}`, { schema: { params }, config }, async (req, reply) => {
+      billing.resolver(req.params.token, accion);
+      return reply.header('cache-control', 'no-store').redirect(settings.returnUrl, 303);
+    });
+  }
+}

@@ -1,0 +1,487 @@
+// Demo data written on the first start of an empty database, dated relative to that moment so that the
+// recent invoice stays recent and the usage month is the current one. An existing database is never
+// seeded again.
+import type { DB } from './db';
+import { fecha, fechaHora } from './format';
+import type { Passwords } from './passwords';
+
+const DAY = 86_400_000;
+const GB = 1024 ** 3;
+
+/** Small deterministic generator, so the seeded figures are the same on every fresh database. */
+function prng(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const between = (rnd: () => number, lo: number, hi: number): number => lo + Math.floor(rnd() * (hi - lo + 1));
+
+/** A DNI with its control letter. */
+const dni = (n: number): string => `${n}${'TRWAGMYFPDXBNJZSQVHLCKE'[n % 23] ?? ''}`;
+
+/** The same day `k` months earlier (the day capped at 28, so every month has it), at local noon. */
+function monthsBefore(ms: number, k: number): number {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth() - k, Math.min(d.getDate(), 28), 12, 0, 0).getTime();
+}
+
+function at(dayMs: number, h: number, m: number, s = 0): number {
+  const d = new Date(dayMs);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, s).getTime();
+}
+
+interface LineSeed {
+  telefono: string;
+  cliente: number;
+  principal: boolean;
+  movil: boolean;
+  plan: string;
+  tarifa: string;
+  /** Tenths of a GB; `bono` already includes `masMegas`. */
+  bono: number;
+  consumido: number;
+  masMegas: number;
+  bonoR: number;
+  consumidoR: number;
+  pin: string | null;
+  puk: string | null;
+  /** Charge per SMS in cents (0 when the plan includes them). */
+  smsCts: number;
+}
+
+const CONTACTOS = ['644318207', '655902134', '611487326', '968214530', '679330118', '917654002', '633205871'];
+
+export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwords; demoPassword: string }) {
+  const done = db.prepare("SELECT valor FROM meta WHERE clave = 'seeded'").get();
+  if (done) return false;
+  const [hash1, hash2] = await Promise.all([
+    opts.passwords.hash(opts.demoPassword),
+    opts.passwords.hash(opts.demoPassword),
+  ]);
+  const now = opts.now;
+  const rnd = prng(20250601);
+
+  const insertCliente = db.prepare(
+    `INSERT INTO clientes (id, nombre, dni, email, telefono, es_empresa, iban, contrato_firmado, password_hash, cuenta_creada)
+     VALUES (@id, @nombre, @dni, @email, @telefono, @es_empresa, @iban, @contrato, @hash, @creada)`,
+  );
+  const insertLinea = db.prepare(
+    `INSERT INTO lineas (telefono, cliente_id, orden, principal, movil, plan_codigo, tarifa, bono_dgb, consumido_dgb,
+       mas_megas_dgb, bono_r_dgb, consumido_r_dgb, pin, puk)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+  );
+  const insertMes = db.prepare(
+    'INSERT INTO consumo_mensual (telefono, annio, mes, minutos, bytes, sms, importe_cts) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertEvento = db.prepare(
+    'INSERT INTO eventos (telefono, tipo, fecha_hora, destino, unidades, importe_cts) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const insertFactura = db.prepare(
+    'INSERT INTO facturas (numero, cliente_id, fecha, total_cts, estado) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertConcepto = db.prepare(
+    'INSERT INTO factura_conceptos (numero, orden, concepto, importe_cts) VALUES (?, ?, ?, ?)',
+  );
+  const insertAviso = db.prepare(
+    'INSERT INTO avisos (cliente_id, titulo, cuerpo, route, creado) VALUES (?, ?, ?, ?, ?)',
+  );
+  const insertTicket = db.prepare(
+    'INSERT INTO tickets (id, cliente_id, categoria, asunto, descripcion, fecha, estado) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertRouter = db.prepare(
+    'INSERT INTO routers (cliente_id, ssid24, ssid5, pass) VALUES (?, ?, ?, ?)',
+  );
+
+  const lines: LineSeed[] = [
+    {
+      telefono: '612345678',
+      cliente: 1,
+      principal: true,
+      movil: true,
+      plan: 'MOV50',
+      tarifa: 'Tarifa Plus 50',
+      bono: 550,
+      consumido: 506,
+      masMegas: 50,
+      bonoR: 125,
+      consumidoR: 13,
+      pin: '4821',
+      puk: '73019462',
+      smsCts: 10,
+    },
+    {
+      telefono: '687654321',
+      cliente: 1,
+      principal: false,
+      movil: true,
+      plan: 'MOVILIM',
+      tarifa: 'Tarifa Ilimitada',
+      bono: 2000,
+      consumido: 374,
+      masMegas: 0,
+      bonoR: 0,
+      consumidoR: 0,
+      pin: '1357',
+      puk: '24680135',
+      smsCts: 0,
+    },
+    {
+      telefono: '912345678',
+      cliente: 1,
+      principal: false,
+      movil: false,
+      plan: 'FIJOILIM',
+      tarifa: 'Fijo Llamadas Ilimitadas',
+      bono: 0,
+      consumido: 0,
+      masMegas: 0,
+      bonoR: 0,
+      consumidoR: 0,
+      pin: null,
+      puk: null,
+      smsCts: 0,
+    },
+    {
+      telefono: '698765432',
+      cliente: 2,
+      principal: true,
+      movil: true,
+      plan: 'MOV10',
+      tarifa: 'Tarifa Básica 10GB',
+      bono: 100,
+      consumido: 32,
+      masMegas: 0,
+      bonoR: 50,
+      consumidoR: 0,
+      pin: '9012',
+      puk: '55667788',
+      smsCts: 10,
+    },
+    {
+      telefono: '611000111',
+      cliente: 3,
+      principal: true,
+      movil: true,
+      plan: 'MOV25',
+      tarifa: 'Tarifa 25GB',
+      bono: 250,
+      consumido: 87,
+      masMegas: 0,
+      bonoR: 80,
+      consumidoR: 4,
+      pin: '2468',
+      puk: '11223344',
+      smsCts: 0,
+    },
+  ];
+
+  /** Usage events from the first day of last month until now; the current month's data adds up to `consumido`. */
+  function events(
+    l: LineSeed,
+  ): { annio: number; mes: number; minutos: number; bytes: number; sms: number; cts: number }[] {
+    const d = new Date(now);
+    const start = new Date(d.getFullYear(), d.getMonth() - 1, 1).getTime();
+    const thisMonth = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
+    type Ev = { t: number; tipo: 'DATOS' | 'VOZ' | 'SMS'; destino: string; unidades: number; cts: number };
+    const evs: Ev[] = [];
+    // Walk calendar days (not 24-hour steps, which drift across daylight-saving changes).
+    for (const cursor = new Date(start); cursor.getTime() < now; cursor.setDate(cursor.getDate() + 1)) {
+      const dayStart = cursor.getTime();
+      const add = (tipo: Ev['tipo'], destino: string, unidades: number, cts: number) => {
+        const t = at(dayStart, between(rnd, 7, 23), between(rnd, 0, 59), between(rnd, 0, 59));
+        if (t < now) evs.push({ t, tipo, destino, unidades, cts });
+      };
+      if (l.movil) {
+        for (let i = between(rnd, 1, 3); i > 0; i--) add('DATOS', '', between(rnd, 2, 600) * 1024 * 1024, 0);
+        for (let i = between(rnd, 0, 2); i > 0; i--)
+          add('SMS', CONTACTOS[between(rnd, 0, CONTACTOS.length - 1)] ?? '', 1, l.smsCts);
+      }
+      for (let i = between(rnd, 0, l.movil ? 4 : 2); i > 0; i--) {
+        const seconds = between(rnd, 12, 900);
+        const abroad = l.movil && rnd() < 0.06;
+        add(
+          'VOZ',
+          abroad ? '+447700900123' : (CONTACTOS[between(rnd, 0, CONTACTOS.length - 1)] ?? ''),
+          seconds,
+          abroad ? Math.ceil(seconds / 60) * 25 : 0,
+        );
+      }
+    }
+    // Scale this month's data sessions so that they add up to the period's figure.
+    const current = evs.filter((e) => e.tipo === 'DATOS' && e.t >= thisMonth);
+    const sum = current.reduce((s, e) => s + e.unidades, 0);
+    const target = Math.round((l.consumido / 10) * GB);
+    if (sum > 0 && target > 0) {
+      let acc = 0;
+      current.forEach((e, i) => {
+        e.unidades = i === current.length - 1 ? target - acc : Math.round((e.unidades / sum) * target);
+        acc += e.unidades;
+      });
+    }
+    evs.sort((a, b) => a.t - b.t);
+    const months = new Map<
+      string,
+      { annio: number; mes: number; secs: number; bytes: number; sms: number; cts: number }
+    >();
+    for (const e of evs) {
+      insertEvento.run(l.telefono, e.tipo, fechaHora(e.t), e.destino, e.unidades, e.cts);
+      const ed = new Date(e.t);
+      const key = `${ed.getFullYear()}-${ed.getMonth() + 1}`;
+      const m = months.get(key) ?? {
+        annio: ed.getFullYear(),
+        mes: ed.getMonth() + 1,
+        secs: 0,
+        bytes: 0,
+        sms: 0,
+        cts: 0,
+      };
+      if (e.tipo === 'VOZ') m.secs += e.unidades;
+      if (e.tipo === 'DATOS') m.bytes += e.unidades;
+      if (e.tipo === 'SMS') m.sms += 1;
+      m.cts += e.cts;
+      months.set(key, m);
+    }
+    return [...months.values()].map((m) => ({
+      annio: m.annio,
+      mes: m.mes,
+      minutos: Math.ceil(m.secs / 60),
+      bytes: m.bytes,
+      sms: m.sms,
+      cts: m.cts,
+    }));
+  }
+
+  function history(l: LineSeed) {
+    const recent = events(l);
+    const seen = new Set(recent.map((m) => `${m.annio}-${m.mes}`));
+    for (const m of recent) insertMes.run(l.telefono, m.annio, m.mes, m.minutos, m.bytes, m.sms, m.cts);
+    const d = new Date(now);
+    for (let k = 0; k < 12; k++) {
+      const md = new Date(d.getFullYear(), d.getMonth() - k, 1);
+      if (seen.has(`${md.getFullYear()}-${md.getMonth() + 1}`)) continue;
+      const bytes = l.movil ? Math.round(between(rnd, 40, 480) * (GB / 10)) : 0;
+      const sms = l.movil ? between(rnd, 0, 30) : 0;
+      const cts = rnd() < 0.4 ? 0 : between(rnd, 10, 650);
+      insertMes.run(
+        l.telefono,
+        md.getFullYear(),
+        md.getMonth() + 1,
+        between(rnd, 60, 640),
+        bytes,
+        sms,
+        l.movil ? cts : 0,
+      );
+    }
+  }
+
+  let counter = 104200;
+  function factura(
+    cliente: number,
+    dateMs: number,
+    totalCts: number,
+    estado: string,
+    conceptos: [string, number][],
+  ) {
+    counter += 1;
+    const numero = `FV${new Date(dateMs).getFullYear()}-${String(counter).padStart(6, '0')}`;
+    insertFactura.run(numero, cliente, fecha(dateMs), totalCts, estado);
+    // The concepts carry the taxable base; the document adds the VAT on top.
+    const base = Math.round(totalCts / 1.21);
+    let left = base;
+    conceptos.forEach(([concepto, share], i) => {
+      const amount = i === conceptos.length - 1 ? left : Math.round(base * share);
+      left -= amount;
+      insertConcepto.run(numero, i + 1, concepto, amount);
+    });
+  }
+
+  db.transaction(() => {
+    const created = now - 400 * DAY;
+    insertCliente.run({
+      id: 1,
+      nombre: 'Lucía Fernández Ortega',
+      dni: dni(48291573),
+      email: 'demo@velmora.es',
+      telefono: '612345678',
+      es_empresa: 0,
+      iban: 'ES9121000418450200051332',
+      contrato: fecha(now - 730 * DAY),
+      hash: hash1,
+      creada: created,
+    });
+    insertCliente.run({
+      id: 2,
+      nombre: 'Talleres Moreno Díaz S.L.',
+      dni: 'B30412876',
+      email: 'demo2@velmora.es',
+      telefono: '698765432',
+      es_empresa: 1,
+      iban: '',
+      contrato: null,
+      hash: hash2,
+      creada: created,
+    });
+    insertCliente.run({
+      id: 3,
+      nombre: 'Andrés Gil Navarro',
+      dni: '12345678Z',
+      email: '',
+      telefono: '611000111',
+      es_empresa: 0,
+      iban: 'ES7620770024003102575766',
+      contrato: fecha(now - 200 * DAY),
+      hash: null,
+      creada: null,
+    });
+
+    const orden = new Map<number, number>();
+    for (const l of lines) {
+      const o = (orden.get(l.cliente) ?? 0) + 1;
+      orden.set(l.cliente, o);
+      insertLinea.run(
+        l.telefono,
+        l.cliente,
+        o,
+        l.principal ? 1 : 0,
+        l.movil ? 1 : 0,
+        l.plan,
+        l.tarifa,
+        l.bono,
+        l.consumido,
+        l.masMegas,
+        l.bonoR,
+        l.consumidoR,
+        l.pin,
+        l.puk,
+      );
+      history(l);
+    }
+
+    const newest = now - 3 * DAY;
+    const demoConceptos: [string, number][] = [
+      ['Cuota mensual Tarifa Plus 50 · 612345678', 0.45],
+      ['Cuota mensual Tarifa Ilimitada · 687654321', 0.4],
+      ['Fijo Llamadas Ilimitadas · 912345678', 0.1],
+      ['Consumo fuera de tarifa', 1],
+    ];
+    const demo: [number, string][] = [
+      [5790, 'pendiente'],
+      [4835, 'devuelta'],
+      [5210, 'en_curso'],
+      [4999, 'pagada'],
+      [5120, 'pagada'],
+      [4875, 'pagada'],
+      [6130, 'pagada'],
+      [4999, 'pagada'],
+      [5345, 'pagada'],
+      [4999, 'pagada'],
+      [5210, 'pagada'],
+      [4999, 'pagada'],
+    ];
+    // Oldest first, so that invoice numbers grow with the date.
+    const planned: [number, number, number, string, [string, number][]][] = [];
+    demo.forEach(([cts, estado], k) =>
+      planned.push([1, monthsBefore(newest, k), cts, estado, demoConceptos]),
+    );
+    planned.push([
+      1,
+      monthsBefore(newest, 1) - 10 * DAY,
+      -650,
+      'abono',
+      [['Abono por la avería de fibra del mes anterior', 1]],
+    ]);
+    [1990, 1990, 1990, 2150, 1990, 1990].forEach((cts, k) =>
+      planned.push([
+        2,
+        monthsBefore(newest - DAY, k),
+        cts,
+        k === 0 ? 'pendiente' : 'pagada',
+        [
+          ['Cuota mensual Tarifa Básica 10GB · 698765432', 0.9],
+          ['Consumo fuera de tarifa', 1],
+        ],
+      ]),
+    );
+    [2500, 2500, 2500].forEach((cts, k) =>
+      planned.push([
+        3,
+        monthsBefore(newest - 2 * DAY, k),
+        cts,
+        'pagada',
+        [['Cuota mensual Tarifa 25GB · 611000111', 1]],
+      ]),
+    );
+    planned.sort((a, b) => a[1] - b[1]);
+    for (const [cliente, dateMs, cts, estado, conceptos] of planned)
+      factura(cliente, dateMs, cts, estado, conceptos);
+
+    insertAviso.run(
+      1,
+      'Mantenimiento de red en tu zona',
+      'El martes de 2:00 a 5:00 mejoraremos la red de fibra de tu zona. Puede haber cortes breves del servicio.',
+      null,
+      now - 2 * DAY,
+    );
+    insertAviso.run(
+      1,
+      'Paga tus facturas con tarjeta',
+      'Ya puedes pagar tus facturas pendientes con tarjeta desde la app, sin esperas.',
+      '#facturas',
+      now - 5 * DAY,
+    );
+    insertAviso.run(
+      1,
+      '',
+      '¿Te vas de viaje? Con tu tarifa navegas por la Unión Europea como en casa.',
+      '#servicios',
+      now - 9 * DAY,
+    );
+    insertAviso.run(
+      2,
+      'Bienvenido a la app de Velmora',
+      'Consulta tu consumo, tus facturas y tus incidencias desde un solo sitio.',
+      null,
+      now - 1 * DAY,
+    );
+
+    insertTicket.run(
+      1001,
+      1,
+      'averia_fibra',
+      'Sin conexión de fibra desde ayer',
+      'Desde ayer por la tarde el router no tiene conexión y la luz de internet está en rojo.',
+      fechaHora(at(now - 20 * DAY, 10, 14, 3)),
+      'resuelto',
+    );
+    insertTicket.run(
+      1002,
+      1,
+      'facturacion',
+      'Cargo duplicado en la factura',
+      'En la última factura aparece dos veces la cuota de la línea 687654321.',
+      fechaHora(at(now - 4 * DAY, 17, 2, 41)),
+      'en_proceso',
+    );
+    insertTicket.run(
+      1003,
+      1,
+      'datos',
+      'Cambio de dirección postal',
+      'Quiero cambiar la dirección postal a la que me enviáis las cartas.',
+      fechaHora(at(now - DAY, 9, 30, 0)),
+      'abierto',
+    );
+
+    insertRouter.run(1, 'VELMORA-4F2A', 'VELMORA-4F2A-5G', 'kT9mQ2vL7xPw');
+    insertRouter.run(1, 'Casa_Playa', 'Casa_Playa_5G', 'Pl@ya&"Sol"<2025>');
+
+    db.prepare("INSERT INTO meta (clave, valor) VALUES ('seeded', ?)").run(new Date(now).toISOString());
+  })();
+  return true;
+}

@@ -1,0 +1,108 @@
+// The operator's notices, support incidents, Wi-Fi details and push registrations of a customer.
+import type { DB } from './db';
+import { fechaHora } from './format';
+import { Refusal } from './refusal';
+
+export const CATEGORIAS = {
+  averia_fibra: 'Avería fibra / internet',
+  averia_movil: 'Avería móvil / cobertura',
+  facturacion: 'Facturación',
+  datos: 'Cambio de datos',
+  portabilidad: 'Portabilidad',
+  otro: 'Otra consulta',
+} as const;
+
+export type Categoria = keyof typeof CATEGORIAS;
+
+export const ESTADOS_TICKET: Record<string, string> = {
+  abierto: 'Abierta',
+  en_proceso: 'En proceso',
+  resuelto: 'Resuelta',
+};
+
+export function services(db: DB, now: () => number) {
+  const st = {
+    avisos: db.prepare<[number], { id: number; titulo: string; cuerpo: string; route: string | null }>(
+      'SELECT id, titulo, cuerpo, route FROM avisos WHERE cliente_id = ? ORDER BY creado DESC, id DESC',
+    ),
+    avisoBorrar: db.prepare('DELETE FROM avisos WHERE id = ? AND cliente_id = ?'),
+    avisosBorrar: db.prepare('DELETE FROM avisos WHERE cliente_id = ?'),
+    tickets: db.prepare<
+      [number],
+      { id: number; categoria: string; asunto: string; descripcion: string; fecha: string; estado: string }
+    >(
+      'SELECT id, categoria, asunto, descripcion, fecha, estado FROM tickets WHERE cliente_id = ? ORDER BY fecha DESC, id DESC',
+    ),
+    ticketNuevo: db.prepare(
+      "INSERT INTO tickets (cliente_id, categoria, asunto, descripcion, fecha, estado) VALUES (?, ?, ?, ?, ?, 'abierto')",
+    ),
+    routers: db.prepare<[number], { ssid24: string; ssid5: string; pass: string }>(
+      'SELECT ssid24, ssid5, pass FROM routers WHERE cliente_id = ? ORDER BY id',
+    ),
+    push: db.prepare(
+      `INSERT INTO push_tokens (token, cliente_id, plataforma, actualizado) VALUES (?, ?, ?, ?)
+       ON CONFLICT (token) DO UPDATE SET cliente_id = excluded.cliente_id, plataforma = excluded.plataforma, actualizado = excluded.actualizado`,
+    ),
+  };
+
+  return {
+    avisos(clienteId: number) {
+      return st.avisos.all(clienteId).map((a) => {
+        const aviso: { id: number; titulo: string; cuerpo: string; route?: string } = {
+          id: a.id,
+          titulo: a.titulo,
+          cuerpo: a.cuerpo,
+        };
+        if (a.route) aviso.route = a.route;
+        return aviso;
+      });
+    },
+
+    borrarAviso(clienteId: number, id: string) {
+      if (!/^\d{1,15}$/.test(id)) throw new Refusal(400, 'El aviso indicado no es válido.');
+      if (st.avisoBorrar.run(Number(id), clienteId).changes !== 1) {
+        throw new Refusal(404, 'No encontramos ese aviso en tu cuenta.');
+      }
+    },
+
+    borrarAvisos(clienteId: number) {
+      st.avisosBorrar.run(clienteId);
+    },
+
+    tickets(clienteId: number) {
+      return st.tickets.all(clienteId).map((t) => ({
+        id: t.id,
+        asunto: t.asunto,
+        descripcion: t.descripcion,
+        categoria_tx: CATEGORIAS[t.categoria as Categoria] ?? t.categoria,
+        fecha: t.fecha,
+        estado: t.estado,
+        estado_tx: ESTADOS_TICKET[t.estado] ?? t.estado,
+      }));
+    },
+
+    nuevoTicket(clienteId: number, categoria: Categoria, asuntoRaw: string, descripcionRaw: string): number {
+      const asunto = asuntoRaw.trim();
+      const descripcion = descripcionRaw.trim();
+      if (asunto.length < 3 || asunto.length > 160) {
+        throw new Refusal(400, 'El asunto debe tener entre 3 y 160 caracteres.');
+      }
+      if (descripcion.length < 10 || descripcion.length > 2000) {
+        throw new Refusal(400, 'La descripción debe tener entre 10 y 2000 caracteres.');
+      }
+      return Number(
+        st.ticketNuevo.run(clienteId, categoria, asunto, descripcion, fechaHora(now())).lastInsertRowid,
+      );
+    },
+
+    wifi(clienteId: number) {
+      return st.routers.all(clienteId);
+    },
+
+    registrarPush(clienteId: number, token: string, plataforma: string) {
+      st.push.run(token, clienteId, plataforma, now());
+    },
+  };
+}
+
+export type Services = ReturnType<typeof services>;

@@ -1,0 +1,72 @@
+// Sign-in throttling. Each key (an account identifier, a client address) counts its failed attempts;
+// past a few free ones every further attempt must wait a delay that doubles, and at a ceiling the key is
+// locked for a while. An attempt counts as failed from the moment it starts, so a burst of parallel
+// guesses is counted in full; a successful one takes its own count back.
+export interface ThrottleRule {
+  /** Failures allowed without any wait. */
+  free: number;
+  /** Failures after which the key is locked. */
+  lockAt: number;
+  /** Longest wait between attempts before the lock, in ms. */
+  maxDelayMs: number;
+  /** How long a lock lasts, and how long failures are remembered, in ms. */
+  windowMs: number;
+}
+
+export type Verdict = { ok: true } | { ok: false; locked: boolean; retryAfterMs: number };
+
+interface Entry {
+  failures: number;
+  last: number;
+}
+
+export class Throttle {
+  private readonly entries = new Map<string, Entry>();
+
+  constructor(
+    private readonly rule: ThrottleRule,
+    private readonly now: () => number,
+  ) {}
+
+  private entry(key: string): Entry | undefined {
+    const e = this.entries.get(key);
+    if (e && this.now() - e.last >= this.rule.windowMs) {
+      this.entries.delete(key);
+      return undefined;
+    }
+    return e;
+  }
+
+  /** Whether an attempt may go ahead now. */
+  check(key: string): Verdict {
+    const e = this.entry(key);
+    if (!e || e.failures < this.rule.free) return { ok: true };
+    const since = this.now() - e.last;
+    if (e.failures >= this.rule.lockAt)
+      return { ok: false, locked: true, retryAfterMs: this.rule.windowMs - since };
+    const delay = Math.min(1000 * 2 ** (e.failures - this.rule.free), this.rule.maxDelayMs);
+    return since >= delay ? { ok: true } : { ok: false, locked: false, retryAfterMs: delay - since };
+  }
+
+  /** Counts an attempt as failed (until `succeeded` takes it back). */
+  fail(key: string): void {
+    const e = this.entry(key) ?? { failures: 0, last: 0 };
+    e.failures += 1;
+    e.last = this.now();
+    this.entries.set(key, e);
+    if (this.entries.size > 50_000) this.sweep();
+  }
+
+  /** Takes back the count of one attempt that turned out right. */
+  succeeded(key: string, forget = false): void {
+    const e = this.entries.get(key);
+    if (!e) return;
+    e.failures = forget ? 0 : Math.max(0, e.failures - 1);
+    if (e.failures === 0) this.entries.delete(key);
+  }
+
+  private sweep(): void {
+    const t = this.now();
+    for (const [k, e] of this.entries) if (t - e.last >= this.rule.windowMs) this.entries.delete(k);
+  }
+}

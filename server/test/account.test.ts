@@ -1,0 +1,315 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LOGIN_REFUSED } from '../src/accounts';
+import { SESION_CADUCADA } from '../src/refusal';
+import { call, DEMO, DEMO2, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
+
+let h: Harness;
+beforeEach(async () => {
+  h = await harness();
+});
+afterEach(async () => {
+  await h.close();
+});
+
+const login = (usuario: string, password = PASSWORD, ip?: string) =>
+  h.app.inject({
+    method: 'POST',
+    url: '/appapi/login.php',
+    payload: { usuario, password },
+    ...(ip ? { remoteAddress: ip } : {}),
+  });
+
+describe('login.php', () => {
+  it.each([
+    ['e-mail', DEMO.email, DEMO.telefono],
+    ['e-mail in capitals with spaces around', '  DEMO@Velmora.ES ', DEMO.telefono],
+    ['mobile number', DEMO.telefono, DEMO.telefono],
+    ['mobile number with prefix and spaces', '+34 612 345 678', DEMO.telefono],
+    ['second customer by e-mail', DEMO2.email, DEMO2.telefono],
+  ])('signs in by %s', async (_name, usuario, telefono) => {
+    const res = await login(usuario);
+    expect(res.statusCode).toBe(200);
+    const body = json(res);
+    expect(body.ok).toBe(true);
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(body.user).toMatchObject({ telefono, es_empresa: telefono === DEMO2.telefono });
+    expect(Object.keys(body.user as object).sort()).toEqual([
+      'email',
+      'es_empresa',
+      'nombre',
+      'pago',
+      'tarifa',
+      'telefono',
+    ]);
+  });
+
+  it('answers a wrong password, an unknown identifier and a customer without account alike', async () => {
+    const replies = await Promise.all(
+      [
+        [DEMO.email, 'incorrecta'],
+        ['nadie@velmora.es', PASSWORD],
+        ['600000000', PASSWORD],
+        [SIN_CUENTA.telefono, PASSWORD],
+      ].map(([u, p]) => login(u ?? '', p)),
+    );
+    for (const r of replies) {
+      expect(r.statusCode).toBe(401);
+      expect(json(r)).toEqual({ ok: false, error: LOGIN_REFUSED });
+    }
+  });
+
+  it('issues a new token at every sign-in, all of them valid', async () => {
+    const a = await signIn(h.app, DEMO.email);
+    const b = await signIn(h.app, DEMO.email);
+    expect(a).not.toBe(b);
+    for (const token of [a, b])
+      expect((await call(h.app, 'GET', '/appapi/lineas.php', { token })).statusCode).toBe(200);
+  });
+
+  it('refuses an empty identifier or password without counting it', async () => {
+    for (const body of [
+      { usuario: '   ', password: PASSWORD },
+      { usuario: DEMO.email, password: '' },
+    ]) {
+      const r = await call(h.app, 'POST', '/appapi/login.php', { body });
+      expect(r.statusCode).toBe(400);
+      expect(json(r).ok).toBe(false);
+    }
+  });
+});
+
+describe('sign-in throttling', () => {
+  it.each([
+    ['a known account', DEMO.email],
+    ['an unknown identifier', 'nadie@velmora.es'],
+  ])('delays, then locks %s after repeated failures', async (_name, usuario) => {
+    for (let i = 0; i < 3; i++) expect((await login(usuario, 'mal')).statusCode).toBe(401);
+    const delayed = await login(usuario, 'mal');
+    expect(delayed.statusCode).toBe(429);
+    expect(Number(delayed.headers['retry-after'])).toBeGreaterThan(0);
+    expect(json(delayed).error).toMatch(/Espera \d+ segundos?/);
+
+    // The delay doubles with each further failure until the lock.
+    for (let i = 3; i < 10; i++) {
+      h.clock.advance(31_000);
+      expect((await login(usuario, 'mal')).statusCode).toBe(401);
+    }
+    h.clock.advance(31_000);
+    const locked = await login(usuario, usuario === DEMO.email ? PASSWORD : 'mal');
+    expect(locked.statusCode).toBe(429);
+    expect(json(locked).error).toMatch(/bloqueado/);
+
+    h.clock.advance(15 * 60_000);
+    expect((await login(usuario, usuario === DEMO.email ? PASSWORD : 'mal')).statusCode).toBe(
+      usuario === DEMO.email ? 200 : 401,
+    );
+  });
+
+  it('counts failures on the e-mail and the number of one account apart, and a success clears them', async () => {
+    for (let i = 0; i < 3; i++) await login(DEMO.email, 'mal');
+    expect((await login(DEMO.telefono)).statusCode).toBe(200);
+    h.clock.advance(1_000);
+    expect((await login(DEMO.email)).statusCode).toBe(200);
+    expect((await login(DEMO.email, 'mal')).statusCode).toBe(401);
+    expect((await login(DEMO.email, 'mal')).statusCode).toBe(401);
+  });
+
+  it('throttles one address guessing across many accounts', async () => {
+    const ip = '203.0.113.9';
+    for (let i = 0; i < 20; i++) expect((await login(`u${i}@example.com`, 'mal', ip)).statusCode).toBe(401);
+    expect((await login('otro@example.com', 'mal', ip)).statusCode).toBe(429);
+    expect((await login(DEMO.email, PASSWORD, '203.0.113.10')).statusCode).toBe(200);
+  });
+});
+
+describe('session token', () => {
+  it.each([
+    ['no header', undefined],
+    ['the word Bearer alone', 'Bearer'],
+    ['an unknown token', 'Bearer QmFkVG9rZW5CYWRUb2tlbkJhZFRva2VuQmFkVG9rZW4'],
+    ['another scheme', 'Basic ZGVtbzpkZW1v'],
+  ])('is refused with 401 for %s', async (_name, authorization) => {
+    const r = await call(h.app, 'GET', '/appapi/lineas.php', {
+      headers: authorization ? { authorization } : {},
+    });
+    expect(r.statusCode).toBe(401);
+    expect(json(r)).toEqual({ ok: false, error: SESION_CADUCADA });
+  });
+
+  it('lasts 30 days', async () => {
+    const token = await signIn(h.app, DEMO.email);
+    h.clock.advance(30 * 86_400_000 - 1_000);
+    expect((await call(h.app, 'GET', '/appapi/lineas.php', { token })).statusCode).toBe(200);
+    h.clock.advance(2_000);
+    const r = await call(h.app, 'GET', '/appapi/lineas.php', { token });
+    expect(r.statusCode).toBe(401);
+    expect(json(r).error).toBe(SESION_CADUCADA);
+  });
+});
+
+const pedirRegistro = (telefono = SIN_CUENTA.telefono, dni = SIN_CUENTA.dni) =>
+  call(h.app, 'POST', '/appapi/registro_codigo.php', { body: { telefono, dni } });
+
+const registrar = (codigo: string, extra: Record<string, string> = {}) =>
+  call(h.app, 'POST', '/appapi/registro.php', {
+    body: {
+      nombre: 'Andrés Gil',
+      email: 'andres@example.com',
+      telefono: SIN_CUENTA.telefono,
+      dni: SIN_CUENTA.dni,
+      password: 'Nueva-clave1',
+      codigo,
+      ...extra,
+    },
+  });
+
+describe('registration', () => {
+  it('sends a code and creates the account, which then signs in', async () => {
+    const r1 = await pedirRegistro(SIN_CUENTA.telefono, '12345678z');
+    expect(json(r1)).toEqual({ ok: true });
+    expect(h.sms.sent).toHaveLength(1);
+    const code = h.sms.lastCode(SIN_CUENTA.telefono);
+
+    const r2 = await registrar(code);
+    expect(r2.statusCode).toBe(200);
+    const body = json(r2);
+    expect(body.user).toMatchObject({
+      nombre: 'Andrés Gil',
+      email: 'andres@example.com',
+      telefono: SIN_CUENTA.telefono,
+    });
+    expect((await call(h.app, 'GET', '/appapi/lineas.php', { token: body.token as string })).statusCode).toBe(
+      200,
+    );
+    await signIn(h.app, 'andres@example.com', 'Nueva-clave1');
+
+    const again = await pedirRegistro();
+    expect(again.statusCode).toBe(409);
+  });
+
+  it.each([
+    ['a DNI that is not the number holder’s', SIN_CUENTA.telefono, '00000000T', 400],
+    ['a number that is no customer’s', '600000001', SIN_CUENTA.dni, 400],
+    ['a customer who already has an account', DEMO.telefono, '48291573Z', 409],
+  ])('refuses %s and sends nothing', async (_name, telefono, dni, status) => {
+    const r = await pedirRegistro(telefono, dni);
+    expect(r.statusCode).toBe(status);
+    expect(typeof json(r).error).toBe('string');
+    expect(h.sms.sent).toHaveLength(0);
+  });
+
+  it('refuses an e-mail that another account uses, and keeps the code for a second try', async () => {
+    await pedirRegistro();
+    const code = h.sms.lastCode(SIN_CUENTA.telefono);
+    const taken = await registrar(code, { email: DEMO2.email });
+    expect(taken.statusCode).toBe(409);
+    expect((await registrar(code)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['refuses', 'failing'],
+    ['does not answer', 'hanging'],
+  ] as const)(
+    'reports it when the SMS gateway %s, and lets the customer retry at once',
+    async (_name, fault) => {
+      const g = await harness({ smsTimeoutMs: 50 });
+      try {
+        g.sms[fault] = true;
+        const r = await call(g.app, 'POST', '/appapi/registro_codigo.php', { body: SIN_CUENTA });
+        expect(r.statusCode).toBe(503);
+        expect(json(r)).toEqual({ ok: false, error: expect.stringMatching(/SMS/) as string });
+        g.sms[fault] = false;
+        expect(
+          (await call(g.app, 'POST', '/appapi/registro_codigo.php', { body: SIN_CUENTA })).statusCode,
+        ).toBe(200);
+      } finally {
+        await g.close();
+      }
+    },
+  );
+});
+
+describe('confirmation codes', () => {
+  it('expire after 10 minutes', async () => {
+    await pedirRegistro();
+    const code = h.sms.lastCode(SIN_CUENTA.telefono);
+    h.clock.advance(10 * 60_000);
+    const r = await registrar(code);
+    expect(r.statusCode).toBe(400);
+    expect(json(r).error).toMatch(/caducado/);
+  });
+
+  it('allow five wrong tries, after which even the right code is refused', async () => {
+    await pedirRegistro();
+    const code = h.sms.lastCode(SIN_CUENTA.telefono);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const errors: string[] = [];
+    for (let i = 0; i < 5; i++) errors.push(json(await registrar(wrong)).error as string);
+    expect(errors[0]).toMatch(/Te quedan 4 intentos/);
+    expect(errors[4]).toMatch(/ya no se puede usar/);
+    expect((await registrar(code)).statusCode).toBe(400);
+  });
+
+  it('refuse a new code within 60 s and allow five an hour, the new one replacing the old', async () => {
+    await pedirRegistro();
+    const first = h.sms.lastCode(SIN_CUENTA.telefono);
+    h.clock.advance(30_000);
+    const tooSoon = await pedirRegistro();
+    expect(tooSoon.statusCode).toBe(429);
+    expect(json(tooSoon).error).toMatch(/Espera un minuto/);
+
+    for (let i = 2; i <= 5; i++) {
+      h.clock.advance(61_000);
+      expect((await pedirRegistro()).statusCode).toBe(200);
+    }
+    h.clock.advance(61_000);
+    const sixth = await pedirRegistro();
+    expect(sixth.statusCode).toBe(429);
+    expect(json(sixth).error).toMatch(/dentro de una hora/);
+    expect(h.sms.sent).toHaveLength(5);
+
+    const latest = h.sms.lastCode(SIN_CUENTA.telefono);
+    if (first !== latest) expect((await registrar(first)).statusCode).toBe(400);
+    expect((await registrar(latest)).statusCode).toBe(200);
+  });
+});
+
+const pedirRecuperar = (telefono: string) =>
+  call(h.app, 'POST', '/appapi/recuperar_codigo.php', { body: { telefono } });
+const recuperar = (telefono: string, codigo: string, password = 'Otra-clave2') =>
+  call(h.app, 'POST', '/appapi/recuperar.php', { body: { telefono, codigo, password } });
+
+describe('password recovery', () => {
+  it('replaces the password, signs in and ends the sessions of the old one', async () => {
+    const old = await signIn(h.app, DEMO.email);
+    expect(json(await pedirRecuperar(DEMO.telefono))).toEqual({ ok: true });
+    const code = h.sms.lastCode(DEMO.telefono);
+    const r = await recuperar(DEMO.telefono, code);
+    expect(r.statusCode).toBe(200);
+    expect(json(r).user).toMatchObject({ email: DEMO.email });
+
+    expect((await call(h.app, 'GET', '/appapi/lineas.php', { token: old })).statusCode).toBe(401);
+    expect((await login(DEMO.email)).statusCode).toBe(401);
+    await signIn(h.app, DEMO.email, 'Otra-clave2');
+
+    const reused = await recuperar(DEMO.telefono, code, 'Tercera-clave3');
+    expect(reused.statusCode).toBe(400);
+  });
+
+  it.each([
+    ['an unknown number', '600000002'],
+    ['a customer without an app account', SIN_CUENTA.telefono],
+  ])('answers %s like a known one, without sending anything', async (_name, telefono) => {
+    const known = await pedirRecuperar(DEMO2.telefono);
+    const other = await pedirRecuperar(telefono);
+    expect(other.statusCode).toBe(known.statusCode);
+    expect(other.body).toBe(known.body);
+    expect(h.sms.sent.map((m) => m.to)).toEqual([DEMO2.telefono]);
+
+    const wrongKnown = await recuperar(DEMO2.telefono, '000000');
+    const wrongOther = await recuperar(telefono, '000000');
+    expect([wrongOther.statusCode, wrongOther.body]).toEqual([wrongKnown.statusCode, wrongKnown.body]);
+    h.clock.advance(20_000);
+    expect((await pedirRecuperar(telefono)).statusCode).toBe(429);
+  });
+});

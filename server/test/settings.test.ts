@@ -1,0 +1,57 @@
+import { describe, expect, it } from 'vitest';
+import { defaultSettings, settingsFromEnv } from '../src/settings';
+
+describe('settingsFromEnv', () => {
+  it('gives every default with an empty environment', () => {
+    expect(settingsFromEnv({})).toEqual(defaultSettings);
+    expect(defaultSettings).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dbPath: 'data/velmora.db',
+      smsOutbox: 'data/sms-outbox.log',
+      demoPassword: 'Velmora2025!',
+      consumoDelayMs: 0,
+      allowedOrigins: [],
+      staticDir: 'dist',
+      scryptN: 131072,
+    });
+  });
+
+  it('reads every variable', () => {
+    expect(
+      settingsFromEnv({
+        HOST: '0.0.0.0',
+        PORT: '9090',
+        VELMORA_DB: '/tmp/v.db',
+        VELMORA_SMS_OUTBOX: '/tmp/sms.log',
+        VELMORA_DEMO_PASSWORD: ' con espacios ',
+        VELMORA_CONSUMO_DELAY_MS: '2500',
+        VELMORA_RETURN_URL: 'velmora://pago',
+        VELMORA_ALLOWED_ORIGINS: ' capacitor://localhost , https://app.velmora.es/ ,',
+        VELMORA_STATIC_DIR: 'build',
+        VELMORA_SCRYPT_N: '16384',
+      }),
+    ).toEqual({
+      host: '0.0.0.0',
+      port: 9090,
+      dbPath: '/tmp/v.db',
+      smsOutbox: '/tmp/sms.log',
+      demoPassword: ' con espacios ',
+      consumoDelayMs: 2500,
+      returnUrl: 'velmora://pago',
+      allowedOrigins: ['capacitor://localhost', 'https://app.velmora.es'],
+      staticDir: 'build',
+      scryptN: 16384,
+    });
+  });
+
+  it.each([
+    ['a port that is not a number', { PORT: 'http' }, /PORT/],
+    ['a port out of range', { PORT: '70000' }, /PORT/],
+    ['a negative delay', { VELMORA_CONSUMO_DELAY_MS: '-5' }, /VELMORA_CONSUMO_DELAY_MS/],
+    ['a scrypt cost that is not a power of two', { VELMORA_SCRYPT_N: '100000' }, /power of two/],
+    ['a scrypt cost below the floor', { VELMORA_SCRYPT_N: '256' }, /VELMORA_SCRYPT_N/],
+  ])('refuses %s', (_name, env, message) => {
+    expect(() => settingsFromEnv(env)).toThrow(message);
+  });
+});
