@@ -12,7 +12,7 @@ import { dashboard } from '../consumption/dashboard';
 const methods = { ...screen, ...router, ...session, ...kit, ...login, ...consumoStore, ...dashboard };
 type Methods = typeof methods;
 
-// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging -- methods are merged onto the class below
+// eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- methods are merged onto the class below
 export interface App extends Methods {}
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging
 export class App {

@@ -1,0 +1,182 @@
+// Accessibility (axe-core, WCAG 2.1 A and AA), reduced motion and the README's screenshots.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { describe, test, type TestContext } from 'vitest';
+import type { Page } from 'playwright-core';
+import { ROOT, screenshot, signedInStore, useLab, type Phone } from './harness';
+
+const lab = useLab({ backend: {} });
+
+const AXE_SOURCE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+interface AxeNode {
+  target: string[];
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/** One readable line per failing element: rule, impact, what to fix, where. */
+async function axeViolations(page: Page): Promise<string[]> {
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown }> } }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      // The page turns pinch-zoom off on purpose (the web view's own gestures must never act),
+      // which is the one thing this rule reports.
+      rules: { 'meta-viewport': { enabled: false } },
+    });
+    return result.violations as AxeViolation[];
+  });
+  return violations.flatMap((v) =>
+    v.nodes.map(
+      (n) =>
+        `${v.id} (${v.impact ?? '-'}): ${v.help} at ${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`,
+    ),
+  );
+}
+
+/** A phone that starts signed in as the seeded customer with three lines. */
+async function signedInPhone(t: TestContext): Promise<Phone> {
+  const { token, user } = await lab.backend.signIn('demo@velmora.es');
+  return lab.phone(t, { store: signedInStore(token, user) });
+}
+
+async function dashboardSettled(phone: Phone): Promise<void> {
+  await phone.expect
+    .poll(() => phone.page.locator('#consumo-disponible').textContent(), { timeout: 5000 })
+    .toBe('4,4GB');
+  // The bar's width moves over 1 s.
+  await phone.page.waitForTimeout(1100);
+}
+
+describe.concurrent('accessibility', () => {
+  test('the splash', async (t) => {
+    const { expect } = t;
+    const phone = await lab.phone(t);
+    // Loaded before the app, so the audit can start the moment the page has loaded.
+    await phone.context.addInitScript({ content: AXE_SOURCE });
+    await phone.page.goto(`${lab.base}/`);
+    const violations = await axeViolations(phone.page);
+    // The audit must have seen the splash, not the screen after it.
+    expect(await phone.page.locator('#splash-screen:not(.hidden)').count()).toBe(1);
+    expect(violations).toEqual([]);
+  });
+
+  test('the sign-in screen', async (t) => {
+    const { expect } = t;
+    const phone = await lab.phone(t, { store: { velmora_last_login: 'demo@velmora.es' } });
+    await phone.open();
+    await phone.page.locator('#login-history').waitFor();
+    await phone.page.evaluate(AXE_SOURCE);
+    expect(await axeViolations(phone.page)).toEqual([]);
+  });
+
+  test('a dialog: announced, focused, and clean', async (t) => {
+    const { expect } = t;
+    const phone = await lab.phone(t);
+    const { page } = phone;
+    await phone.open();
+    await page.getByRole('button', { name: 'Acceder' }).tap();
+    const dialog = page.getByRole('dialog', { name: 'Datos incompletos' });
+    await dialog.waitFor();
+    expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
+    // Past its 0.3 s entrance, so contrast is measured on the settled dialog.
+    await page.waitForTimeout(400);
+    await page.evaluate(AXE_SOURCE);
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  test('the dashboard', async (t) => {
+    const { expect } = t;
+    const phone = await signedInPhone(t);
+    await phone.open();
+    await dashboardSettled(phone);
+    await phone.page.evaluate(AXE_SOURCE);
+    expect(await axeViolations(phone.page)).toEqual([]);
+  });
+});
+
+describe.concurrent('reduced motion', () => {
+  // Each element, the property that carries its motion, and the value that means "no motion".
+  // The splash is read while it shows; the rest on the sign-in screen with a dialog open.
+  const motions: { name: string; sel: string; pseudo?: string; prop: string; still: string }[] = [
+    { name: 'splash logo pulse', sel: '.splash-logo', prop: 'animation-name', still: 'none' },
+    {
+      name: 'screen entry',
+      sel: '#view-container > .animate-fade-in',
+      prop: 'animation-name',
+      still: 'none',
+    },
+    { name: 'support ring', sel: '#support-fab', pseudo: '::before', prop: 'animation-name', still: 'none' },
+    { name: 'main button press', sel: '#login-btn', prop: 'transition-duration', still: '0s' },
+    { name: 'navigation item press', sel: '#nav-consumo', prop: 'transition-duration', still: '0s' },
+    { name: 'dialog entrance', sel: '.vt-modal', prop: 'animation-name', still: 'none' },
+  ];
+
+  async function motionStyles(phone: Phone): Promise<Record<string, string>> {
+    const { page } = phone;
+    const read = (m: (typeof motions)[number]) =>
+      page
+        .locator(m.sel)
+        .first()
+        .evaluate((el, { prop, pseudo }) => getComputedStyle(el, pseudo).getPropertyValue(prop), {
+          prop: m.prop,
+          pseudo: m.pseudo ?? null,
+        });
+    const [splash, ...rest] = motions;
+    const out: Record<string, string> = {};
+    await page.goto(`${lab.base}/`);
+    if (splash) out[splash.name] = await read(splash);
+    await phone.waitPastSplash();
+    await page.getByRole('button', { name: 'Acceder' }).tap();
+    await page.getByRole('dialog').waitFor();
+    for (const m of rest) out[m.name] = await read(m);
+    return out;
+  }
+
+  test('the system preference stops every motion the kit names', async (t) => {
+    const { expect } = t;
+    const [moving, still] = await Promise.all([
+      lab.phone(t, { reducedMotion: 'no-preference' }).then(motionStyles),
+      lab.phone(t, { reducedMotion: 'reduce' }).then(motionStyles),
+    ]);
+    for (const m of motions) {
+      // Without the preference the same element does move: the check below looks at the right thing.
+      expect(moving[m.name], m.name).not.toBe(m.still);
+      expect(still[m.name], m.name).toBe(m.still);
+    }
+  });
+});
+
+describe.concurrent('screenshots at 390 × 844', () => {
+  // Width and height from the PNG header.
+  const size = (file: string) => {
+    const png = readFileSync(file);
+    return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
+  };
+
+  test('sign-in screen', async (t) => {
+    const { expect } = t;
+    const phone = await lab.phone(t, { store: { velmora_last_login: 'demo@velmora.es' } });
+    await phone.open();
+    await phone.page.locator('#login-history').waitFor();
+    const file = await screenshot(phone.page, 'login.png');
+    expect(size(file)).toEqual({ width: 390, height: 844 });
+  });
+
+  test('dashboard', async (t) => {
+    const { expect } = t;
+    const phone = await signedInPhone(t);
+    await phone.open();
+    await dashboardSettled(phone);
+    const file = await screenshot(phone.page, 'dashboard.png');
+    expect(size(file)).toEqual({ width: 390, height: 844 });
+  });
+});

@@ -1,0 +1,33 @@
+#!/bin/sh
+# The one test command: installs what is missing (npm packages, Debian's chromium), then runs the
+# type check, the lint, the unit and backend tests and the browser tests, stopping at the first failure.
+set -eu
+cd "$(dirname "$0")/.."
+
+as_root() {
+  if [ "$(id -u)" -eq 0 ]; then
+    "$@"
+  elif command -v sudo >/dev/null 2>&1; then
+    sudo "$@"
+  else
+    echo "check: '$*' needs root and there is no sudo" >&2
+    exit 1
+  fi
+}
+
+# npm writes node_modules/.package-lock.json at every install: older than the lock file means stale.
+if [ ! -f node_modules/.package-lock.json ] || [ -n "$(find package-lock.json -newer node_modules/.package-lock.json)" ]; then
+  npm ci
+fi
+
+# The browser is Debian's chromium, never a downloaded one (playwright-core brings none).
+# The emoji font comes along so that the browser tests' screenshots draw the greeting's hand.
+if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
+  as_root apt-get update
+  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium fonts-noto-color-emoji
+fi
+
+npm run typecheck
+npm run lint
+npm test
+npm run e2e
