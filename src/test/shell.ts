@@ -30,8 +30,6 @@ export function jsonResponse(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
 }
 
-export const fakeFetch = installFetch;
-
 /**
  * Breaks the store for this test. 'writes': what is stored stays readable and removable, every
  * write is refused as when the quota is exceeded. 'everything': every access throws.
