@@ -2,7 +2,7 @@
 // either the reference backend (one process per test file, fresh database) or a static server with
 // the backend faked by route interception for faults the real one cannot produce.
 import { spawn } from 'node:child_process';
-import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type AddressInfo } from 'node:net';
 import { createServer as createHttpServer } from 'node:http';
@@ -10,6 +10,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, type ExpectStatic, type TestContext } from 'vitest';
+import { chromiumArgs, chromiumPath } from '../scripts/chromium';
 import {
   chromium,
   type Browser,
@@ -27,47 +28,6 @@ const SPLASH_GONE_MS = 3000;
 
 // ---------------------------------------------------------------------------------------------
 // Chromium
-
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH when set, else the first chromium on PATH. */
-export function chromiumPath(): string {
-  const setting = process.env.CHROMIUM_PATH?.trim();
-  if (setting) {
-    if (!isExecutable(setting)) throw new Error(`CHROMIUM_PATH is not an executable: ${setting}`);
-    return setting;
-  }
-  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
-    for (const name of ['chromium', 'chromium-browser']) {
-      const file = path.join(dir, name);
-      if (dir !== '' && isExecutable(file)) return file;
-    }
-  }
-  throw new Error(
-    "No chromium on PATH: install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH",
-  );
-}
-
-export function chromiumArgs(): string[] {
-  const args = [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  // Chromium refuses to start its sandbox as root (containers, CI runners).
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return args;
-}
 
 export function launchChromium(): Promise<Browser> {
   return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs(), headless: true });

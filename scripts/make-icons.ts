@@ -1,25 +1,13 @@
 // Renders the home-screen icons the manifest names from public/static/logo.svg.
-// Run: npx tsx scripts/make-icons.ts   (CHROMIUM sets the browser, default /usr/bin/chromium)
+// Run: npx tsx scripts/make-icons.ts   (Chromium from PATH or CHROMIUM_PATH)
 import { readFile } from 'node:fs/promises';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
+import { chromiumArgs, chromiumPath } from './chromium';
 
 const dir = fileURLToPath(new URL('../public/static/', import.meta.url));
 const svg = await readFile(`${dir}logo.svg`, 'utf8');
-const isRoot = process.getuid?.() === 0;
-
-const browser = await chromium.launch({
-  executablePath: process.env.CHROMIUM ?? '/usr/bin/chromium',
-  args: [
-    '--headless',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(isRoot ? ['--no-sandbox'] : []),
-  ],
-});
+const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
 try {
   for (const size of [192, 512]) {
     const page = await browser.newPage({ viewport: { width: size, height: size } });
