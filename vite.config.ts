@@ -105,7 +105,10 @@ export default defineConfig(({ mode }) => {
         filename: 'sw.js',
         workbox: {
           globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
-          navigateFallbackDenylist: [/^\/appapi\//],
+          // Routes live in the fragment, so the page itself is the only navigation the worker answers
+          // (from its precache); every other address, the backend's replies, documents and the card
+          // gateway's pages among them, always goes to the network.
+          navigateFallback: null,
           runtimeCaching: [],
         },
       }),

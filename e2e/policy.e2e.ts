@@ -107,7 +107,7 @@ describe.concurrent('the policy blocks injected code', () => {
   });
 });
 
-test('the offline worker registers under the policy', async (t) => {
+test('the offline worker registers under the policy and serves the app offline', async (t) => {
   const { expect } = t;
   const phone = await lab.phone(t, { serviceWorkers: true });
   await phone.open();
@@ -121,4 +121,16 @@ test('the offline worker registers under the policy', async (t) => {
     return reg.active?.scriptURL ?? null;
   });
   expect(scope).toBe(`${lab.base}/sw.js`);
+
+  // Offline, the worker brings the app back from its precache, but never answers for the backend.
+  await phone.page.context().setOffline(true);
+  await phone.restart();
+  expect(await phone.page.getByRole('heading', { name: 'Bienvenido' }).isVisible()).toBe(true);
+  const backend = await phone.page.evaluate(() =>
+    fetch('appapi/lineas.php').then(
+      () => 'answered',
+      () => 'no reply',
+    ),
+  );
+  expect(backend).toBe('no reply');
 });
