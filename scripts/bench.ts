@@ -2,6 +2,7 @@
 // headless Chromium, Lighthouse's mobile figures and, where the backend ships one, its load figure.
 // A measurement, not a test: a missed budget still exits 0; anything that could not be measured
 // exits 1. BENCH_OUT_DIR builds elsewhere than dist/ (to leave a running browser-test build alone).
+// BENCH_ONLY=draw builds and times the screen draws alone, for repeated runs while tuning a screen.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -37,6 +38,10 @@ const BUDGET = {
 };
 const DRAWS = 50;
 const WARMUP_DRAWS = 5;
+
+const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
+if (ONLY !== '' && ONLY !== 'draw') throw new Error(`BENCH_ONLY knows only "draw", not "${ONLY}"`);
+const drawOnly = ONLY === 'draw';
 
 const failures: string[] = [];
 const out = (text = '') => process.stdout.write(`${text}\n`);
@@ -290,7 +295,7 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  await attempt('the payload', () => Promise.resolve(printPayload()));
+  if (!drawOnly) await attempt('the payload', () => Promise.resolve(printPayload()));
 
   let browserPath = '';
   await attempt('the browser', () => {
@@ -306,18 +311,19 @@ async function main(): Promise<void> {
         await server.close();
       }
     });
-    await attempt('Lighthouse', async () => {
-      const server = await lighthouseServer();
-      try {
-        printLighthouse(await runLighthouse(browserPath, server.origin, server.seed), server.note);
-      } finally {
-        await server.close();
-      }
-    });
+    if (!drawOnly)
+      await attempt('Lighthouse', async () => {
+        const server = await lighthouseServer();
+        try {
+          printLighthouse(await runLighthouse(browserPath, server.origin, server.seed), server.note);
+        } finally {
+          await server.close();
+        }
+      });
   }
 
   const loadModule = resolve(ROOT, 'scripts/bench-load.ts');
-  if (existsSync(loadModule)) {
+  if (!drawOnly && existsSync(loadModule)) {
     await attempt('the backend load', async () => {
       out(section('Backend load (scripts/bench-load.ts)'));
       const mod = (await import(pathToFileURL(loadModule).href)) as { benchLoad?: () => Promise<string> };

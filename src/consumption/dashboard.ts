@@ -39,24 +39,23 @@ export function gb(v: unknown): string {
   return `${Number.isInteger(n) ? String(n) : fixed(n, 1)} GB`;
 }
 
-const svg = (body: string) =>
-  raw(`<svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false" fill="none"
-    stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round">${body}</svg>`);
+// Each icon is one stroked path; its size and stroke come from the style sheet.
+const icon = (d: string) =>
+  raw(`<svg class="icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false"><path d="${d}"/></svg>`);
 
+// Circles and rounded rectangles are written as arcs, closed, so that each icon stays one path.
 const ICON = {
-  bell: svg('<path d="M6 16V11a6 6 0 0 1 12 0v5l2 2H4Z"/><path d="M10 20a2 2 0 0 0 4 0"/>'),
-  signal: svg('<path d="M4 20v-3M9 20v-7M14 20V9M19 20V4"/>'),
-  globe: svg(
-    '<circle cx="12" cy="12" r="9"/><path d="M3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18"/>',
+  bell: icon('M6 16V11a6 6 0 0 1 12 0v5l2 2H4ZM10 20a2 2 0 0 0 4 0'),
+  signal: icon('M4 20v-3M9 20v-7M14 20V9M19 20V4'),
+  globe: icon('M21 12a9 9 0 0 1-18 0a9 9 0 0 1 18 0ZM3 12h18M12 3a14 14 0 0 1 0 18M12 3a14 14 0 0 0 0 18'),
+  tag: icon('M3 12V4a1 1 0 0 1 1-1h8l9 9-9 9ZM9.5 8a1.5 1.5 0 0 1-3 0a1.5 1.5 0 0 1 3 0Z'),
+  document: icon('M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8Zm0 0v5h5M9 13h6M9 17h6'),
+  clock: icon('M21 12a9 9 0 0 1-18 0a9 9 0 0 1 18 0ZM12 7v5l3 2'),
+  padlock: icon(
+    'M7 11h10a2 2 0 0 1 2 2v6a2 2 0 0 1-2 2H7a2 2 0 0 1-2-2v-6a2 2 0 0 1 2-2ZM8 11V7a4 4 0 0 1 8 0v4',
   ),
-  tag: svg('<path d="M3 12V4a1 1 0 0 1 1-1h8l9 9-9 9Z"/><circle cx="8" cy="8" r="1.5"/>'),
-  document: svg(
-    '<path d="M14 3H7a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V8Zm0 0v5h5M9 13h6M9 17h6"/>',
-  ),
-  clock: svg('<circle cx="12" cy="12" r="9"/><path d="M12 7v5l3 2"/>'),
-  padlock: svg('<rect x="5" y="11" width="14" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/>'),
-  briefcase: svg(
-    '<rect x="3" y="7" width="18" height="13" rx="2"/><path d="M9 7V5a2 2 0 0 1 2-2h2a2 2 0 0 1 2 2v2M3 13h18"/>',
+  briefcase: icon(
+    'M5 7h14a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2ZM9 7V5a2 2 0 0 1 2-2h2a2 2 0 0 1 2 2v2M3 13h18',
   ),
 };
 
@@ -66,6 +65,16 @@ const TILES = [
   { title: 'Seguridad', sub: 'PIN y PUK', route: 'pin-puk', icon: ICON.padlock },
   { title: 'Roaming', sub: 'Viaja tranquilo', route: 'servicios', icon: ICON.briefcase },
 ];
+
+// Built once: the same for every customer.
+const BENTO = TILES.map(
+  (t) =>
+    html`<a href="#${t.route}" class="bento-item">
+      <span class="dash-icon">${t.icon}</span>
+      <span class="bento-title">${t.title}</span>
+      <span class="bento-sub text-small">${t.sub}</span>
+    </a>`,
+);
 
 const GB_UNIT = html`<small class="unit">GB</small>`;
 
@@ -91,10 +100,8 @@ export const dashboard = {
         </div>
         <div id="line-switcher"></div>
         <a href="#consumo-detalle" class="card dash-datos">
-          <div class="dash-card-head">
-            <span class="dash-label">Datos Disponibles <span class="dash-more">· ver detalle ›</span></span>
-            <span class="dash-icon">${ICON.signal}</span>
-          </div>
+          <span class="dash-label">Datos Disponibles <span class="dash-more">· ver detalle ›</span></span>
+          <span class="dash-icon">${ICON.signal}</span>
           <div id="consumo-disponible" class="dash-figure">…${GB_UNIT}</div>
           <div class="progress-bar-bg"><div id="consumo-progress" class="progress-bar-fill"></div></div>
           <div id="consumo-total" class="text-small">Total: — GB</div>
@@ -115,16 +122,7 @@ export const dashboard = {
           <h2>Gestión rápida</h2>
           <a href="#servicios">Ver todo</a>
         </div>
-        <div class="bento-grid">
-          ${TILES.map(
-            (t) =>
-              html`<a href="#${t.route}" class="bento-item">
-                <span class="dash-icon">${t.icon}</span>
-                <span class="bento-title">${t.title}</span>
-                <span class="bento-sub text-small">${t.sub}</span>
-              </a>`,
-          )}
-        </div>
+        <div class="bento-grid">${BENTO}</div>
       </div>`,
     );
 
