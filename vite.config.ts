@@ -105,6 +105,9 @@ export default defineConfig(({ mode }) => {
         filename: 'sw.js',
         workbox: {
           globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
+          // The home-screen icons (about 106 KB) are read when the app is added to a home screen,
+          // not by the page as it runs, so the offline copy leaves them out.
+          globIgnores: ['**/logo-192.png', '**/logo-512.png'],
           // Routes live in the fragment, so the page itself is the only navigation the worker answers
           // (from its precache); every other address, the backend's replies, documents and the card
           // gateway's pages among them, always goes to the network.
