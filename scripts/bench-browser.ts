@@ -1,46 +1,12 @@
 // What the benchmark's browser runs share: the Chromium to start, its flags, a static server for
 // dist/, and a stand-in for the customer backend so that timings measure the app alone.
-import { accessSync, constants as fsConstants, existsSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
-import { delimiter, extname, join, resolve, sep } from 'node:path';
+import { extname, join, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants as zlib } from 'node:zlib';
 
-function isExecutable(file: string): boolean {
-  try {
-    accessSync(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** CHROMIUM_PATH when set, else Debian's /usr/bin/chromium, else the first `chromium` on PATH. */
-export function chromiumPath(): string {
-  const setting = process.env.CHROMIUM_PATH?.trim();
-  if (setting) {
-    if (!isExecutable(setting)) throw new Error(`CHROMIUM_PATH is not an executable: ${setting}`);
-    return setting;
-  }
-  const onPath = (process.env.PATH ?? '').split(delimiter).map((dir) => join(dir, 'chromium'));
-  const found = ['/usr/bin/chromium', ...onPath].find(isExecutable);
-  if (!found) throw new Error('No Chromium found: install Debian\'s "chromium" or set CHROMIUM_PATH.');
-  return found;
-}
-
-/** The house launch flags; the sandbox is only dropped where Chromium refuses to run with it (root). */
-export function chromiumFlags(headless = '--headless'): string[] {
-  const isRoot = process.getuid?.() === 0;
-  return [
-    headless,
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    ...(isRoot ? ['--no-sandbox'] : []),
-  ];
-}
+export { chromiumPath, chromiumArgs as chromiumFlags } from './chromium';
 
 // ---------------------------------------------------------------------------------------------
 // The customer the bench draws: a returning customer with three lines and a cached record.
