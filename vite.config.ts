@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ANIM_CSS } from './src/core/anim-css.js';
+import { pageWithIcons } from './src/core/page-icons.js';
 
 const rootDir = import.meta.dirname;
 
@@ -63,6 +64,11 @@ function fonts(fontCss: string | undefined): Plugin {
   };
 }
 
+/** The page's icons come from the app's one icon set, written in where the page names them. */
+function icons(): Plugin {
+  return { name: 'velmora-icons', transformIndexHtml: { order: 'pre', handler: pageWithIcons } };
+}
+
 function csp(apiBase: string | undefined, fontCss: string | undefined): Plugin {
   return {
     name: 'velmora-csp',
@@ -97,6 +103,7 @@ export default defineConfig(({ mode }) => {
     build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
     server: { port: 5173, fs: { allow: ['..'] } },
     plugins: [
+      icons(),
       fonts(fontCss),
       csp(apiBase, fontCss),
       VitePWA({

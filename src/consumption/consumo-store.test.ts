@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
 import { installFetch, jsonResponse, mountShell } from '../test/shell';
-import { esIlimitada, leadingNumber, mapConsumo, type CachedConsumo } from './consumo-store';
+import { decodeConsumo, leadingNumber } from '../core/wire';
+import { esIlimitada, type CachedConsumo } from './consumo-store';
 
 const REGISTERED = '600111222';
 const OTHER = '600333444';
@@ -77,15 +78,15 @@ describe('leadingNumber', () => {
   });
 });
 
-describe('mapConsumo', () => {
+describe('decodeConsumo', () => {
   it('takes each figure from its backend member, in the stored order', () => {
-    expect(JSON.stringify(mapConsumo(WIRE))).toBe(
+    expect(JSON.stringify(decodeConsumo(WIRE))).toBe(
       '{"total":30,"disp":12.25,"usado":17.75,"extra":0,"total_r":5,"disp_r":5,"usado_r":0,"tarifa":"Fresca 30"}',
     );
   });
 
   it('gives zeros and an empty plan for missing members', () => {
-    expect(mapConsumo({ restante: '3GB', tarifa: 7 })).toEqual({
+    expect(decodeConsumo({ restante: '3GB', tarifa: 7 })).toEqual({
       total: 0,
       disp: 3,
       usado: 0,
@@ -236,7 +237,7 @@ describe('fetchConsumo', () => {
     reply(jsonResponse({ ok: true, consumo: WIRE }));
     await done;
     expect(shown()).toBe('Fresca 30');
-    expect(JSON.parse(store.get(own(REGISTERED)) ?? 'null')).toEqual(mapConsumo(WIRE));
+    expect(JSON.parse(store.get(own(REGISTERED)) ?? 'null')).toEqual(decodeConsumo(WIRE));
     expect(store.get(KEYS.consumoLegacy)).toBe(store.get(own(REGISTERED)));
   });
 
@@ -268,7 +269,7 @@ describe('fetchConsumo', () => {
       'telefono=%2B34%20600%261',
       'telefono=',
     ]);
-    expect(store.get(own('x'))).toBe(JSON.stringify(mapConsumo(WIRE)));
+    expect(store.get(own('x'))).toBe(JSON.stringify(decodeConsumo(WIRE)));
   });
 
   it.each([
@@ -317,7 +318,7 @@ describe('fetchConsumo', () => {
     app.renderLogin();
     reply(jsonResponse({ ok: true, consumo: WIRE }));
     await done;
-    expect(store.get(own(REGISTERED))).toBe(JSON.stringify(mapConsumo(WIRE)));
+    expect(store.get(own(REGISTERED))).toBe(JSON.stringify(decodeConsumo(WIRE)));
     expect(log).not.toHaveBeenCalled();
     expect(document.getElementById('login-input')).not.toBeNull();
   });

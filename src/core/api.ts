@@ -2,6 +2,7 @@
 // a request that cannot complete, or a body that is not JSON, rejects ("no reply").
 import { settings } from './settings';
 import { store, KEYS } from './store';
+import { isRecord } from './wire';
 
 export const API = settings.apiBase;
 
@@ -12,7 +13,8 @@ export function apiToken(): string {
 async function send(path: string, init: RequestInit): Promise<unknown> {
   const res = await fetch(`${API}/${path}`, init);
   const text = await res.text();
-  return JSON.parse(text) as unknown;
+  const value: unknown = JSON.parse(text);
+  return value;
 }
 
 export function apiGet(path: string): Promise<unknown> {
@@ -27,10 +29,10 @@ export function apiPost(path: string, body: Record<string, unknown>): Promise<un
 }
 
 /** A reply object as the envelope describes it; anything else (null, an array, a number) is not one. */
-export type Reply = { ok?: unknown; error?: unknown; mensaje?: unknown; [field: string]: unknown };
+export type Reply = Record<string, unknown>;
 
 export function asReply(value: unknown): Reply | null {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Reply) : null;
+  return isRecord(value) ? value : null;
 }
 
 /** The reply when it is an object with ok === true, else null (a refusal or a reply that is no envelope). */

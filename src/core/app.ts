@@ -1,6 +1,7 @@
 // The controller: one object at run time, its methods written in their subsystems' files.
-import type { Linea, User } from './wire';
-import { emptyUser } from './wire';
+import { customerState, type CustomerState } from './customer';
+import { mergeMethods } from './merge';
+import { emptyUser, type User } from './wire';
 import { screen } from './screen';
 import { router } from './router';
 import { session, readStoredSession } from './session';
@@ -9,7 +10,7 @@ import { login } from '../account/login';
 import { consumoStore } from '../consumption/consumo-store';
 import { dashboard } from '../consumption/dashboard';
 
-const methods = { ...screen, ...router, ...session, ...kit, ...login, ...consumoStore, ...dashboard };
+const methods = mergeMethods(screen, router, session, kit, login, consumoStore, dashboard);
 type Methods = typeof methods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- methods are merged onto the class below
@@ -21,16 +22,16 @@ export class App {
   bottomNav: HTMLElement;
   isAuthenticated: boolean;
   userData: User;
+  /** The device's push token; it belongs to the device and survives sign-out. */
   _pushToken: string | null = null;
-  _lineas: Linea[] = [];
-  _prefetchOtrasLineas = false;
-  _notis: unknown[] | undefined = undefined;
+  /** Everything held in memory for the signed-in customer; replaced whole at sign-out and adoption. */
+  customer: CustomerState = customerState();
   /** Aborted whenever a new screen is mounted. */
   _screenAbort = new AbortController();
 
   constructor(doc: Document = document) {
-    this.viewContainer = doc.getElementById('view-container') as HTMLElement;
-    this.bottomNav = doc.querySelector('.bottom-nav') as HTMLElement;
+    this.viewContainer = pageElement(doc, '#view-container');
+    this.bottomNav = pageElement(doc, '.bottom-nav');
     this.navItems = Array.from(doc.querySelectorAll<HTMLElement>('.nav-item'));
     const stored = readStoredSession();
     this.isAuthenticated = stored.isAuthenticated;
@@ -42,3 +43,9 @@ export class App {
   }
 }
 Object.assign(App.prototype, methods);
+
+function pageElement(doc: Document, selector: string): HTMLElement {
+  const el = doc.querySelector(selector);
+  if (!(el instanceof HTMLElement)) throw new Error(`The page has no ${selector}`);
+  return el;
+}

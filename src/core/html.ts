@@ -95,8 +95,9 @@ export function fragment(markup: Html): DocumentFragment {
 }
 
 /** A slot that a late reply fills: the element with this id, or null when it is no longer shown. */
-export function slot<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
+export function slot(id: string): HTMLElement | null {
+  const el = document.getElementById(id);
+  return el instanceof HTMLElement ? el : null;
 }
 
 /** Whether the route shown is `name` (the fragment without "#"; empty counts as consumo). */

@@ -2,6 +2,7 @@ import type { App } from './app';
 import { fixed } from './format';
 import { fragment, html, setHTML, type Html } from './html';
 import { ANIM_CSS } from './anim-css';
+import { must } from './screen';
 
 export { ANIM_CSS };
 
@@ -39,7 +40,37 @@ function figureText(v: number, decimals: 0 | 1): string {
   return decimals === 0 ? String(Math.round(v)) : fixed(v, 1).replace('.', ',');
 }
 
+// Each suffix as nodes, parsed once per markup object, to recognise it where it is already shown.
+const suffixNodes = new WeakMap<Html, Node[]>();
+
+/**
+ * The figure's text node when `el` shows exactly the figure's text followed by `suffix`: a frame of
+ * the count-up then rewrites that text alone instead of rebuilding the element's markup.
+ */
+function figureNode(el: HTMLElement, suffix: Html | undefined): Text | null {
+  const first = el.firstChild;
+  if (!(first instanceof Text)) return null;
+  let wanted: Node[] = [];
+  if (suffix) {
+    wanted = suffixNodes.get(suffix) ?? [];
+    if (!suffixNodes.has(suffix)) {
+      wanted = Array.from(fragment(suffix).childNodes);
+      suffixNodes.set(suffix, wanted);
+    }
+  }
+  let node = first.nextSibling;
+  for (const want of wanted) {
+    if (node === null || !node.isEqualNode(want)) return null;
+    node = node.nextSibling;
+  }
+  return node === null ? first : null;
+}
+
 let dialogSeq = 0;
+
+// The count-up that last started on each element; an earlier one stops at its next frame.
+const countUps = new WeakMap<HTMLElement, number>();
+let countUpSeq = 0;
 
 export const kit = {
   showModal(this: App, title: string, text: string, type: string = 'error'): void {
@@ -60,8 +91,9 @@ export const kit = {
           <button type="button" class="btn vt-modal-ok">Aceptar</button>
         </div>
       </div>`,
-    ).firstElementChild as HTMLElement;
-    const ok = overlay.querySelector<HTMLButtonElement>('.vt-modal-ok') as HTMLButtonElement;
+    ).firstElementChild;
+    if (!(overlay instanceof HTMLElement)) return;
+    const ok = must(overlay, '.vt-modal-ok', HTMLButtonElement);
     const before = document.activeElement;
     ok.addEventListener('click', () => {
       overlay.remove();
@@ -77,13 +109,25 @@ export const kit = {
     const from = targetNumber(el.getAttribute('vtVal'));
     el.setAttribute('vtVal', String(target));
     const decimals = Number.isInteger(target) ? 0 : 1;
-    const show = (v: number) => setHTML(el, html`${figureText(v, decimals)}${suffixHtml}`);
+    const run = ++countUpSeq;
+    countUps.set(el, run);
+    // What the element showed after this count-up's last write: anything else means a later
+    // write (another figure, a text such as "Ilimitados") that must stand.
+    let shown = el.textContent;
+    const show = (v: number) => {
+      const text = figureText(v, decimals);
+      const node = figureNode(el, suffixHtml);
+      if (node) node.data = text;
+      else setHTML(el, html`${text}${suffixHtml}`);
+      shown = el.textContent;
+    };
     if (Math.abs(target - from) < 0.05) {
       show(target);
       return;
     }
     const start = performance.now();
     const frame = () => {
+      if (countUps.get(el) !== run || el.textContent !== shown) return;
       const p = dur > 0 ? Math.min(1, Math.max(0, (performance.now() - start) / dur)) : 1;
       const eased = 1 - (1 - p) ** 3;
       show(from + (target - from) * eased);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App } from './app';
-import { routeEntry } from './router';
+import { routeEntry } from './routes';
 import { settings, waLink } from './settings';
 import { KEYS } from './store';
 import { mountShell } from '../test/shell';

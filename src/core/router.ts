@@ -1,25 +1,15 @@
 import type { App } from './app';
 import { bridge } from './bridge';
 import { fragment, html, workerScriptURL } from './html';
+import { routeEntry } from './routes';
 import { settings, waLink } from './settings';
 
-type ScreenMethod = 'renderLogin' | 'renderDashboard';
-
-interface RouteEntry {
-  screen: ScreenMethod;
-  /** Reachable without a session. */
-  open?: true;
-}
-
-/** One line per routed screen; any route not listed here shows the dashboard. */
-const ROUTES: Record<string, RouteEntry> = {
-  login: { screen: 'renderLogin', open: true },
-  consumo: { screen: 'renderDashboard' },
-};
-
-/** The table entry of a route; own keys only, so "constructor" or "__proto__" are unknown routes. */
-export function routeEntry(route: string): RouteEntry | undefined {
-  return Object.hasOwn(ROUTES, route) ? ROUTES[route] : undefined;
+/**
+ * Moves to `hash` in place of the current history entry, for redirects and the step after signing
+ * in or out: back then never lands on a screen that would only send the customer forward again.
+ */
+export function replaceRoute(hash: string): void {
+  location.replace(`${location.href.split('#')[0] ?? ''}${hash}`);
 }
 
 export const SPLASH_ID = 'splash-screen';
@@ -83,11 +73,11 @@ export const router = {
     const route = hash.slice(1);
     const entry = routeEntry(route);
     if (!this.isAuthenticated && entry?.open !== true) {
-      location.hash = '#login';
+      replaceRoute('#login');
       return;
     }
     if (this.isAuthenticated && route === 'login') {
-      location.hash = '#consumo';
+      replaceRoute('#consumo');
       return;
     }
     this.updateNavVisibility();

@@ -1,5 +1,44 @@
+// Mounting a screen, binding its controls, and finding its elements.
 import type { App } from './app';
 import { setHTML, type Html } from './html';
+
+/** What a control's action does; `el` is the control carrying `data-action`, with its data- values. */
+export type ActionHandler = (el: HTMLElement, event: Event) => void;
+
+/**
+ * Binds one delegated click listener on a screen's block: a tap on (or inside) an element with
+ * `data-action` runs the handler of that name with the element. Disabled buttons get no clicks,
+ * so a busy button ignores taps by itself.
+ */
+export function bindActions(
+  root: HTMLElement,
+  handlers: Readonly<Record<string, ActionHandler>>,
+  signal?: AbortSignal,
+): void {
+  root.addEventListener(
+    'click',
+    (event) => {
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      const el = target.closest('[data-action]');
+      if (!(el instanceof HTMLElement) || !root.contains(el)) return;
+      const action = el.dataset.action ?? '';
+      if (Object.hasOwn(handlers, action)) handlers[action]?.(el, event);
+    },
+    { signal },
+  );
+}
+
+/** The element that must be there: a screen's own control. Its absence is a fault, reported loudly. */
+export function must<T extends Element>(
+  root: ParentNode,
+  selector: string,
+  kind: abstract new (...args: never[]) => T,
+): T {
+  const el = root.querySelector(selector);
+  if (!(el instanceof kind)) throw new Error(`Missing element ${selector}`);
+  return el;
+}
 
 export const screen = {
   /**
@@ -10,6 +49,7 @@ export const screen = {
     this._screenAbort.abort();
     this._screenAbort = new AbortController();
     setHTML(this.viewContainer, markup);
-    return (this.viewContainer.firstElementChild as HTMLElement | null) ?? this.viewContainer;
+    const block = this.viewContainer.firstElementChild;
+    return block instanceof HTMLElement ? block : this.viewContainer;
   },
 };

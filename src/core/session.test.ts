@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { App } from './app';
+import { customerState } from './customer';
 import { clearSessionScopedData, readStoredSession } from './session';
 import { KEYS } from './store';
 import { emptyUser, type User } from './wire';
@@ -56,16 +57,14 @@ function signedInAppOfA(): App {
   mountShell();
   seedCustomerA();
   const app = new App();
-  app._lineas = [{ telefono: '600111222', principal: true, tarifa: 'T1' }];
-  app._prefetchOtrasLineas = true;
-  app._notis = [{ id: 'a1' }];
+  app.customer._lineas = [{ telefono: '600111222', principal: true, tarifa: 'T1' }];
+  app.customer._prefetchOtrasLineas = true;
+  app.customer._notis = [{ id: 'a1' }];
   return app;
 }
 
 function expectCachesForgotten(app: App): void {
-  expect(app._lineas).toEqual([]);
-  expect(app._prefetchOtrasLineas).toBe(false);
-  expect(app._notis).toBeUndefined();
+  expect(app.customer).toEqual(customerState());
 }
 
 const STORE_FAULTS: { name: string; kind: 'writes' | 'everything' }[] = [

@@ -1,15 +1,15 @@
 import type { App } from './app';
-import { fadeOutSplash } from './router';
-import { store, KEYS } from './store';
-import { emptyUser, type User } from './wire';
+import { fadeOutSplash, replaceRoute } from './router';
+import { customerState } from './customer';
+import { store, CUSTOMER_KEYS, KEYS } from './store';
+import { decodeUser, emptyUser, type User } from './wire';
 
 const SIGN_OUT_SPLASH_MS = 2000;
 
 function parseUser(text: string | null): User | null {
   if (text === null) return null;
   try {
-    const value: unknown = JSON.parse(text);
-    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as User) : null;
+    return decodeUser(JSON.parse(text));
   } catch {
     return null;
   }
@@ -23,27 +23,20 @@ export function readStoredSession(): { isAuthenticated: boolean; userData: User 
 
 /** Removes what belongs to one customer's lines and notices; a store that refuses leaves the rest alone. */
 export function clearSessionScopedData(): void {
-  if (!store.remove(KEYS.currentLine) || !store.remove(KEYS.consumoLegacy)) return;
+  for (const k of CUSTOMER_KEYS) if ('key' in k && !store.remove(k.key)) return;
+  const prefixes = CUSTOMER_KEYS.flatMap((k) => ('prefix' in k ? [k.prefix] : []));
   const keys = store.keys();
   if (keys === null) return;
   for (const key of keys) {
-    if (key.startsWith(KEYS.consumoPrefix) || key.startsWith(KEYS.notifPrefix)) {
-      if (!store.remove(key)) return;
-    }
+    if (prefixes.some((p) => key.startsWith(p)) && !store.remove(key)) return;
   }
-}
-
-function forgetCustomerCaches(app: App): void {
-  app._lineas = [];
-  app._prefetchOtrasLineas = false;
-  app._notis = undefined;
 }
 
 export const session = {
   /** Session adoption; `lastLogin` only from sign-in. */
   adoptSession(this: App, token: string, user: User, lastLogin?: string): void {
     clearSessionScopedData();
-    forgetCustomerCaches(this);
+    this.customer = customerState();
     // A refused write must not leave the previous customer's token and record behind for this one.
     if (!store.set(KEYS.token, token)) store.remove(KEYS.token);
     this.userData = user;
@@ -63,13 +56,13 @@ export const session = {
     store.remove(KEYS.token);
     store.remove(KEYS.user);
     clearSessionScopedData();
-    forgetCustomerCaches(this);
+    this.customer = customerState();
     this.userData = emptyUser();
     this.updateNavVisibility();
     this.renderSplash();
     setTimeout(() => {
       fadeOutSplash();
-      location.hash = '#login';
+      replaceRoute('#login');
     }, SIGN_OUT_SPLASH_MS);
   },
 };

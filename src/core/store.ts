@@ -59,3 +59,18 @@ export const KEYS = {
   notifSeen: 'velmora_notif_seen',
   notifDismissed: 'velmora_notif_dismissed',
 } as const;
+
+/** A stored key that belongs to the signed-in customer: one key, or every key with a prefix. */
+export type CustomerKey = { key: string } | { prefix: string };
+
+/**
+ * Every stored key that belongs to one customer's lines and notices, in the order they are
+ * cleared. The session's own keys (token, user) are replaced or removed by their callers; the
+ * last login and the push token belong to the device and survive.
+ */
+export const CUSTOMER_KEYS: readonly CustomerKey[] = [
+  { key: KEYS.currentLine },
+  { key: KEYS.consumoLegacy },
+  { prefix: KEYS.consumoPrefix },
+  { prefix: KEYS.notifPrefix },
+];

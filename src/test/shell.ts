@@ -2,9 +2,10 @@
 import { vi } from 'vitest';
 import page from '../../public/index.html?raw';
 import { fragment, raw } from '../core/html';
+import { pageWithIcons } from '../core/page-icons';
 
 // The body of the real page without its script, so tests and the page can never drift apart.
-const bodyMarkup = (/<body>([\s\S]*)<\/body>/.exec(page)?.[1] ?? '').replace(
+const bodyMarkup = (/<body>([\s\S]*)<\/body>/.exec(pageWithIcons(page))?.[1] ?? '').replace(
   /<script[\s\S]*?<\/script>/g,
   '',
 );

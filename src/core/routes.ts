@@ -1,0 +1,28 @@
+// The route table: one row per routed screen. A screen joins the app with its own file, one line
+// in core/app.ts and one row here; any route not listed shows the dashboard.
+import type { App } from './app';
+
+/** The controller's methods that draw a whole screen: named render…, called without arguments. */
+type ScreenMethod = {
+  [K in keyof App]: K extends `render${string}` ? (App[K] extends () => unknown ? K : never) : never;
+}[keyof App];
+
+interface RouteEntry {
+  screen: ScreenMethod;
+  /** Reachable without a session. */
+  open?: true;
+}
+
+const ROUTES = {
+  login: { screen: 'renderLogin', open: true },
+  consumo: { screen: 'renderDashboard' },
+} as const satisfies Record<string, RouteEntry>;
+
+export type Route = keyof typeof ROUTES;
+
+const TABLE: Readonly<Record<string, RouteEntry>> = ROUTES;
+
+/** The table entry of a route; own keys only, so "constructor" or "__proto__" are unknown routes. */
+export function routeEntry(route: string): RouteEntry | undefined {
+  return Object.hasOwn(TABLE, route) ? TABLE[route] : undefined;
+}
