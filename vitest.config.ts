@@ -1,4 +1,16 @@
-import { defineConfig } from 'vitest/config';
+import { defineConfig, type TestProjectInlineConfiguration } from 'vitest/config';
+
+const appTest = {
+  environment: 'happy-dom',
+  environmentOptions: { happyDOM: { url: 'http://localhost:8080/' } },
+  setupFiles: ['src/test/setup.ts'],
+} as const;
+
+/** Rules that read dates in local time run again west and east of UTC (files named *.tz.test.ts). */
+const timeZoneProject = (name: string, tz: string): TestProjectInlineConfiguration => ({
+  extends: true,
+  test: { ...appTest, name, include: ['src/**/*.tz.test.ts'], env: { TZ: tz } },
+});
 
 export default defineConfig({
   test: {
@@ -7,14 +19,10 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: {
-          name: 'app',
-          include: ['src/**/*.test.ts'],
-          environment: 'happy-dom',
-          environmentOptions: { happyDOM: { url: 'http://localhost:8080/' } },
-          setupFiles: ['src/test/setup.ts'],
-        },
+        test: { ...appTest, name: 'app', include: ['src/**/*.test.ts'] },
       },
+      timeZoneProject('app-tz-west', 'America/Los_Angeles'),
+      timeZoneProject('app-tz-east', 'Asia/Tokyo'),
       {
         extends: true,
         test: { name: 'server', include: ['server/**/*.test.ts'], environment: 'node', testTimeout: 30000 },
