@@ -4,7 +4,7 @@ const appTest = {
   environment: 'happy-dom',
   environmentOptions: { happyDOM: { url: 'http://localhost:8080/' } },
   setupFiles: ['src/test/setup.ts'],
-} as const;
+};
 
 /** Rules that read dates in local time run again west and east of UTC (files named *.tz.test.ts). */
 const timeZoneProject = (name: string, tz: string): TestProjectInlineConfiguration => ({
