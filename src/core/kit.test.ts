@@ -149,6 +149,30 @@ describe('animateNumber', () => {
     expect(el.textContent).toBe('40,0');
   });
 
+  describe('the later write wins', () => {
+    function countingUp(to: number): { app: App; el: HTMLElement } {
+      vi.useFakeTimers();
+      const app = newApp();
+      const el = document.createElement('div');
+      document.body.append(el);
+      app.animateNumber(el, to);
+      vi.advanceTimersByTime(100);
+      return { app, el };
+    }
+
+    const later: [string, (app: App, el: HTMLElement) => void, string][] = [
+      ['a text written over the figure', (_app, el) => (el.textContent = 'Ilimitados'), 'Ilimitados'],
+      ['a second figure that jumps at once', (app, el) => app.animateNumber(el, 60.02), '60,0'],
+      ['a second count-up', (app, el) => app.animateNumber(el, 10), '10'],
+    ];
+    test.each(later)('%s stands once the first count-up would have ended', (_name, write, shown) => {
+      const { app, el } = countingUp(60);
+      write(app, el);
+      vi.advanceTimersByTime(1000);
+      expect(el.textContent).toBe(shown);
+    });
+  });
+
   test('the suffix follows the figure as markup', () => {
     vi.useFakeTimers();
     const app = newApp();

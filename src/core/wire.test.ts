@@ -1,0 +1,89 @@
+import { describe, expect, test } from 'vitest';
+import { decodeFactura, decodeLinea, decodeTicket, decodeUser, listOf, numberOf, textOf } from './wire';
+
+describe('field readers', () => {
+  const cases: [string, unknown, string, number][] = [
+    ['a text', '12.5', '12.5', 12.5],
+    ['a number', 7, '7', 7],
+    ['an empty text', '', '', 0],
+    ['a text that is no number', '12,5€', '12,5€', 0],
+    ['null', null, '', 0],
+    ['missing', undefined, '', 0],
+    ['not a finite number', Infinity, '', 0],
+    ['an object', { v: 1 }, '', 0],
+  ];
+  test.each(cases)('%s', (_name, value, text, number) => {
+    expect(textOf(value)).toBe(text);
+    expect(numberOf(value)).toBe(number);
+  });
+
+  test('lists keep the items that decode, in order; anything else is an empty list', () => {
+    const lineas = [
+      { telefono: '611' },
+      null,
+      'x',
+      [],
+      { telefono: '' },
+      { telefono: 622, principal: 'yes' },
+    ];
+    expect(listOf(lineas, decodeLinea)).toEqual([
+      { telefono: '611', principal: false, tarifa: '' },
+      { telefono: '622', principal: false, tarifa: '' },
+    ]);
+    for (const notAList of [null, undefined, {}, 'lineas']) expect(listOf(notAList, decodeLinea)).toEqual([]);
+  });
+});
+
+describe('records', () => {
+  test('a user keeps the known fields of their types and drops the rest', () => {
+    expect(
+      decodeUser({ nombre: 'Ana', email: null, telefono: 611000111, es_empresa: 'no', pago: 3, x: 1 }),
+    ).toEqual({
+      nombre: 'Ana',
+      email: '',
+      telefono: '611000111',
+    });
+    expect(
+      decodeUser({
+        nombre: 'SL',
+        email: 'a@b.es',
+        telefono: '6',
+        es_empresa: true,
+        tarifa: 'T',
+        pago: 'ES12',
+      }),
+    ).toEqual({
+      nombre: 'SL',
+      email: 'a@b.es',
+      telefono: '6',
+      es_empresa: true,
+      tarifa: 'T',
+      pago: 'ES12',
+    });
+  });
+
+  const notRecords: unknown[] = [null, [], 'user', 3];
+  test.each(notRecords)('%j is no record of any kind', (value) => {
+    for (const decode of [decodeUser, decodeLinea, decodeFactura, decodeTicket])
+      expect(decode(value)).toBeNull();
+  });
+
+  test('an invoice amount that is missing or no number counts as 0; numeric texts are read', () => {
+    const totals = [undefined, 'abc', '57.9', -12.5].map(
+      (total) => decodeFactura({ numero: 'F/1', total })?.total,
+    );
+    expect(totals).toEqual([0, 0, 57.9, -12.5]);
+  });
+
+  test('a ticket with numbers in text fields shows them as text', () => {
+    expect(decodeTicket({ id: 42, asunto: '<b>x</b>', estado: null })).toEqual({
+      id: '42',
+      asunto: '<b>x</b>',
+      descripcion: '',
+      categoria_tx: '',
+      fecha: '',
+      estado: '',
+      estado_tx: '',
+    });
+  });
+});
