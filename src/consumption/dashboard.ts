@@ -4,6 +4,7 @@ import { fixed } from '../core/format';
 import { fragment, html, slot, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { bindActions, must } from '../core/screen';
+import { textOf } from '../core/wire';
 import { esIlimitada, type CachedConsumo } from './consumo-store';
 
 // Word characters are the unaccented letters, digits and underscore, so "Autónomo" ends a word at "ó".
@@ -27,9 +28,7 @@ const COMPANY_FORM = new RegExp(
 
 /** The name to greet with: companies and the self-employed by their whole name, people by the first word. */
 export function primerNombre(nombre: unknown, esEmpresa: unknown): string {
-  const name = (
-    typeof nombre === 'string' ? nombre : typeof nombre === 'number' ? String(nombre) : ''
-  ).trim();
+  const name = textOf(nombre).trim();
   if (esEmpresa === true || COMPANY_FORM.test(name)) return name;
   return name.split(/\s/, 1)[0] ?? '';
 }
