@@ -1,6 +1,8 @@
 // The last known figures come from the store at once, while the backend's slow consumption query runs.
 import { test } from 'vitest';
-import { DEMO_PASSWORD, signInWith, useLab } from './harness';
+import { DEMO, DEMO_PASSWORD } from './support/data';
+import { useLab } from './support/lab';
+import { signInWith } from './support/screen';
 
 const CONSUMO_DELAY_MS = 1500;
 const lab = useLab({ backend: { VELMORA_CONSUMO_DELAY_MS: String(CONSUMO_DELAY_MS) } });
@@ -16,25 +18,25 @@ test('a second visit paints the cached figures before consumo.php answers', asyn
   });
 
   await phone.open();
-  await signInWith(page, 'demo@velmora.es', DEMO_PASSWORD);
+  await signInWith(page, DEMO.email, DEMO_PASSWORD);
   // First visit: nothing cached, so the placeholders stay until the reply.
   await page.locator('.dash-greeting').waitFor();
   expect(await text('#consumo-total')).toBe('Total: — GB');
   expect(await text('#dash-tarifa')).toBe('…');
   expect(answered).toBe(0);
-  await expect.poll(() => text('#consumo-disponible'), { timeout: 5000 }).toBe('4,4GB');
+  await expect.poll(() => text('#consumo-disponible'), { timeout: 5000 }).toBe(DEMO.disponible);
   expect(answered).toBe(1);
 
   await page.reload();
   await page.locator('.dash-greeting').waitFor({ timeout: 5000 });
   // Drawn with the stored record in the same pass, while the new query is in flight.
-  expect(await text('#consumo-total')).toBe('Total: 55 GB');
-  expect(await text('#dash-tarifa')).toBe('Tarifa Plus 50');
-  expect(await text('#dash-roaming')).toBe('11.2 GB disp.');
-  await expect.poll(() => text('#consumo-disponible'), { timeout: 1000 }).toBe('4,4GB');
+  expect(await text('#consumo-total')).toBe(DEMO.total);
+  expect(await text('#dash-tarifa')).toBe(DEMO.tarifa);
+  expect(await text('#dash-roaming')).toBe(DEMO.roaming);
+  await expect.poll(() => text('#consumo-disponible'), { timeout: 1000 }).toBe(DEMO.disponible);
   expect(phone.endpoints().filter((e) => e === 'consumo.php')).toHaveLength(2);
   expect(answered).toBe(1);
 
   await expect.poll(() => answered, { timeout: CONSUMO_DELAY_MS + 3000 }).toBe(2);
-  expect(await text('#consumo-disponible')).toBe('4,4GB');
+  expect(await text('#consumo-disponible')).toBe(DEMO.disponible);
 });

@@ -1,17 +1,10 @@
 // Faults the reference backend cannot produce on demand, with the backend faked by route interception.
 import { describe, test } from 'vitest';
-import {
-  FAKE_SHOWN,
-  FAKE_USER,
-  fakeApi,
-  readStore,
-  signedInStore,
-  signInWith,
-  topDialog,
-  useLab,
-  type FakeReply,
-  type Phone,
-} from './harness';
+import type { Phone } from './support/browser';
+import { readStore, signedInStore } from './support/data';
+import { FAKE_CONSUMO, FAKE_SHOWN, FAKE_USER, fakeApi, type FakeReply } from './support/fake-backend';
+import { useLab } from './support/lab';
+import { signInWith, topDialog } from './support/screen';
 
 const lab = useLab({ backend: false });
 
@@ -118,19 +111,8 @@ describe.concurrent('late replies', () => {
 });
 
 function fakeConsumoFor(telefono: string | null) {
-  return {
-    ok: true,
-    consumo: {
-      bono: '60.0GB',
-      restante: '42.5GB',
-      consumido: '17.5GB',
-      mas_megas: '0GB',
-      bono_r: '15.0GB',
-      restante_r: '12.3GB',
-      consumido_r: '2.7GB',
-      tarifa: telefono === FAKE_USER.telefono ? FAKE_SHOWN.tarifa : 'otra línea',
-    },
-  };
+  const tarifa = telefono === FAKE_USER.telefono ? FAKE_SHOWN.tarifa : 'otra línea';
+  return { ok: true, consumo: { ...FAKE_CONSUMO, tarifa } };
 }
 
 describe.concurrent('outside texts are shown as text', () => {
@@ -237,4 +219,36 @@ describe.concurrent('a store that refuses', () => {
       expect(phone.endpoints()).toEqual(['login.php', 'consumo.php']);
     },
   );
+});
+
+describe.concurrent('a running count-up never overwrites a later figure', () => {
+  const cached = JSON.stringify({
+    total: 60,
+    disp: 57.5,
+    usado: 2.5,
+    extra: 0,
+    total_r: 0,
+    disp_r: 0,
+    usado_r: 0,
+    tarifa: 'La Combinada 60GB',
+  });
+  const store = {
+    ...signedInStore('tok-e2e-0123456789abcdef', FAKE_USER),
+    [`velmora_consumo_${FAKE_USER.telefono}`]: cached,
+  };
+
+  test('a cached limited record, then a quick reply for an unlimited plan: "Ilimitados" stands', async (t) => {
+    const { expect } = t;
+    const unlimited = { ...FAKE_CONSUMO, tarifa: 'Ilimitada Total' };
+    const phone = await lab.phone(t, {
+      store,
+      api: fakeApi({ 'consumo.php': () => ({ json: { ok: true, consumo: unlimited } }) }),
+    });
+    await phone.open();
+    const { page } = phone;
+    await expect.poll(() => page.locator('#consumo-total').textContent()).toBe('Sin límite para tu plan');
+    // Well past the cached figure's 650 ms count-up.
+    await page.waitForTimeout(1000);
+    expect(await page.locator('#consumo-disponible').textContent()).toBe('Ilimitados');
+  });
 });

@@ -1,40 +1,11 @@
 // Customer journeys against the reference backend and its seeded customers.
 import { describe, test } from 'vitest';
-import {
-  DEMO_PASSWORD,
-  pullDown,
-  readStore,
-  signedInStore,
-  signInWith,
-  topDialog,
-  useLab,
-  type Phone,
-} from './harness';
+import type { Phone } from './support/browser';
+import { DEMO, DEMO2, DEMO_PASSWORD, readStore, signedInStore, type SeededCustomer } from './support/data';
+import { useLab } from './support/lab';
+import { pullDown, signInWith, topDialog } from './support/screen';
 
 const lab = useLab({ backend: {} });
-
-/** The seeded customers as the dashboard shows them. */
-const DEMO = {
-  email: 'demo@velmora.es',
-  line: '612345678',
-  greeting: 'Hola, Lucía 👋',
-  disponible: '4,4GB',
-  total: 'Total: 55 GB',
-  bar: 8,
-  roaming: '11.2 GB disp.',
-  tarifa: 'Tarifa Plus 50',
-};
-const DEMO2 = {
-  phone: '698765432',
-  line: '698765432',
-  // A company: greeted by its whole name.
-  greeting: 'Hola, Talleres Moreno Díaz S.L. 👋',
-  disponible: '6,8GB',
-  total: 'Total: 10 GB',
-  bar: 68,
-  roaming: '5 GB disp.',
-  tarifa: 'Tarifa Básica 10GB',
-};
 
 const hash = (phone: Phone) => phone.page.evaluate(() => location.hash);
 
@@ -51,7 +22,7 @@ const currentNavItems = (phone: Phone) =>
         ),
     );
 
-async function expectDashboard(phone: Phone, who: typeof DEMO | typeof DEMO2): Promise<void> {
+async function expectDashboard(phone: Phone, who: SeededCustomer): Promise<void> {
   const { page, expect } = phone;
   const text = (sel: string) => page.locator(sel).textContent();
   await expect.poll(() => text('#consumo-disponible'), { timeout: 5000 }).toBe(who.disponible);

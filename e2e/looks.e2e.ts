@@ -1,57 +1,24 @@
 // Accessibility (axe-core, WCAG 2.1 A and AA), reduced motion and the README's screenshots.
 import { readFileSync } from 'node:fs';
-import path from 'node:path';
 import { describe, test, type TestContext } from 'vitest';
-import type { Page } from 'playwright-core';
-import { ROOT, screenshot, signedInStore, useLab, type Phone } from './harness';
+import { AXE_SOURCE, axeViolations } from './support/axe';
+import type { Phone } from './support/browser';
+import { DEMO, signedInStore } from './support/data';
+import { useLab } from './support/lab';
+import { screenshot } from './support/screen';
 
 const lab = useLab({ backend: {} });
 
-const AXE_SOURCE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-
-interface AxeNode {
-  target: string[];
-  failureSummary?: string;
-}
-interface AxeViolation {
-  id: string;
-  impact: string | null;
-  help: string;
-  nodes: AxeNode[];
-}
-
-/** One readable line per failing element: rule, impact, what to fix, where. */
-async function axeViolations(page: Page): Promise<string[]> {
-  const violations = await page.evaluate(async () => {
-    const axe = (
-      window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown }> } }
-    ).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      // The page turns pinch-zoom off on purpose (the web view's own gestures must never act),
-      // which is the one thing this rule reports.
-      rules: { 'meta-viewport': { enabled: false } },
-    });
-    return result.violations as AxeViolation[];
-  });
-  return violations.flatMap((v) =>
-    v.nodes.map(
-      (n) =>
-        `${v.id} (${v.impact ?? '-'}): ${v.help} at ${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`,
-    ),
-  );
-}
-
 /** A phone that starts signed in as the seeded customer with three lines. */
 async function signedInPhone(t: TestContext): Promise<Phone> {
-  const { token, user } = await lab.backend.signIn('demo@velmora.es');
+  const { token, user } = await lab.backend.signIn(DEMO.email);
   return lab.phone(t, { store: signedInStore(token, user) });
 }
 
 async function dashboardSettled(phone: Phone): Promise<void> {
   await phone.expect
     .poll(() => phone.page.locator('#consumo-disponible').textContent(), { timeout: 5000 })
-    .toBe('4,4GB');
+    .toBe(DEMO.disponible);
   // The bar's width moves over 1 s.
   await phone.page.waitForTimeout(1100);
 }
@@ -71,7 +38,7 @@ describe.concurrent('accessibility', () => {
 
   test('the sign-in screen', async (t) => {
     const { expect } = t;
-    const phone = await lab.phone(t, { store: { velmora_last_login: 'demo@velmora.es' } });
+    const phone = await lab.phone(t, { store: { velmora_last_login: DEMO.email } });
     await phone.open();
     await phone.page.locator('#login-history').waitFor();
     await phone.page.evaluate(AXE_SOURCE);
@@ -164,7 +131,7 @@ describe.concurrent('screenshots at 390 × 844', () => {
 
   test('sign-in screen', async (t) => {
     const { expect } = t;
-    const phone = await lab.phone(t, { store: { velmora_last_login: 'demo@velmora.es' } });
+    const phone = await lab.phone(t, { store: { velmora_last_login: DEMO.email } });
     await phone.open();
     await phone.page.locator('#login-history').waitFor();
     const file = await screenshot(phone.page, 'login.png');

@@ -1,6 +1,7 @@
 // The page's Content-Security-Policy and Trusted Types, enforced by the real browser.
 import { describe, test } from 'vitest';
-import { fakeApi, useLab } from './harness';
+import { fakeApi } from './support/fake-backend';
+import { useLab } from './support/lab';
 
 const lab = useLab({ backend: false });
 

@@ -78,9 +78,12 @@ const FAKE_PAYLOADS: Record<string, object> = {
   'push_token.php': {},
 };
 
-/** The stand-in backend's reply for an /appapi/ path. */
-export function fakeReply(endpoint: string): { status: number; body: string } {
-  const payload = FAKE_PAYLOADS[endpoint];
+/** The stand-in backend's reply for an /appapi/ path; `replies` answer by endpoint first. */
+export function fakeReply(
+  endpoint: string,
+  replies: Record<string, object> = {},
+): { status: number; body: string } {
+  const payload = replies[endpoint] ?? FAKE_PAYLOADS[endpoint];
   if (payload === undefined)
     return { status: 404, body: JSON.stringify({ ok: false, error: 'No disponible.' }) };
   return { status: 200, body: JSON.stringify({ ok: true, ...payload }) };

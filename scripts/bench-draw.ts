@@ -1,18 +1,46 @@
 // Screen draw times in headless Chromium: the app from dist/, the backend answered by route
-// interception after a fixed delay, so that no reply lands inside a measured draw.
+// interception after a fixed delay, so that no reply lands inside a measured draw. What is drawn
+// comes from a table with one row per screen (bench-screens.ts).
 import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
-import {
-  BENCH_CONSUMO,
-  BENCH_USER,
-  SIGNED_OUT_STORE,
-  chromiumFlags,
-  endpointOf,
-  fakeReply,
-  signedInStore,
-  sleep,
-} from './bench-browser';
+import { chromiumFlags, endpointOf, fakeReply, sleep } from './bench-browser';
 
-export type ScreenName = 'dashboard' | 'login';
+/** The median a screen's draw must stay within unless its row says otherwise. */
+export const DRAW_BUDGET_MS = 4;
+
+/**
+ * Runs in the page once the row's marker element is there (sent as source text, so it must be
+ * self-contained): true when the screen shows what it is drawn for, not its placeholders.
+ */
+export type PaintedCheck = (marker: Element) => boolean;
+
+/** One screen the bench draws. */
+export interface DrawRow {
+  /** Short name, for warnings. */
+  screen: string;
+  /** The screen's name in the report. */
+  label: string;
+  /** The route drawn: the page opens at it, and each draw runs the router on it again. */
+  route: `#${string}`;
+  /** The store before the app starts: a signed-in customer's, or a signed-out device's ({} for none). */
+  store: Record<string, string>;
+  /**
+   * Selector of the element that marks the screen as drawn; a draw counts once a new one (not the
+   * previous draw's) is in the page and `painted`, when given, holds for it.
+   */
+  marker: string;
+  painted?: PaintedCheck;
+  /** Median budget in ms; DRAW_BUDGET_MS when left out. */
+  budgetMs?: number;
+  /** The stand-in backend's replies for this screen by endpoint, over the shared ones (e.g. 60 invoices). */
+  replies?: Record<string, object>;
+  /**
+   * After each draw, once its backend replies are in: waits for what the draw started and that
+   * outlives it (a count-up), so that it does not run into the next draw.
+   */
+  settle?: (page: Page, drawnAt: number) => Promise<void>;
+}
+
+export const budgetOf = (row: DrawRow): number => row.budgetMs ?? DRAW_BUDGET_MS;
 
 export interface DrawSample {
   /** handleRoute() itself: building the markup, mounting it, binding handlers, painting the cache. */
@@ -42,7 +70,7 @@ const KIND_OF_RESOURCE: Record<string, keyof FirstVisit> = {
 };
 
 export interface DrawResult {
-  screen: ScreenName;
+  row: DrawRow;
   firstVisit: FirstVisit;
   samples: DrawSample[];
   warmup: number;
@@ -101,7 +129,6 @@ export function breakdownOf(trace: Buffer): Breakdown[] {
 
 const FAKE_LATENCY_MS = 150;
 export const TRACED_DRAWS = 10;
-const COUNT_UP_MS = 650;
 const SPLASH_GONE_MS = 15_000;
 
 /**
@@ -112,27 +139,22 @@ const SPLASH_GONE_MS = 15_000;
  *   part of the draw.
  * - A frame callback registered *after* the call runs after the app's own (the count-up's first
  *   step) and queues a timeout 0, which runs once that frame's style, layout and paint are done: te.
- * - The screen is painted when that timeout finds the new screen's marker element (not the one of
- *   the previous draw) and, on the dashboard, `consumo-total` reading "Total: …" (or the unlimited
- *   text) with a digit in `consumo-disponible`. If not yet, the check repeats after each frame.
+ * - The screen is painted when that timeout finds the row's marker element, a new one (not the
+ *   previous draw's), and the row's painted check holds for it (the page's `__benchPainted`, see
+ *   openScreen). If not yet, the check repeats after each frame.
  * draw = (t1 - t0) + (te - tf); wall = te - t0.
  */
-async function drawOnce(page: Page, screen: ScreenName, traced = false): Promise<DrawSample> {
+async function drawOnce(page: Page, row: DrawRow, traced = false): Promise<DrawSample> {
   return page.evaluate(
-    async ([which, mark]) => {
+    async ([which, hash, selector, mark]) => {
       const app = (window as unknown as { app?: { handleRoute(): void } }).app;
       if (!app) throw new Error('window.app is missing');
-      const hash = which === 'dashboard' ? '#consumo' : '#login';
-      const markerId = which === 'dashboard' ? 'consumo-total' : 'login-btn';
-      const previous = document.getElementById(markerId);
+      const check = (window as unknown as { __benchPainted?: (marker: Element) => boolean }).__benchPainted;
+      if (!check) throw new Error('window.__benchPainted is missing');
+      const previous = document.querySelector(selector);
       const painted = () => {
-        const marker = document.getElementById(markerId);
-        if (!marker || marker === previous) return false;
-        if (which === 'login') return document.getElementById('login-input') !== null;
-        const total = marker.textContent ?? '';
-        const disp = document.getElementById('consumo-disponible')?.textContent ?? '';
-        const figures = total.startsWith('Total:') && !total.includes('—');
-        return (figures || total.includes('Sin límite')) && /\d|Ilimitados/.test(disp);
+        const marker = document.querySelector(selector);
+        return marker !== null && marker !== previous && check(marker);
       };
       // Same fragment as before: replaceState fires no hashchange, so only this call draws.
       history.replaceState(null, '', hash);
@@ -152,14 +174,14 @@ async function drawOnce(page: Page, screen: ScreenName, traced = false): Promise
             if (painted() && mark) performance.mark('bench-draw-end');
             if (painted())
               done({ script: t1 - t0, frame: te - tf, draw: t1 - t0 + (te - tf), wall: te - t0 });
-            else if (++frames > 120) fail(new Error(`${which}: figures not painted after 120 frames`));
+            else if (++frames > 120) fail(new Error(`${which}: not painted after 120 frames`));
             else requestAnimationFrame(afterFrame);
           }, 0);
         };
         requestAnimationFrame(afterFrame);
       });
     },
-    [screen, traced] as const,
+    [row.screen, row.route, row.marker, traced] as const,
   );
 }
 
@@ -177,24 +199,11 @@ async function emptyFrame(page: Page): Promise<number> {
   );
 }
 
-/**
- * Waits for the backend replies of the last draw and for its count-up to end: a fresh reply with
- * the same figures is shown at once, while the first count-up runs on for its 650 ms.
- */
-async function settle(page: Page, pending: () => number, screen: ScreenName, drawnAt: number): Promise<void> {
+/** Waits for the backend replies of the last draw, then for the row's own settling, then two frames. */
+async function settle(page: Page, pending: () => number, row: DrawRow, drawnAt: number): Promise<void> {
   const until = Date.now() + 5000;
   while (pending() > 0 && Date.now() < until) await sleep(5);
-  if (screen === 'dashboard') {
-    const target = String(BENCH_CONSUMO.disp).replace('.', ',');
-    await page
-      .waitForFunction(
-        (figure) => (document.getElementById('consumo-disponible')?.textContent ?? '').startsWith(figure),
-        target,
-        { timeout: 3000, polling: 'raf' },
-      )
-      .catch(() => undefined);
-    await sleep(Math.max(0, drawnAt + COUNT_UP_MS + 100 - Date.now()));
-  }
+  await row.settle?.(page, drawnAt);
   await page.evaluate(
     () =>
       new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 0)))),
@@ -204,7 +213,7 @@ async function settle(page: Page, pending: () => number, screen: ScreenName, dra
 async function openScreen(
   browser: Browser,
   origin: string,
-  screen: ScreenName,
+  row: DrawRow,
 ): Promise<{
   context: BrowserContext;
   page: Page;
@@ -225,7 +234,7 @@ async function openScreen(
     inFlight++;
     try {
       await sleep(FAKE_LATENCY_MS);
-      const reply = fakeReply(endpointOf(new URL(route.request().url()).pathname) ?? '');
+      const reply = fakeReply(endpointOf(new URL(route.request().url()).pathname) ?? '', row.replies);
       await route.fulfill({ status: reply.status, contentType: 'application/json', body: reply.body });
     } finally {
       inFlight--;
@@ -233,12 +242,13 @@ async function openScreen(
   });
   // tsx keeps function names through a `__name` helper that functions sent to the page still call.
   await context.addInitScript('globalThis.__name = (fn) => fn;');
-  const seed = screen === 'dashboard' ? signedInStore('bench-token', BENCH_USER) : SIGNED_OUT_STORE;
+  // The row's painted check, as source text: functions cannot be handed to page.evaluate.
+  await context.addInitScript(`globalThis.__benchPainted = ${row.painted?.toString() ?? '() => true'};`);
   await context.addInitScript((entries: Record<string, string>) => {
     if (location.pathname.endsWith('/') || location.pathname.endsWith('/index.html')) {
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }
-  }, seed);
+  }, row.store);
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (err) => pageErrors.push(err.message));
@@ -248,7 +258,7 @@ async function openScreen(
     fetched.push(request.sizes().then((sizes): [keyof FirstVisit, number] => [kind, sizes.responseBodySize]));
   };
   page.on('requestfinished', onFinished);
-  await page.goto(`${origin}/${screen === 'dashboard' ? '#consumo' : '#login'}`);
+  await page.goto(`${origin}/${row.route}`);
   await page.waitForFunction(() => 'app' in window, undefined, { timeout: 10_000 });
   // The start-up splash lasts 2.5 s and fades for 0.5 s; draws are timed once it is gone.
   await page.waitForFunction(() => document.getElementById('splash-screen') === null, undefined, {
@@ -273,25 +283,27 @@ async function openScreen(
   return { context, page, pending: () => inFlight, pageErrors, firstVisit };
 }
 
+/** Each row's screen drawn `warmup` + `draws` times, then traced, in a fresh context of its own. */
 export async function measureDraws(
   executablePath: string,
   origin: string,
+  rows: readonly DrawRow[],
   draws: number,
   warmup: number,
 ): Promise<DrawResult[]> {
   const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags() });
   try {
     const results: DrawResult[] = [];
-    for (const screen of ['dashboard', 'login'] as const) {
-      const { context, page, pending, pageErrors, firstVisit } = await openScreen(browser, origin, screen);
+    for (const row of rows) {
+      const { context, page, pending, pageErrors, firstVisit } = await openScreen(browser, origin, row);
       try {
-        await settle(page, pending, screen, Date.now());
+        await settle(page, pending, row, Date.now());
         const samples: DrawSample[] = [];
         for (let i = 0; i < warmup + draws; i++) {
           const drawnAt = Date.now();
-          const sample = await drawOnce(page, screen);
+          const sample = await drawOnce(page, row);
           if (i >= warmup) samples.push(sample);
-          await settle(page, pending, screen, drawnAt);
+          await settle(page, pending, row, drawnAt);
         }
         const emptyFrames: number[] = [];
         for (let i = 0; i < draws; i++) emptyFrames.push(await emptyFrame(page));
@@ -301,12 +313,12 @@ export async function measureDraws(
         });
         for (let i = 0; i < TRACED_DRAWS; i++) {
           const drawnAt = Date.now();
-          await drawOnce(page, screen, true);
-          await settle(page, pending, screen, drawnAt);
+          await drawOnce(page, row, true);
+          await settle(page, pending, row, drawnAt);
         }
         const breakdown = breakdownOf(await browser.stopTracing());
         results.push({
-          screen,
+          row,
           firstVisit: await firstVisit,
           samples,
           warmup,

@@ -16,7 +16,7 @@ import {
   signedInStore,
   type StaticServer,
 } from './bench-browser';
-import { TRACED_DRAWS, WORK_KINDS, measureDraws, median, type DrawResult } from './bench-draw';
+import { TRACED_DRAWS, WORK_KINDS, budgetOf, measureDraws, median, type DrawResult } from './bench-draw';
 import {
   PAUSE_AFTER_LOAD_MS,
   runLighthouse,
@@ -24,6 +24,7 @@ import {
   type SeedStore,
 } from './bench-lighthouse';
 import { measurePayload, type Asset } from './bench-payload';
+import { DRAW_ROWS } from './bench-screens';
 import { kb, ms, section, table, verdict } from './bench-table';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -31,7 +32,6 @@ const DIST = resolve(ROOT, process.env.BENCH_OUT_DIR?.trim() || 'dist');
 
 const BUDGET = {
   firstLoadBrotliKB: 30,
-  drawMedianMs: 4,
   lighthouseScore: 100,
   tbtMs: 30,
   cls: 0.01,
@@ -133,8 +133,6 @@ function printPayload(): void {
   for (const ref of missing) out(`warning: referenced but not in ${DIST}: ${ref}`);
 }
 
-const SCREEN_LABEL = { dashboard: 'dashboard (cached record)', login: 'sign-in (#login)' } as const;
-
 function printDraws(results: DrawResult[]): void {
   out(
     section(
@@ -156,15 +154,16 @@ function printDraws(results: DrawResult[]): void {
       results.map((r) => {
         const draw = r.samples.map((s) => s.draw);
         const m = median(draw);
+        const budget = budgetOf(r.row);
         return [
-          SCREEN_LABEL[r.screen],
+          r.row.label,
           ms(m),
           ms(Math.max(...draw)),
           ms(median(r.samples.map((s) => s.script))),
           ms(median(r.samples.map((s) => s.frame))),
           ms(median(r.emptyFrames)),
           ms(median(r.samples.map((s) => s.wall))),
-          `${verdict(m <= BUDGET.drawMedianMs)} (median <= ${BUDGET.drawMedianMs} ms)`,
+          `${verdict(m <= budget)} (median <= ${budget} ms)`,
         ];
       }),
     ),
@@ -178,10 +177,7 @@ function printDraws(results: DrawResult[]): void {
   out(
     table(
       ['<screen', ...WORK_KINDS],
-      results.map((r) => [
-        SCREEN_LABEL[r.screen],
-        ...WORK_KINDS.map((k) => ms(median(r.breakdown.map((b) => b[k])))),
-      ]),
+      results.map((r) => [r.row.label, ...WORK_KINDS.map((k) => ms(median(r.breakdown.map((b) => b[k]))))]),
     ),
   );
   out('\nFirst visit as the browser fetched it, until the splash is gone (KB as sent, brotli; files)');
@@ -189,7 +185,7 @@ function printDraws(results: DrawResult[]): void {
     table(
       ['<screen', 'HTML+CSS+JS', 'fonts', 'images', 'backend', 'other'],
       results.map((r) => [
-        SCREEN_LABEL[r.screen],
+        r.row.label,
         ...(['page', 'font', 'image', 'backend', 'other'] as const).map(
           (k) => `${kb(r.firstVisit[k].bytes)} (${r.firstVisit[k].count})`,
         ),
@@ -197,7 +193,7 @@ function printDraws(results: DrawResult[]): void {
     ),
   );
   for (const r of results) {
-    for (const message of new Set(r.pageErrors)) out(`warning: page error on ${r.screen}: ${message}`);
+    for (const message of new Set(r.pageErrors)) out(`warning: page error on ${r.row.screen}: ${message}`);
   }
 }
 
@@ -306,7 +302,7 @@ async function main(): Promise<void> {
     await attempt('the draw times', async () => {
       const server = await serveStatic(DIST, false);
       try {
-        printDraws(await measureDraws(browserPath, server.origin, DRAWS, WARMUP_DRAWS));
+        printDraws(await measureDraws(browserPath, server.origin, DRAW_ROWS, DRAWS, WARMUP_DRAWS));
       } finally {
         await server.close();
       }

@@ -1,0 +1,136 @@
+// The history the app leaves behind (back in a browser and in the native shell), and what one
+// customer's session leaves for the next on the same device.
+import { describe, test } from 'vitest';
+import type { Phone } from './support/browser';
+import { DEMO, DEMO2, DEMO_PASSWORD, readStore } from './support/data';
+import { useLab } from './support/lab';
+import { signInWith } from './support/screen';
+
+const lab = useLab({ backend: {} });
+
+const hash = (phone: Phone) => phone.page.evaluate(() => location.hash);
+
+/** Runs the sign-out sequence, as the profile's logout button does, and waits for the sign-in screen. */
+async function signOut(phone: Phone): Promise<void> {
+  await phone.page.evaluate(() => (window as unknown as { app: { signOut(): void } }).app.signOut());
+  await phone.expect.poll(() => hash(phone), { timeout: 6000 }).toBe('#login');
+  await phone.page.locator('#login-btn').waitFor();
+}
+
+async function signInToDashboard(phone: Phone, usuario: string, figure: string): Promise<void> {
+  await signInWith(phone.page, usuario, DEMO_PASSWORD);
+  await phone.expect
+    .poll(() => phone.page.locator('#consumo-disponible').textContent(), { timeout: 5000 })
+    .toBe(figure);
+}
+
+/** Opens the tariff tile from the dashboard, a screen one step further into the app. */
+async function openTile(phone: Phone): Promise<void> {
+  await phone.page.locator('.bento-item[href="#mi-tarifa"]').tap();
+  await phone.expect.poll(() => hash(phone)).toBe('#mi-tarifa');
+}
+
+describe.concurrent('back leaves the app', () => {
+  /** Presses the browser's back button until the page before the app shows; returns the presses. */
+  async function backToBlank(phone: Phone, most: number): Promise<number> {
+    for (let presses = 1; presses <= most; presses++) {
+      await phone.page.goBack();
+      // A redirect on the entry reached runs as a task of its own.
+      await phone.page.waitForTimeout(150);
+      if (phone.page.url() === 'about:blank') return presses;
+    }
+    return Infinity;
+  }
+
+  test('in a browser: from a screen after signing in, then after signing out', async (t) => {
+    const { expect } = t;
+    const phone = await lab.phone(t);
+    const { page } = phone;
+    await page.goto('about:blank');
+    await phone.open();
+    expect(await hash(phone)).toBe('#login');
+    await signInToDashboard(phone, DEMO.email, DEMO.disponible);
+    await openTile(phone);
+    // #mi-tarifa, then #consumo: the sign-in screen and the redirects left no entry.
+    expect(await backToBlank(phone, 4)).toBe(2);
+
+    await page.goForward();
+    await page.goForward();
+    await expect.poll(() => hash(phone)).toBe('#mi-tarifa');
+    await signOut(phone);
+    // The signed-in entries behind the sign-in screen now lead to it, each press still a step back.
+    expect(await backToBlank(phone, 4)).toBeLessThanOrEqual(3);
+  });
+
+  /** A native shell shaped as core/bridge.ts expects: the back event asks the web view's history. */
+  const NATIVE_SHELL = `(() => {
+    window.__exits = 0;
+    window.VelmoraNative = {
+      platform: 'android',
+      app: {
+        onBackButton(listener) { window.__back = listener; },
+        exitApp() { window.__exits++; },
+      },
+    };
+  })();`;
+
+  async function pressNativeBack(phone: Phone): Promise<void> {
+    await phone.page.evaluate(() => {
+      const w = window as unknown as {
+        __back(e: { canGoBack: boolean }): void;
+        navigation: { canGoBack: boolean };
+      };
+      w.__back({ canGoBack: w.navigation.canGoBack });
+    });
+    await phone.page.waitForTimeout(150);
+  }
+
+  const exits = (phone: Phone) =>
+    phone.page.evaluate(() => (window as unknown as { __exits: number }).__exits);
+
+  test('in the native shell: back steps through the screens, then closes the app', async (t) => {
+    const { expect } = t;
+    const phone = await lab.phone(t, { initScripts: [NATIVE_SHELL] });
+    await phone.open();
+    // Signed out at start: the sign-in screen is the first and only entry.
+    await pressNativeBack(phone);
+    expect(await exits(phone)).toBe(1);
+
+    await signInToDashboard(phone, DEMO.email, DEMO.disponible);
+    await openTile(phone);
+    await pressNativeBack(phone);
+    expect([await hash(phone), await exits(phone)]).toEqual(['#consumo', 1]);
+    await pressNativeBack(phone);
+    expect(await exits(phone)).toBe(2);
+  });
+});
+
+describe('one device, two customers', () => {
+  test('after A signs out and B signs in, nothing of A is stored, held or shown', async (t) => {
+    const { expect } = t;
+    const phone = await lab.phone(t);
+    const { page } = phone;
+    await phone.open();
+    await signInToDashboard(phone, DEMO.email, DEMO.disponible);
+    const ofA = await readStore(page);
+    expect(Object.keys(ofA)).toEqual(expect.arrayContaining([`velmora_consumo_${DEMO.line}`]));
+
+    await signOut(phone);
+    await signInToDashboard(phone, DEMO2.phone, DEMO2.disponible);
+
+    const stored = await readStore(page);
+    const text = Object.entries(stored)
+      .filter(([k]) => k !== 'velmora_last_login')
+      .join('\n');
+    expect(text).not.toContain(DEMO.line);
+    expect(text).not.toContain('Lucía');
+    expect(Object.keys(stored).filter((k) => k.startsWith('velmora_consumo_'))).toEqual([
+      `velmora_consumo_${DEMO2.line}`,
+    ]);
+    expect(stored.velmora_last_login).toBe(DEMO2.phone);
+    const shown = await page.locator('#view-container').innerText();
+    expect(shown).not.toContain(DEMO.line);
+    expect(shown).not.toContain('Lucía');
+    expect(await page.locator('.dash-header strong').textContent()).toBe(DEMO2.line);
+  });
+});

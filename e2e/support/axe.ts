@@ -1,0 +1,45 @@
+// Accessibility audits with axe-core (WCAG 2.1 A and AA): the script to put in the page, and its
+// findings as one readable line per failing element.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { ROOT } from './servers';
+
+/**
+ * axe-core's source: `page.evaluate(AXE_SOURCE)` on a drawn screen, or
+ * `context.addInitScript({ content: AXE_SOURCE })` to audit what shows before the app starts.
+ */
+export const AXE_SOURCE = readFileSync(path.join(ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+interface AxeNode {
+  target: string[];
+  failureSummary?: string;
+}
+interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: AxeNode[];
+}
+
+/** Runs the audit on the page as it is: one line per failing element (rule, impact, what to fix, where). */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const violations = await page.evaluate(async () => {
+    const axe = (
+      window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown }> } }
+    ).axe;
+    const result = await axe.run(document, {
+      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
+      // The page turns pinch-zoom off on purpose (the web view's own gestures must never act),
+      // which is the one thing this rule reports.
+      rules: { 'meta-viewport': { enabled: false } },
+    });
+    return result.violations as AxeViolation[];
+  });
+  return violations.flatMap((v) =>
+    v.nodes.map(
+      (n) =>
+        `${v.id} (${v.impact ?? '-'}): ${v.help} at ${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`,
+    ),
+  );
+}
