@@ -28,6 +28,7 @@ describe('field readers', () => {
     ];
     expect(listOf(lineas, decodeLinea)).toEqual([
       { telefono: '611', principal: false, tarifa: '' },
+      { telefono: '', principal: false, tarifa: '' },
       { telefono: '622', principal: false, tarifa: '' },
     ]);
     for (const notAList of [null, undefined, {}, 'lineas']) expect(listOf(notAList, decodeLinea)).toEqual([]);

@@ -78,12 +78,10 @@ export interface Linea {
   tarifa: string;
 }
 
-/** A line of lineas.php; an item without a number is no line. */
+/** A line of lineas.php. One without a number stays in the list (the prefetch skips it). */
 export function decodeLinea(v: unknown): Linea | null {
   if (!isRecord(v)) return null;
-  const telefono = textOf(v.telefono);
-  if (telefono === '') return null;
-  return { telefono, principal: v.principal === true, tarifa: textOf(v.tarifa) };
+  return { telefono: textOf(v.telefono), principal: v.principal === true, tarifa: textOf(v.tarifa) };
 }
 
 /** The consumption record of one line, figures in GB. Stored as JSON with the members in this order. */
