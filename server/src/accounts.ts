@@ -184,7 +184,14 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
       }
       for (const [t, key] of keyed) t.fail(key);
       const row = id.kind === 'email' ? st.byEmail.get(id.value) : st.byTelefono.get(id.value);
-      const good = await passwords.verify(password, row?.password_hash);
+      let good: boolean;
+      try {
+        good = await passwords.verify(password, row?.password_hash);
+      } catch (err) {
+        // Not judged (the service was too busy to hash): the attempt does not count.
+        for (const [t, key] of keyed) t.succeeded(key);
+        throw err;
+      }
       if (!row || !good) throw new Refusal(401, LOGIN_REFUSED);
       perAccountAddress.succeeded(pairKey, true);
       perAccount.succeeded(accountKey);

@@ -84,6 +84,31 @@ describe('password hashing', () => {
   });
 });
 
+describe('sign-in while hashing is full', () => {
+  it('refuses at once in the envelope, and a refused attempt does not count as a failure', async () => {
+    // Seeding hashes in parallel; the gate with no queue takes over once the service is up.
+    let pw = passwords(1024);
+    const switched: Passwords = {
+      hash: (p) => pw.hash(p),
+      verify: (p, stored) => pw.verify(p, stored),
+    };
+    h = await harness({ passwords: switched });
+    pw = passwords(1024, new Gate(1, 0));
+    const g = h;
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        post(g, '/appapi/login.php', { usuario: DEMO.email, password: PASSWORD }, '203.0.113.7'),
+      ),
+    );
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 503, 503, 503, 503, 503]);
+    const busy = replies.find((r) => r.statusCode === 503);
+    expect(busy && json(busy)).toEqual({
+      ok: false,
+      error: expect.stringMatching(/muchas peticiones/) as string,
+    });
+  });
+});
+
 describe('Gate', () => {
   it('runs at most its concurrency at once, in order, and refuses past its queue', async () => {
     const gate = new Gate(2, 3);
