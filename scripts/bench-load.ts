@@ -1,11 +1,16 @@
 // Load figures of the reference backend: the service runs in its own process on a loopback port with a
-// fresh database; autocannon drives consumo.php, facturas.php and login.php, 50 connections for 10 s each.
+// fresh database; autocannon drives consumo.php, facturas.php and login.php, 50 connections for 10 s each;
+// then sign-in at 5 connections alone and beside a 50-connection flood of wrong recovery codes. Last, the
+// reply times of recuperar_codigo.php for a customer's number and an unknown one, in process with a clock
+// the bench moves so that every request passes the per-number limits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createApp } from '../server/src/app';
+import { outboxSms } from '../server/src/sms';
 
 interface CannonResult {
   requests: { average: number };
@@ -36,6 +41,8 @@ const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
 const DURATION_S = 10;
 const PASSWORD = 'Velmora2025!';
+const SIGNIN_CONNECTIONS = 5;
+const TIMING_REQUESTS = 100;
 
 /** Starts the service as `npm run serve` would, and resolves with its base address once it listens. */
 function startService(dir: string): Promise<{ child: ChildProcess; base: string }> {
@@ -87,7 +94,7 @@ const pad = (s: string | number, n: number) => String(s).padStart(n);
 function row(name: string, r: CannonResult): string {
   const c429 = r.statusCodeStats['429']?.count ?? 0;
   return [
-    name.padEnd(14),
+    name.padEnd(16),
     pad(Math.round(r.requests.average), 8),
     pad(r.latency.p50, 7),
     pad(r.latency.p99, 7),
@@ -98,7 +105,136 @@ function row(name: string, r: CannonResult): string {
   ].join(' ');
 }
 
+const json = (body: unknown): Pick<CannonRequest, 'method' | 'headers' | 'body'> => ({
+  method: 'POST',
+  headers: { 'content-type': 'application/json' },
+  body: JSON.stringify(body),
+});
+
+/**
+ * Sign-in at 5 connections, alone and while 50 connections send wrong recovery codes, on a service of its
+ * own (the load above leaves the loopback address throttled). The connections take turns with the two
+ * demo customers' e-mail addresses and numbers, as a few customers signing in would.
+ */
+async function signInUnderFlood(dir: string): Promise<string[]> {
+  const { child, base } = await startService(dir);
+  try {
+    return await signInFigures(base);
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
+async function signInFigures(base: string): Promise<string[]> {
+  const signIn = () =>
+    autocannon({
+      url: base,
+      connections: SIGNIN_CONNECTIONS,
+      duration: DURATION_S,
+      requests: ['demo@velmora.es', '612345678', 'demo2@velmora.es', '698765432'].map((usuario) => ({
+        path: '/appapi/login.php',
+        ...json({ usuario, password: PASSWORD }),
+      })),
+    });
+  const alone = await signIn();
+  // A pending code, so the wrong guesses meet a real one before it is used up.
+  await fetch(`${base}/appapi/recuperar_codigo.php`, json({ telefono: '612345678' }));
+  const [flooded, flood] = await Promise.all([
+    signIn(),
+    autocannon({
+      url: base,
+      connections: CONNECTIONS,
+      duration: DURATION_S,
+      requests: [
+        {
+          path: '/appapi/recuperar.php',
+          ...json({ telefono: '612345678', codigo: '000000', password: 'Adivinando-1' }),
+        },
+      ],
+    }),
+  ]);
+  const ratio = alone.latency.p99 > 0 ? flooded.latency.p99 / alone.latency.p99 : 0;
+  return [
+    row('login alone', alone),
+    row('login+flood', flooded),
+    row('recuperar flood', flood),
+    `sign-in p99 with the flood: ${ratio.toFixed(2)}× the p99 without (budget: 2×); ${SIGNIN_CONNECTIONS} connections.`,
+  ];
+}
+
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
+};
+
+/** Medians of recuperar_codigo.php for a customer's number and an unknown one, requests interleaved. */
+async function recoveryTiming(dir: string): Promise<string> {
+  let t = Date.now();
+  const now = () => t;
+  const app = createApp({
+    dbPath: join(dir, 'timing.db'),
+    staticDir: join(dir, 'no-app'),
+    now,
+    sms: outboxSms(join(dir, 'timing-sms.log'), now, false),
+    limits: {
+      smsPerAddress: 10 * TIMING_REQUESTS,
+      smsOverall: 10 * TIMING_REQUESTS,
+      codeTriesPerAddress: 10,
+      wrongCodesPerNumberDay: 10,
+      profileChangesPerCustomer: 10,
+    },
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const address = app.server.address();
+  const url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}/appapi/recuperar_codigo.php`;
+  const times: Record<'known' | 'unknown', number[]> = { known: [], unknown: [] };
+  try {
+    for (let i = -10; i < TIMING_REQUESTS; i++) {
+      for (const [kind, telefono] of [
+        ['known', '612345678'],
+        ['unknown', '600000002'],
+      ] as const) {
+        const start = performance.now();
+        const res = await fetch(url, json({ telefono }));
+        const body = (await res.json()) as { ok?: unknown };
+        const ms = performance.now() - start;
+        if (body.ok !== true) throw new Error(`recuperar_codigo.php refused (${res.status})`);
+        if (i >= 0) times[kind].push(ms);
+      }
+      // 15 minutes on: past the one-a-minute gap and within five an hour.
+      t += 15 * 60_000;
+    }
+  } finally {
+    await app.close();
+  }
+  const known = median(times.known);
+  const unknown = median(times.unknown);
+  return (
+    `recuperar_codigo.php medians over ${TIMING_REQUESTS} requests each: known number ${known.toFixed(2)} ms, ` +
+    `unknown ${unknown.toFixed(2)} ms, apart ${Math.abs(known - unknown).toFixed(2)} ms (budget: 1 ms).`
+  );
+}
+
 export async function benchLoad(): Promise<string> {
+  const table = await loadFigures();
+  const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  try {
+    const underFlood = await signInUnderFlood(dir);
+    const timing = await recoveryTiming(dir);
+    return [
+      table,
+      ...underFlood,
+      'recuperar flood: wrong codes; 400 and 429 are the code check and the per-address cap at work.',
+      timing,
+    ].join('\n');
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function loadFigures(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   const { child, base } = await startService(dir);
   try {
@@ -140,7 +276,7 @@ export async function benchLoad(): Promise<string> {
 
     return [
       `Backend load: loopback, ${CONNECTIONS} connections, ${DURATION_S} s per endpoint (latency in ms)`,
-      'endpoint          req/s     p50     p99      2xx      429  other 4xx/5xx errors',
+      'endpoint            req/s     p50     p99      2xx      429  other 4xx/5xx errors',
       row('consumo.php', consumo),
       row('facturas.php', facturas),
       row('login.php', login),

@@ -1,6 +1,7 @@
 // Customer accounts: sign-in, registration and password recovery confirmed by SMS code, the profile.
 import type { Codes } from './codes';
 import type { DB } from './db';
+import { hasControlChars } from './format';
 import type { Passwords } from './passwords';
 import { Refusal } from './refusal';
 import type { Sessions } from './sessions';
@@ -23,6 +24,7 @@ const PAIR_UNKNOWN =
 const ALREADY_REGISTERED = 'Ya tienes una cuenta en la app. Inicia sesión o recupera tu contraseña.';
 const EMAIL_TAKEN = 'Ese email ya está registrado en otra cuenta. Usa otro distinto.';
 const SMS_FAILED = 'No hemos podido enviar el SMS. Inténtalo de nuevo en unos minutos.';
+const CODE_SPENT = 'Este código ya se ha usado. Pide uno nuevo.';
 
 /** No white space, one at sign with something before it, and a dot inside the part after it. */
 export function emailValido(s: string): boolean {
@@ -35,6 +37,7 @@ export function emailValido(s: string): boolean {
 }
 
 function nombreValido(s: string): string {
+  if (hasControlChars(s)) throw new Refusal(400, 'El nombre contiene caracteres no permitidos.');
   const nombre = s.trim().replace(/\s+/g, ' ');
   if (nombre.length < 2 || nombre.length > 100) {
     throw new Refusal(400, 'Escribe tu nombre completo (de 2 a 100 caracteres).');
@@ -75,7 +78,16 @@ interface Deps {
 }
 
 export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutMs }: Deps) {
-  const perAccount = new Throttle({ free: 3, lockAt: 10, maxDelayMs: 30_000, windowMs: 15 * 60_000 }, now);
+  // Guesses at one account are slowed per address they come from, so strangers elsewhere cannot keep the
+  // owner out; all addresses together meet a generous ceiling that still only delays, never locks.
+  const perAccountAddress = new Throttle(
+    { free: 3, lockAt: Infinity, maxDelayMs: 30_000, windowMs: 15 * 60_000 },
+    now,
+  );
+  const perAccount = new Throttle(
+    { free: 50, lockAt: Infinity, maxDelayMs: 60_000, windowMs: 3_600_000 },
+    now,
+  );
   const perAddress = new Throttle({ free: 20, lockAt: 100, maxDelayMs: 30_000, windowMs: 15 * 60_000 }, now);
 
   const st = {
@@ -160,19 +172,29 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
       }
       const id = identificador(usuario);
       const accountKey = `${id.kind}:${id.value}`;
-      for (const [t, key] of [
+      const pairKey = `${accountKey}|${address}`;
+      const keyed = [
+        [perAccountAddress, pairKey],
         [perAccount, accountKey],
         [perAddress, address],
-      ] as const) {
+      ] as const;
+      for (const [t, key] of keyed) {
         const v = t.check(key);
         if (!v.ok) throw tooMany(v);
       }
-      perAccount.fail(accountKey);
-      perAddress.fail(address);
+      for (const [t, key] of keyed) t.fail(key);
       const row = id.kind === 'email' ? st.byEmail.get(id.value) : st.byTelefono.get(id.value);
-      const good = await passwords.verify(password, row?.password_hash);
+      let good: boolean;
+      try {
+        good = await passwords.verify(password, row?.password_hash);
+      } catch (err) {
+        // Not judged (the service was too busy to hash): the attempt does not count.
+        for (const [t, key] of keyed) t.succeeded(key);
+        throw err;
+      }
       if (!row || !good) throw new Refusal(401, LOGIN_REFUSED);
-      perAccount.succeeded(accountKey, true);
+      perAccountAddress.succeeded(pairKey, true);
+      perAccount.succeeded(accountKey);
       perAddress.succeeded(address);
       return { token: sessions.create(row.id), user: user(row.id) };
     },
@@ -202,48 +224,57 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
       if (email !== '' && (!emailValido(email) || email.length > 254)) {
         throw new Refusal(400, 'El formato del correo electrónico no es correcto.');
       }
-      const hash = await passwords.hash(passwordValida(b.password));
-      // Everything below runs without a pause, so no other request can slip in between check and write.
+      const password = passwordValida(b.password);
       const c = st.byPair.get(b.telefono, b.dni.trim().toUpperCase());
       if (!c) throw new Refusal(400, PAIR_UNKNOWN);
       if (c.password_hash !== null) throw new Refusal(409, ALREADY_REGISTERED);
+      // The code first: only its holder may learn whether the e-mail address is taken, and only a
+      // request that will succeed pays for a password hash.
+      const code = codes.check(b.telefono, 'registro', b.codigo);
       const finalEmail = email || c.email;
       emailLibre(finalEmail, c.id);
-      const code = codes.check(b.telefono, 'registro', b.codigo);
+      const hash = await passwords.hash(password);
+      // Other requests ran while hashing: check again and write in one go.
       db.transaction(() => {
-        codes.use(code.id);
-        st.register.run(nombre, finalEmail, hash, now(), c.id);
+        emailLibre(finalEmail, c.id);
+        if (!codes.use(code.id)) throw new Refusal(400, CODE_SPENT);
+        if (st.register.run(nombre, finalEmail, hash, now(), c.id).changes !== 1)
+          throw new Refusal(409, ALREADY_REGISTERED);
       })();
       return { token: sessions.create(c.id), user: user(c.id) };
     },
 
-    async recuperarCodigo(telefono: string) {
+    recuperarCodigo(telefono: string): void {
       // Unknown numbers get the same reply and the same limits; only no SMS leaves.
       const row = st.byTelefono.get(telefono);
+      // The message leaves in the background, so both answer at the same moment; a failed send takes
+      // its code back and is logged.
       const { id, code } = codes.issue(telefono, 'recuperar');
       if (row)
-        await sendCode(
+        sendCode(
           telefono,
           `Tu código Velmora para cambiar tu contraseña es ${code}. Caduca en 10 minutos.`,
           id,
-        );
+        ).catch(() => undefined);
     },
 
     async recuperar(b: { telefono: string; codigo: string; password: string }) {
-      const hash = await passwords.hash(passwordValida(b.password));
+      const password = passwordValida(b.password);
       const code = codes.check(b.telefono, 'recuperar', b.codigo);
       const row = st.byTelefono.get(b.telefono);
       if (!row) {
         codes.use(code.id);
         throw new Refusal(400, 'El código no es correcto. Pide uno nuevo.');
       }
+      const hash = await passwords.hash(password);
       db.transaction(() => {
-        codes.use(code.id);
+        if (!codes.use(code.id)) throw new Refusal(400, CODE_SPENT);
         st.setPassword.run(hash, row.id);
         // Whoever held the old password loses every open session with it.
         sessions.revokeAll(row.id);
       })();
       perAccount.succeeded(`telefono:${b.telefono}`, true);
+      perAccountAddress.forgetPrefix(`telefono:${b.telefono}|`);
       return { token: sessions.create(row.id), user: user(row.id) };
     },
 

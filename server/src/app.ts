@@ -2,22 +2,26 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import { accounts } from './accounts';
 import { billing } from './billing';
 import { codes } from './codes';
-import { openDatabase } from './db';
-import { answersHtml, failureOf, sendFailure } from './http';
+import { openDatabase, purgeExpired } from './db';
+import { answersHtml, clientErrorReply, failureOf, sendFailure } from './http';
 import { lines } from './lines';
-import { passwords } from './passwords';
+import { pageCsp } from './pages';
+import { passwords, type Passwords } from './passwords';
 import { Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
 import { documentRoutes } from './routes/documents';
 import { gatewayRoutes } from './routes/gateway';
 import { sessionRoutes } from './routes/session';
 import type { Api, Deps } from './routes/types';
+import { codeSecret } from './secret';
 import { seedIfEmpty } from './seed';
 import { services } from './services';
 import { sessions } from './sessions';
@@ -31,16 +35,30 @@ export interface AppOptions extends Partial<Settings> {
   sms?: SmsGateway;
   /** How long sending one SMS may take (default 10 s). */
   smsTimeoutMs?: number;
+  /** Password hashing; by default scrypt at `scryptN`. */
+  passwords?: Passwords;
 }
 
 const BODY_LIMIT = 16 * 1024;
+const PURGE_EVERY_MS = 3_600_000;
+
+/** The listen address as a browser reaches it (an unspecified host is this machine). */
+function listenUrl(host: string, port: number): string {
+  const h = host === '0.0.0.0' || host === '::' ? 'localhost' : host.includes(':') ? `[${host}]` : host;
+  return `http://${h}:${port}`;
+}
 
 export function createApp(options: AppOptions = {}): Api {
-  const { now = Date.now, sms, smsTimeoutMs = 10_000, ...given } = options;
-  const settings: Settings = { ...defaultSettings, ...given };
+  const { now = Date.now, sms, smsTimeoutMs = 10_000, passwords: givenPw, ...given } = options;
+  const settings: Settings = {
+    ...defaultSettings,
+    ...given,
+    limits: { ...defaultSettings.limits, ...given.limits },
+  };
   const db = openDatabase(settings.dbPath);
-  const pw = passwords(settings.scryptN);
+  const pw = givenPw ?? passwords(settings.scryptN);
   const sess = sessions(db, now);
+  const secret = codeSecret(settings.codeSecret, settings.dbPath);
   const deps: Deps = {
     settings,
     sessions: sess,
@@ -49,26 +67,47 @@ export function createApp(options: AppOptions = {}): Api {
       now,
       passwords: pw,
       sessions: sess,
-      codes: codes(db, now),
+      codes: codes(db, now, secret, settings.limits.wrongCodesPerNumberDay),
       sms: sms ?? outboxSms(settings.smsOutbox, now),
       smsTimeoutMs,
     }),
     lines: lines(db),
     billing: billing(db, now),
     services: services(db, now),
+    publicUrl: () => {
+      if (settings.publicUrl !== '') return settings.publicUrl;
+      const a = app.server.address();
+      return listenUrl(settings.host, typeof a === 'object' && a ? a.port : settings.port);
+    },
   };
 
   const app = Fastify({
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    // A number of hops trusts that many proxies nearest to this service, whatever their address.
+    trustProxy:
+      typeof settings.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (settings.trustProxy as number)
+        : settings.trustProxy,
+    // Failures that happen before routing answer in the service's own format, never echoing the request.
+    frameworkErrors: (_err, req, reply) => {
+      sendFailure(reply, { status: 400, error: 'La dirección pedida no es válida.' }, answersHtml(req.url));
+    },
+    clientErrorHandler: clientErrorReply,
     // Bodies are JSON: no silent type coercion, so a number where a text belongs is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
-  app.addHook('onClose', () => db.close());
+  const purge = setInterval(() => purgeExpired(db, now()), PURGE_EVERY_MS);
+  purge.unref();
+  app.addHook('onClose', () => {
+    clearInterval(purge);
+    db.close();
+  });
   app.register(async () => {
     await seedIfEmpty(db, { now: now(), passwords: pw, demoPassword: settings.demoPassword });
+    purgeExpired(db, now());
     // Makes the stand-in hash for unknown identifiers now, so the first such sign-in costs no more than others.
     await pw.verify('', null);
   });
@@ -91,6 +130,16 @@ export function createApp(options: AppOptions = {}): Api {
         : new Refusal(404, 'Esta dirección no existe.');
     return sendFailure(reply, failureOf(f, req), answersHtml(req.url));
   });
+
+  app.register(helmet, {
+    // The page's policy is sent with the page itself; HSTS belongs to the TLS terminator in front.
+    contentSecurityPolicy: false,
+    hsts: false,
+    referrerPolicy: { policy: 'no-referrer' },
+    xFrameOptions: { action: 'deny' },
+  });
+  // Only the caps that routes ask for; the sign-in throttle is our own (accounts.ts).
+  app.register(rateLimit, { global: false });
 
   app.register(cors, {
     origin: (origin, cb) => cb(null, origin !== undefined && settings.allowedOrigins.includes(origin)),
@@ -122,7 +171,14 @@ export function createApp(options: AppOptions = {}): Api {
 
   const root = resolve(settings.staticDir);
   if (existsSync(root)) {
-    app.register(fastifyStatic, { root, prefix: '/' });
+    const csp = pageCsp(root);
+    app.register(fastifyStatic, {
+      root,
+      prefix: '/',
+      setHeaders: (res, path) => {
+        if (path.endsWith('.html')) res.setHeader('content-security-policy', csp);
+      },
+    });
   } else {
     app.get('/', (_req, reply) =>
       reply

@@ -7,6 +7,8 @@ import { newToken, sha256 } from './sessions';
 
 export const LINK_TTL_MS = 10 * 60_000;
 export const PAYMENT_TTL_MS = 30 * 60_000;
+/** Unfinished card payments a customer may have at once. */
+export const MAX_PENDING_PAYMENTS = 10;
 
 export const FACTURA_AJENA = 'No encontramos esa factura en tu cuenta.';
 
@@ -71,6 +73,9 @@ export function billing(db: DB, now: () => number) {
     payInsert: db.prepare(
       "INSERT INTO pagos (ref, cliente_id, numero, importe_cts, pasarela_hash, estado, creado, expira) VALUES (?, ?, ?, ?, ?, 'pendiente', ?, ?)",
     ),
+    payPending: db.prepare<[number, number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM pagos WHERE cliente_id = ? AND estado = 'pendiente' AND expira > ?",
+    ),
     payOwn: db.prepare<[string, number], PagoRow>('SELECT * FROM pagos WHERE ref = ? AND cliente_id = ?'),
     payByGateway: db.prepare<[string], PagoRow & { fecha: string }>(
       'SELECT p.*, f.fecha FROM pagos p JOIN facturas f ON f.numero = p.numero WHERE p.pasarela_hash = ?',
@@ -112,14 +117,22 @@ export function billing(db: DB, now: () => number) {
       return token;
     },
 
-    /** Spends a link token on the document it was issued for; gives its customer and reference. */
-    abrirEnlace(token: string, tipo: TipoDocumento, numero: string): { clienteId: number; ref: string } {
+    /**
+     * Spends a link token on the document it was issued for; gives its customer and reference. With
+     * `spend` false the token is only checked (a HEAD request: link previews and scanners).
+     */
+    abrirEnlace(
+      token: string,
+      tipo: TipoDocumento,
+      numero: string,
+      spend = true,
+    ): { clienteId: number; ref: string } {
       const hash = sha256(token);
       const row = st.linkGet.get(hash);
       if (!row || row.tipo !== tipo || (tipo === 'factura' && row.ref !== numero)) {
         throw new Refusal(403, 'Este enlace no es válido. Vuelve a abrir el documento desde la app.');
       }
-      if (row.usado !== null || now() >= row.expira || st.linkUse.run(now(), hash).changes !== 1) {
+      if (row.usado !== null || now() >= row.expira || (spend && st.linkUse.run(now(), hash).changes !== 1)) {
         throw new Refusal(
           410,
           'Este enlace ya se ha usado o ha caducado. Vuelve a abrir el documento desde la app.',
@@ -147,9 +160,15 @@ export function billing(db: DB, now: () => number) {
       if (!esPendiente(f.estado) || f.total_cts <= 0) {
         throw new Refusal(409, 'Esta factura no está pendiente de pago.');
       }
+      const t = now();
+      if ((st.payPending.get(clienteId, t)?.n ?? 0) >= MAX_PENDING_PAYMENTS) {
+        throw new Refusal(
+          429,
+          'Tienes varios pagos sin terminar. Termínalos o espera unos minutos antes de iniciar otro.',
+        );
+      }
       const ref = `PG${randomBytes(8).toString('hex').toUpperCase()}`;
       const { token, hash } = newToken();
-      const t = now();
       st.payInsert.run(ref, clienteId, f.numero, f.total_cts, hash, t, t + PAYMENT_TTL_MS);
       return { ref, gatewayToken: token };
     },

@@ -1,5 +1,5 @@
 // The database: one SQLite file, its schema created and migrated here on every start.
-import { mkdirSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -166,7 +166,11 @@ const migrations: string[] = [
 export const schemaVersion = migrations.length;
 
 export function openDatabase(file: string): DB {
-  if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true });
+  if (file !== ':memory:') {
+    mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+    // Customer data: the file is the owner's alone (SQLite gives its journal files the same mode).
+    if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+  }
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -192,4 +196,19 @@ function migrate(db: DB): void {
       db.pragma(`user_version = ${v + 1}`);
     })();
   }
+}
+
+/**
+ * Removes what has run out: sessions and document links past their expiry, codes older than the day
+ * their wrong tries are counted over, and unpaid card payments a day after they expired.
+ */
+export function purgeExpired(db: DB, t: number): void {
+  db.transaction(() => {
+    db.prepare('DELETE FROM sesiones WHERE expira <= ?').run(t);
+    db.prepare('DELETE FROM enlaces WHERE expira <= ?').run(t);
+    db.prepare('DELETE FROM codigos WHERE creado <= ?').run(t - 2 * 86_400_000);
+    db.prepare(
+      "DELETE FROM pagos WHERE estado IN ('pendiente', 'caducado', 'rechazado') AND expira <= ?",
+    ).run(t - 86_400_000);
+  })();
 }

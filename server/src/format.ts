@@ -61,3 +61,12 @@ export function fechaLarga(ymd: string): string {
 export function escHtml(s: string): string {
   return s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
+
+/**
+ * Control characters (NUL and the like) and the bidirectional overrides that make a text read otherwise
+ * than it is stored; tabs and line breaks only where `multiline` allows them.
+ */
+export function hasControlChars(s: string, multiline = false): boolean {
+  const checked = multiline ? s.replace(/[\t\n\r]/g, '') : s;
+  return /\p{Cc}|[\u061C\u200E\u200F\u202A-\u202E\u2066-\u2069]/u.test(checked);
+}

@@ -1,5 +1,6 @@
 // What every reply of the service has in common: the JSON envelope of /appapi, HTML pages elsewhere, and
 // one mapping from any failure to a status and a Spanish sentence. No reply carries a stack trace.
+import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { noticePage, PAGE_CSP } from './pages';
 import { Refusal } from './refusal';
@@ -19,7 +20,7 @@ const FIELD_ERRORS: Record<string, string> = {
   codigo: 'El código debe tener 6 dígitos.',
   nombre: 'Escribe tu nombre completo.',
   email: 'El formato del correo electrónico no es correcto.',
-  token: 'Falta el identificador del dispositivo.',
+  token: 'El identificador del dispositivo falta o no es válido.',
   plataforma: 'La plataforma indicada no es válida.',
   annio: 'El año indicado no es válido.',
   mes: 'El mes indicado no es válido.',
@@ -94,7 +95,11 @@ export function answersHtml(url: string): boolean {
 }
 
 export function sendFailure(reply: FastifyReply, f: Failure, html: boolean): FastifyReply {
-  reply.code(f.status).headers(f.headers ?? {});
+  // Set here too: failures before routing pass no hooks.
+  reply
+    .code(f.status)
+    .headers(f.headers ?? {})
+    .header('x-content-type-options', 'nosniff');
   if (html) {
     return reply
       .type('text/html; charset=utf-8')
@@ -103,4 +108,35 @@ export function sendFailure(reply: FastifyReply, f: Failure, html: boolean): Fas
       .send(noticePage(f.status === 404 ? 'No encontrado' : 'No disponible', f.error));
   }
   return reply.type('application/json; charset=utf-8').send({ ok: false, error: f.error });
+}
+
+const CLIENT_ERRORS: Record<string, [number, string, string]> = {
+  HPE_HEADER_OVERFLOW: [
+    431,
+    'Request Header Fields Too Large',
+    'La petición lleva demasiadas cabeceras o son demasiado largas.',
+  ],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'La petición ha tardado demasiado. Inténtalo de nuevo.'],
+};
+
+/**
+ * A request Node could not even parse (over-long headers, a malformed request line): answered on the
+ * socket in the envelope, since no route and no reply object exist yet.
+ */
+export function clientErrorReply(err: Error & { code?: string }, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, label, error] = CLIENT_ERRORS[err.code ?? ''] ?? [
+    400,
+    'Bad Request',
+    'La petición no es válida.',
+  ];
+  if (socket.writable) {
+    const body = JSON.stringify({ ok: false, error });
+    socket.write(
+      `HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n` +
+        `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy(err);
 }

@@ -1,9 +1,37 @@
 // Small HTML pages the customer sees outside the app: document notices and the card gateway.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { escHtml, eurosTexto, fechaLarga } from './format';
 
 /** Pages carry no script and load nothing; the style sheet is inline. */
 export const PAGE_CSP =
   "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; base-uri 'none'; frame-ancestors 'none'";
+
+const ENTITIES: Record<string, string> = { amp: '&', quot: '"', apos: "'", lt: '<', gt: '>' };
+
+/**
+ * The built app's policy, as its meta tag states it (the native shell loads the page from files and
+ * reads only the tag), plus what only a header can say: no site may frame the app.
+ */
+export function pageCsp(staticDir: string): string {
+  let policy = '';
+  try {
+    const page = readFileSync(join(staticDir, 'index.html'), 'utf8');
+    const meta = /<meta\s+http-equiv="Content-Security-Policy"\s+content="([^"]*)"/i.exec(page);
+    policy = (meta?.[1] ?? '').replace(/&(#\d+|#x[0-9a-f]+|[a-z]+);/gi, (whole, e: string) => {
+      if (e.startsWith('#x') || e.startsWith('#X')) return String.fromCodePoint(parseInt(e.slice(2), 16));
+      if (e.startsWith('#')) return String.fromCodePoint(Number(e.slice(1)));
+      return ENTITIES[e.toLowerCase()] ?? whole;
+    });
+  } catch {
+    // No built page: nothing but the framing rule to send.
+  }
+  const kept = policy
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !/^frame-ancestors\b/i.test(d));
+  return [...kept, "frame-ancestors 'none'"].join('; ');
+}
 
 /**
  * The gateway page's forms end in a redirect to the return address, which the browser checks against

@@ -1,6 +1,8 @@
-// Password hashing with scrypt on the thread pool (never on the event loop). A stored hash carries its own
-// cost parameters, so raising the cost later does not lock out existing accounts.
+// Password hashing with scrypt on the thread pool (never on the event loop), behind a gate that bounds how
+// many run at once. A stored hash carries its own cost parameters, so raising the cost later does not lock
+// out existing accounts.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import { Gate, hashConcurrency } from './limits';
 
 const R = 8;
 const P = 1;
@@ -21,12 +23,14 @@ export interface Passwords {
   verify(password: string, stored: string | null | undefined): Promise<boolean>;
 }
 
-export function passwords(n: number): Passwords {
+export function passwords(n: number, gate = new Gate(hashConcurrency(), 64 * hashConcurrency())): Passwords {
   let dummy: Promise<string> | undefined;
+  const gated = (password: string, salt: Buffer, cost: number) =>
+    gate.run(() => derive(password, salt, cost));
 
   async function hash(password: string): Promise<string> {
     const salt = randomBytes(16);
-    const key = await derive(password, salt, n);
+    const key = await gated(password, salt, n);
     return `scrypt$${n}$${R}$${P}$${salt.toString('base64')}$${key.toString('base64')}`;
   }
 
@@ -37,7 +41,7 @@ export function passwords(n: number): Passwords {
     const storedN = Number(nText);
     if (!Number.isInteger(storedN) || storedN < 2) return false;
     const expected = Buffer.from(keyB64 ?? '', 'base64');
-    const key = await derive(password, Buffer.from(saltB64 ?? '', 'base64'), storedN);
+    const key = await gated(password, Buffer.from(saltB64 ?? '', 'base64'), storedN);
     return expected.length === key.length && timingSafeEqual(expected, key);
   }
 
@@ -47,7 +51,10 @@ export function passwords(n: number): Passwords {
     // so the reply time does not tell who is a customer.
     async verify(password, stored) {
       if (stored) return check(password, stored);
-      dummy ??= hash(randomBytes(12).toString('hex'));
+      dummy ??= hash(randomBytes(12).toString('hex')).catch((err: unknown) => {
+        dummy = undefined;
+        throw err;
+      });
       await check(password, await dummy);
       return false;
     },

@@ -1,6 +1,6 @@
 // The operator's notices, support incidents, Wi-Fi details and push registrations of a customer.
 import type { DB } from './db';
-import { fechaHora } from './format';
+import { fechaHora, hasControlChars } from './format';
 import { Refusal } from './refusal';
 
 export const CATEGORIAS = {
@@ -13,6 +13,9 @@ export const CATEGORIAS = {
 } as const;
 
 export type Categoria = keyof typeof CATEGORIAS;
+
+/** Incidents a customer may have open at once. */
+export const MAX_OPEN_TICKETS = 20;
 
 export const ESTADOS_TICKET: Record<string, string> = {
   abierto: 'Abierta',
@@ -32,6 +35,9 @@ export function services(db: DB, now: () => number) {
       { id: number; categoria: string; asunto: string; descripcion: string; fecha: string; estado: string }
     >(
       'SELECT id, categoria, asunto, descripcion, fecha, estado FROM tickets WHERE cliente_id = ? ORDER BY fecha DESC, id DESC',
+    ),
+    openTickets: db.prepare<[number], { n: number }>(
+      "SELECT COUNT(*) AS n FROM tickets WHERE cliente_id = ? AND estado <> 'resuelto'",
     ),
     ticketNuevo: db.prepare(
       "INSERT INTO tickets (cliente_id, categoria, asunto, descripcion, fecha, estado) VALUES (?, ?, ?, ?, ?, 'abierto')",
@@ -89,6 +95,16 @@ export function services(db: DB, now: () => number) {
       }
       if (descripcion.length < 10 || descripcion.length > 2000) {
         throw new Refusal(400, 'La descripción debe tener entre 10 y 2000 caracteres.');
+      }
+      if (hasControlChars(asunto)) throw new Refusal(400, 'El asunto contiene caracteres no permitidos.');
+      if (hasControlChars(descripcion, true)) {
+        throw new Refusal(400, 'La descripción contiene caracteres no permitidos.');
+      }
+      if ((st.openTickets.get(clienteId)?.n ?? 0) >= MAX_OPEN_TICKETS) {
+        throw new Refusal(
+          429,
+          'Tienes demasiadas incidencias abiertas. Espera a que resolvamos alguna antes de abrir otra.',
+        );
       }
       return Number(
         st.ticketNuevo.run(clienteId, categoria, asunto, descripcion, fechaHora(now())).lastInsertRowid,

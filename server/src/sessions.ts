@@ -3,6 +3,8 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { DB } from './db';
 
 export const SESSION_TTL_MS = 30 * 24 * 3_600_000;
+/** Open sessions per customer; a new sign-in past it ends the oldest. */
+export const MAX_SESSIONS = 20;
 
 export const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 
@@ -26,6 +28,10 @@ export function sessions(db: DB, now: () => number): Sessions {
       'SELECT cliente_id, expira FROM sesiones WHERE token_hash = ?',
     ),
     revoke: db.prepare('DELETE FROM sesiones WHERE cliente_id = ?'),
+    count: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM sesiones WHERE cliente_id = ?'),
+    oldest: db.prepare(
+      'DELETE FROM sesiones WHERE token_hash IN (SELECT token_hash FROM sesiones WHERE cliente_id = ? AND token_hash <> ? ORDER BY creada LIMIT ?)',
+    ),
     purge: db.prepare('DELETE FROM sesiones WHERE expira <= ?'),
   };
   return {
@@ -34,6 +40,8 @@ export function sessions(db: DB, now: () => number): Sessions {
       st.purge.run(t);
       const { token, hash } = newToken();
       st.insert.run(hash, clienteId, t, t + SESSION_TTL_MS);
+      const over = (st.count.get(clienteId)?.n ?? 0) - MAX_SESSIONS;
+      if (over > 0) st.oldest.run(clienteId, hash, over);
       return token;
     },
     lookup(token) {

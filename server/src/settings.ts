@@ -20,7 +20,39 @@ export interface Settings {
   staticDir: string;
   /** scrypt cost N (a power of two); r = 8 and p = 1 are fixed. */
   scryptN: number;
+  /**
+   * Which proxies in front of the service may name the client in X-Forwarded-For: false (none, the
+   * socket's address counts), a number of trusted hops, or the proxies' addresses (CIDR allowed).
+   */
+  trustProxy: false | number | string[];
+  /** This service's address as customers reach it (payment pages); empty: the listen address. */
+  publicUrl: string;
+  /** Key of the confirmation-code hashes; empty: one generated on first start, kept beside the database. */
+  codeSecret: string;
+  limits: Limits;
 }
+
+/** Caps against abuse, each counted per hour unless said otherwise. */
+export interface Limits {
+  /** Code requests (registration and recovery together) from one client address. */
+  smsPerAddress: number;
+  /** Code requests from everyone together. */
+  smsOverall: number;
+  /** Attempts to confirm a code (registro.php, recuperar.php) from one client address. */
+  codeTriesPerAddress: number;
+  /** Wrong codes for one number and purpose in 24 hours, after which even the right one waits. */
+  wrongCodesPerNumberDay: number;
+  /** Changes of personal data by one customer. */
+  profileChangesPerCustomer: number;
+}
+
+export const defaultLimits: Limits = {
+  smsPerAddress: 10,
+  smsOverall: 600,
+  codeTriesPerAddress: 30,
+  wrongCodesPerNumberDay: 10,
+  profileChangesPerCustomer: 20,
+};
 
 export const defaultSettings: Settings = {
   host: '127.0.0.1',
@@ -33,6 +65,10 @@ export const defaultSettings: Settings = {
   allowedOrigins: [],
   staticDir: 'dist',
   scryptN: 2 ** 17,
+  trustProxy: false,
+  publicUrl: '',
+  codeSecret: '',
+  limits: defaultLimits,
 };
 
 type Env = Record<string, string | undefined>;
@@ -50,6 +86,34 @@ function integer(env: Env, name: string, fallback: number, min: number, max: num
     throw new Error(`${name} must be a whole number from ${min} to ${max}, got "${raw}"`);
   }
   return n;
+}
+
+function trustProxy(env: Env): Settings['trustProxy'] {
+  const raw = text(env, 'VELMORA_TRUST_PROXY', '');
+  if (raw === '' || raw === '0' || raw.toLowerCase() === 'false') return false;
+  if (/^\d+$/.test(raw)) return integer(env, 'VELMORA_TRUST_PROXY', 0, 0, 20);
+  const list = raw
+    .split(',')
+    .map((a) => a.trim())
+    .filter((a) => a !== '');
+  for (const a of list)
+    if (!/^[0-9A-Fa-f:.]+(\/\d{1,3})?$/.test(a))
+      throw new Error(`VELMORA_TRUST_PROXY must be a number of hops or proxy addresses, got "${a}"`);
+  return list;
+}
+
+function publicUrl(env: Env): string {
+  const raw = text(env, 'VELMORA_PUBLIC_URL', '');
+  if (raw === '') return '';
+  let u: URL;
+  try {
+    u = new URL(raw);
+  } catch {
+    throw new Error(`VELMORA_PUBLIC_URL must be an absolute http(s) address, got "${raw}"`);
+  }
+  if (u.protocol !== 'https:' && u.protocol !== 'http:')
+    throw new Error(`VELMORA_PUBLIC_URL must be an absolute http(s) address, got "${raw}"`);
+  return `${u.origin}${u.pathname.replace(/\/+$/, '')}`;
 }
 
 export function settingsFromEnv(env: Env = process.env): Settings {
@@ -75,5 +139,21 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       .filter((o) => o !== ''),
     staticDir: text(env, 'VELMORA_STATIC_DIR', d.staticDir),
     scryptN,
+    trustProxy: trustProxy(env),
+    publicUrl: publicUrl(env),
+    codeSecret: text(env, 'VELMORA_CODE_SECRET', d.codeSecret),
+    limits: {
+      smsPerAddress: integer(env, 'VELMORA_SMS_PER_ADDRESS', d.limits.smsPerAddress, 1, 1_000_000),
+      smsOverall: integer(env, 'VELMORA_SMS_PER_HOUR', d.limits.smsOverall, 1, 10_000_000),
+      codeTriesPerAddress: integer(
+        env,
+        'VELMORA_CODE_TRIES_PER_ADDRESS',
+        d.limits.codeTriesPerAddress,
+        1,
+        1_000_000,
+      ),
+      wrongCodesPerNumberDay: d.limits.wrongCodesPerNumberDay,
+      profileChangesPerCustomer: d.limits.profileChangesPerCustomer,
+    },
   };
 }

@@ -1,11 +1,11 @@
-// Sign-in throttling. Each key (an account identifier, a client address) counts its failed attempts;
-// past a few free ones every further attempt must wait a delay that doubles, and at a ceiling the key is
-// locked for a while. An attempt counts as failed from the moment it starts, so a burst of parallel
+// Sign-in throttling. Each key (an account identifier, a client address, both together) counts its failed
+// attempts; past a few free ones every further attempt must wait a delay that doubles, and at a ceiling
+// (when the rule has one) the key is locked for a while. An attempt counts as failed from the moment it starts, so a burst of parallel
 // guesses is counted in full; a successful one takes its own count back.
 export interface ThrottleRule {
   /** Failures allowed without any wait. */
   free: number;
-  /** Failures after which the key is locked. */
+  /** Failures after which the key is locked (Infinity: never, the delay only grows to its longest). */
   lockAt: number;
   /** Longest wait between attempts before the lock, in ms. */
   maxDelayMs: number;
@@ -63,6 +63,11 @@ export class Throttle {
     if (!e) return;
     e.failures = forget ? 0 : Math.max(0, e.failures - 1);
     if (e.failures === 0) this.entries.delete(key);
+  }
+
+  /** Forgets every key that starts with `prefix`. */
+  forgetPrefix(prefix: string): void {
+    for (const k of this.entries.keys()) if (k.startsWith(prefix)) this.entries.delete(k);
   }
 
   private sweep(): void {

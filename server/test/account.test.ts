@@ -82,27 +82,43 @@ describe('sign-in throttling', () => {
   it.each([
     ['a known account', DEMO.email],
     ['an unknown identifier', 'nadie@velmora.es'],
-  ])('delays, then locks %s after repeated failures', async (_name, usuario) => {
-    for (let i = 0; i < 3; i++) expect((await login(usuario, 'mal')).statusCode).toBe(401);
-    const delayed = await login(usuario, 'mal');
+  ])('delays %s from one address ever longer, but never locks it', async (_name, usuario) => {
+    const ip = '203.0.113.50';
+    for (let i = 0; i < 3; i++) expect((await login(usuario, 'mal', ip)).statusCode).toBe(401);
+    const delayed = await login(usuario, 'mal', ip);
     expect(delayed.statusCode).toBe(429);
     expect(Number(delayed.headers['retry-after'])).toBeGreaterThan(0);
     expect(json(delayed).error).toMatch(/Espera \d+ segundos?/);
 
-    // The delay doubles with each further failure until the lock.
-    for (let i = 3; i < 10; i++) {
+    // The delay doubles with each further failure up to its longest, 30 s.
+    for (let i = 3; i < 12; i++) {
       h.clock.advance(31_000);
-      expect((await login(usuario, 'mal')).statusCode).toBe(401);
+      expect((await login(usuario, 'mal', ip)).statusCode).toBe(401);
     }
+    const waiting = await login(usuario, 'mal', ip);
+    expect(json(waiting).error).toMatch(/Espera 30 segundos/);
     h.clock.advance(31_000);
-    const locked = await login(usuario, usuario === DEMO.email ? PASSWORD : 'mal');
-    expect(locked.statusCode).toBe(429);
-    expect(json(locked).error).toMatch(/bloqueado/);
-
-    h.clock.advance(15 * 60_000);
-    expect((await login(usuario, usuario === DEMO.email ? PASSWORD : 'mal')).statusCode).toBe(
+    expect((await login(usuario, usuario === DEMO.email ? PASSWORD : 'mal', ip)).statusCode).toBe(
       usuario === DEMO.email ? 200 : 401,
     );
+  });
+
+  it('lets the owner in while strangers at rotating addresses guess the password', async () => {
+    for (let i = 0; i < 30; i++)
+      expect((await login(DEMO.email, 'mal', `198.51.100.${i + 1}`)).statusCode).toBe(401);
+    expect((await login(DEMO.email, PASSWORD, '192.0.2.77')).statusCode).toBe(200);
+  });
+
+  it('slows every address once one account has met its ceiling of failures', async () => {
+    for (let i = 0; i < 50; i++) {
+      const ip = `10.1.${Math.floor(i / 3)}.${i % 3}`;
+      expect((await login(DEMO2.email, 'mal', ip)).statusCode).toBe(401);
+    }
+    const next = await login(DEMO2.email, PASSWORD, '192.0.2.78');
+    expect(next.statusCode).toBe(429);
+    expect(json(next).error).not.toMatch(/bloqueado/);
+    h.clock.advance(1_000);
+    expect((await login(DEMO2.email, PASSWORD, '192.0.2.78')).statusCode).toBe(200);
   });
 
   it('counts failures on the e-mail and the number of one account apart, and a success clears them', async () => {

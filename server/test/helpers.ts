@@ -65,6 +65,14 @@ export async function harness(extra: AppOptions = {}): Promise<Harness> {
       smsOutbox: join(dir, 'sms.log'),
       staticDir: join(dir, 'no-app'),
       scryptN: 1024,
+      // Tests sign in and ask for codes many times from one address; the caps' own tests set them low.
+      limits: {
+        smsPerAddress: 10_000,
+        smsOverall: 10_000,
+        codeTriesPerAddress: 10_000,
+        wrongCodesPerNumberDay: 10_000,
+        profileChangesPerCustomer: 10_000,
+      },
       now: clock.now,
       sms,
       ...extra,

@@ -14,6 +14,9 @@ describe('settingsFromEnv', () => {
       allowedOrigins: [],
       staticDir: 'dist',
       scryptN: 131072,
+      trustProxy: false,
+      publicUrl: '',
+      codeSecret: '',
     });
   });
 
@@ -30,6 +33,12 @@ describe('settingsFromEnv', () => {
         VELMORA_ALLOWED_ORIGINS: ' capacitor://localhost , https://app.velmora.es/ ,',
         VELMORA_STATIC_DIR: 'build',
         VELMORA_SCRYPT_N: '16384',
+        VELMORA_TRUST_PROXY: '10.0.0.1, 10.0.0.0/8',
+        VELMORA_PUBLIC_URL: 'https://app.velmora.es/',
+        VELMORA_CODE_SECRET: 'a-secret-of-enough-length-for-codes',
+        VELMORA_SMS_PER_ADDRESS: '5',
+        VELMORA_SMS_PER_HOUR: '100',
+        VELMORA_CODE_TRIES_PER_ADDRESS: '12',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -42,7 +51,20 @@ describe('settingsFromEnv', () => {
       allowedOrigins: ['capacitor://localhost', 'https://app.velmora.es'],
       staticDir: 'build',
       scryptN: 16384,
+      trustProxy: ['10.0.0.1', '10.0.0.0/8'],
+      publicUrl: 'https://app.velmora.es',
+      codeSecret: 'a-secret-of-enough-length-for-codes',
+      limits: { ...defaultSettings.limits, smsPerAddress: 5, smsOverall: 100, codeTriesPerAddress: 12 },
     });
+  });
+
+  it.each([
+    ['', false],
+    ['0', false],
+    ['2', 2],
+    ['127.0.0.1', ['127.0.0.1']],
+  ])('reads VELMORA_TRUST_PROXY "%s"', (raw, trustProxy) => {
+    expect(settingsFromEnv({ VELMORA_TRUST_PROXY: raw }).trustProxy).toEqual(trustProxy);
   });
 
   it.each([
@@ -51,6 +73,9 @@ describe('settingsFromEnv', () => {
     ['a negative delay', { VELMORA_CONSUMO_DELAY_MS: '-5' }, /VELMORA_CONSUMO_DELAY_MS/],
     ['a scrypt cost that is not a power of two', { VELMORA_SCRYPT_N: '100000' }, /power of two/],
     ['a scrypt cost below the floor', { VELMORA_SCRYPT_N: '256' }, /VELMORA_SCRYPT_N/],
+    ['a proxy that is no address', { VELMORA_TRUST_PROXY: 'proxy.local' }, /VELMORA_TRUST_PROXY/],
+    ['a public address without a scheme', { VELMORA_PUBLIC_URL: 'app.velmora.es' }, /VELMORA_PUBLIC_URL/],
+    ['a public address of another scheme', { VELMORA_PUBLIC_URL: 'ftp://x.es' }, /VELMORA_PUBLIC_URL/],
   ])('refuses %s', (_name, env, message) => {
     expect(() => settingsFromEnv(env)).toThrow(message);
   });

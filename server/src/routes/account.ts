@@ -1,8 +1,34 @@
 // Sign-in, registration and recovery: the calls made before there is a session.
 import { Type } from 'typebox';
+import { capped, HOUR } from '../limits';
 import { Codigo, Telefono, type Api, type Deps } from './types';
 
-export function accountRoutes(app: Api, { accounts }: Deps): void {
+export function accountRoutes(app: Api, { accounts, settings }: Deps): void {
+  const { limits } = settings;
+  // Counted as the request arrives, before its body is read: a flood is refused at the least cost.
+  const smsCap = capped(app, [
+    {
+      max: limits.smsPerAddress,
+      windowMs: HOUR,
+      key: (req) => `sms:${req.ip}`,
+      text: 'Has pedido demasiados códigos desde esta conexión. Inténtalo de nuevo dentro de una hora.',
+    },
+    {
+      max: limits.smsOverall,
+      windowMs: HOUR,
+      key: () => 'sms',
+      text: 'Ahora mismo no podemos enviar más códigos. Inténtalo de nuevo dentro de un rato.',
+    },
+  ]);
+  const codeCap = capped(app, [
+    {
+      max: limits.codeTriesPerAddress,
+      windowMs: HOUR,
+      key: (req) => `codigo:${req.ip}`,
+      text: 'Demasiados intentos desde esta conexión. Espera un rato y vuelve a intentarlo.',
+    },
+  ]);
+
   app.post(
     '/appapi/login.php',
     {
@@ -20,6 +46,7 @@ export function accountRoutes(app: Api, { accounts }: Deps): void {
   app.post(
     '/appapi/registro_codigo.php',
     {
+      onRequest: smsCap,
       schema: {
         body: Type.Object({ telefono: Telefono, dni: Type.String({ minLength: 1, maxLength: 20 }) }),
       },
@@ -33,6 +60,7 @@ export function accountRoutes(app: Api, { accounts }: Deps): void {
   app.post(
     '/appapi/registro.php',
     {
+      onRequest: codeCap,
       schema: {
         body: Type.Object({
           nombre: Type.String({ maxLength: 200 }),
@@ -49,9 +77,9 @@ export function accountRoutes(app: Api, { accounts }: Deps): void {
 
   app.post(
     '/appapi/recuperar_codigo.php',
-    { schema: { body: Type.Object({ telefono: Telefono }) } },
-    async (req) => {
-      await accounts.recuperarCodigo(req.body.telefono);
+    { onRequest: smsCap, schema: { body: Type.Object({ telefono: Telefono }) } },
+    (req) => {
+      accounts.recuperarCodigo(req.body.telefono);
       return { ok: true };
     },
   );
@@ -59,6 +87,7 @@ export function accountRoutes(app: Api, { accounts }: Deps): void {
   app.post(
     '/appapi/recuperar.php',
     {
+      onRequest: codeCap,
       schema: {
         body: Type.Object({ telefono: Telefono, codigo: Codigo, password: Type.String({ maxLength: 1024 }) }),
       },

@@ -1,5 +1,6 @@
 // Document addresses, opened by the browser outside the app with a one-time link token instead of the
 // session. They answer a PDF, or a notice page (HTML) that the customer reads in that window.
+import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import { noticePage, PAGE_CSP } from '../pages';
 import { contratoPdf, facturaPdf } from '../pdf';
@@ -15,6 +16,9 @@ function pdfHeaders(name: string) {
   };
 }
 
+/** Only a GET opens the document; a HEAD (a link preview, a mail scanner) must not use the link up. */
+const spends = (req: FastifyRequest): boolean => req.method === 'GET';
+
 export function documentRoutes(app: Api, { billing }: Deps): void {
   app.get(
     '/appapi/factura_pdf.php',
@@ -24,7 +28,7 @@ export function documentRoutes(app: Api, { billing }: Deps): void {
       },
     },
     async (req, reply) => {
-      const { clienteId } = billing.abrirEnlace(req.query.t, 'factura', req.query.numero);
+      const { clienteId } = billing.abrirEnlace(req.query.t, 'factura', req.query.numero, spends(req));
       const pdf = await facturaPdf(billing.factura(clienteId, req.query.numero));
       return reply.headers(pdfHeaders(`factura-${req.query.numero}`)).send(pdf);
     },
@@ -34,7 +38,7 @@ export function documentRoutes(app: Api, { billing }: Deps): void {
     '/appapi/contrato_pdf.php',
     { schema: { querystring: Type.Object({ t: Token }) } },
     async (req, reply) => {
-      const { clienteId } = billing.abrirEnlace(req.query.t, 'contrato', '');
+      const { clienteId } = billing.abrirEnlace(req.query.t, 'contrato', '', spends(req));
       const contrato = billing.contrato(clienteId);
       if (!contrato) {
         return reply

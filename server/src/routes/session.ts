@@ -1,6 +1,7 @@
 // Every endpoint below needs a valid session: `Authorization: Bearer <token>`.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Type } from 'typebox';
+import { capped, HOUR } from '../limits';
 import { Refusal, SESION_CADUCADA } from '../refusal';
 import { CATEGORIAS, type Categoria } from '../services';
 import { Linea, type Api, type Deps } from './types';
@@ -11,10 +12,13 @@ declare module 'fastify' {
   }
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{20,200})$/;
+// The scheme name is case-insensitive (RFC 9110).
+const BEARER = /^Bearer +([A-Za-z0-9_-]{20,200}) *$/i;
+/** Push tokens of the platforms' services are well under this. */
+const PUSH_TOKEN_MAX = 512;
 
 export function sessionRoutes(app: Api, deps: Deps): void {
-  const { settings, sessions, accounts, lines, billing, services } = deps;
+  const { settings, sessions, accounts, lines, billing, services, publicUrl } = deps;
 
   app.decorateRequest('clienteId', 0);
   // Checked before the body is read, so nothing of an unauthenticated request is parsed.
@@ -33,7 +37,7 @@ export function sessionRoutes(app: Api, deps: Deps): void {
     {
       schema: {
         body: Type.Object({
-          token: Type.String({ minLength: 1, maxLength: 4096 }),
+          token: Type.String({ minLength: 1, maxLength: PUSH_TOKEN_MAX }),
           plataforma: Type.String({ pattern: '^[a-z]{2,20}$' }),
         }),
       },
@@ -104,7 +108,8 @@ export function sessionRoutes(app: Api, deps: Deps): void {
     { schema: { body: Type.Object({ numero: Type.String({ minLength: 1, maxLength: 64 }) }) } },
     (req) => {
       const { ref, gatewayToken } = billing.pagoIniciar(req.clienteId, req.body.numero);
-      return { ok: true, url: `${req.protocol}://${req.host}/pasarela/${gatewayToken}`, ref };
+      // Never from the request's Host header: anyone can send one that names their own site.
+      return { ok: true, url: `${publicUrl()}/pasarela/${gatewayToken}`, ref };
     },
   );
 
@@ -165,9 +170,18 @@ export function sessionRoutes(app: Api, deps: Deps): void {
 
   app.get('/appapi/perfil.php', (req) => ({ ok: true, perfil: accounts.perfil(req.clienteId) }));
 
+  const profileCap = capped(app, [
+    {
+      max: settings.limits.profileChangesPerCustomer,
+      windowMs: HOUR,
+      key: (req) => `perfil:${req.clienteId}`,
+      text: 'Has cambiado tus datos demasiadas veces. Inténtalo de nuevo dentro de una hora.',
+    },
+  ]);
   app.post(
     '/appapi/actualizar.php',
     {
+      preHandler: profileCap,
       schema: {
         body: Type.Object({
           nombre: Type.String({ maxLength: 200 }),

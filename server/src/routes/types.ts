@@ -29,6 +29,8 @@ export interface Deps {
   lines: Lines;
   billing: Billing;
   services: Services;
+  /** The service's own address as customers reach it, without a trailing slash. */
+  publicUrl: () => string;
 }
 
 /** A Spanish mobile or fixed number: nine digits. */

@@ -1,0 +1,315 @@
+// The service under abuse: password-hash floods, code and SMS floods, enumeration, proxies, requests
+// that never reach a route, and the small caps on what one customer may pile up.
+import { afterEach, describe, expect, it } from 'vitest';
+import { Gate } from '../src/limits';
+import { passwords, type Passwords } from '../src/passwords';
+import { defaultLimits, type Limits } from '../src/settings';
+import { call, DEMO, DEMO2, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+/** Real hashing that counts how often a new password is hashed. */
+function countingPasswords(): Passwords & { hashes: number } {
+  const real = passwords(1024);
+  const counted = {
+    hashes: 0,
+    hash(p: string) {
+      counted.hashes += 1;
+      return real.hash(p);
+    },
+    verify: (p: string, stored: string | null | undefined) => real.verify(p, stored),
+  };
+  return counted;
+}
+
+const post = (g: Harness, url: string, body: unknown, ip?: string) =>
+  g.app.inject({ method: 'POST', url, payload: body as object, ...(ip ? { remoteAddress: ip } : {}) });
+
+describe('password hashing', () => {
+  it('hashes a new password only for the request whose code is right', async () => {
+    const pw = countingPasswords();
+    h = await harness({ passwords: pw });
+    const g = h;
+    await post(g, '/appapi/recuperar_codigo.php', { telefono: DEMO.telefono });
+    await post(g, '/appapi/registro_codigo.php', SIN_CUENTA);
+    pw.hashes = 0;
+
+    const wrong = (code: string) => (code === '000000' ? '111111' : '000000');
+    const recCode = g.sms.lastCode(DEMO.telefono);
+    const regCode = g.sms.lastCode(SIN_CUENTA.telefono);
+    const registro = (codigo: string) => ({
+      nombre: 'Andrés Gil',
+      email: '',
+      ...SIN_CUENTA,
+      password: 'Nueva-clave1',
+      codigo,
+    });
+    const floods = await Promise.all([
+      ...Array.from({ length: 4 }, () =>
+        post(g, '/appapi/recuperar.php', {
+          telefono: DEMO.telefono,
+          codigo: wrong(recCode),
+          password: 'abcdef',
+        }),
+      ),
+      ...Array.from({ length: 4 }, () => post(g, '/appapi/registro.php', registro(wrong(regCode)))),
+      post(g, '/appapi/recuperar.php', { telefono: '600000009', codigo: '123456', password: 'abcdef' }),
+    ]);
+    for (const r of floods) expect(r.statusCode).toBe(400);
+    expect(pw.hashes).toBe(0);
+
+    const ok = await Promise.all([
+      post(g, '/appapi/recuperar.php', { telefono: DEMO.telefono, codigo: recCode, password: 'abcdef' }),
+      post(g, '/appapi/registro.php', registro(regCode)),
+    ]);
+    expect(ok.map((r) => r.statusCode)).toEqual([200, 200]);
+    expect(pw.hashes).toBe(2);
+  });
+
+  it('lets only one of two parallel requests with the same right code through', async () => {
+    h = await harness();
+    const g = h;
+    await post(g, '/appapi/recuperar_codigo.php', { telefono: DEMO.telefono });
+    const codigo = g.sms.lastCode(DEMO.telefono);
+    const replies = await Promise.all(
+      ['Primera-1', 'Segunda-2'].map((password) =>
+        post(g, '/appapi/recuperar.php', { telefono: DEMO.telefono, codigo, password }),
+      ),
+    );
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 400]);
+  });
+});
+
+describe('sign-in while hashing is full', () => {
+  it('refuses at once in the envelope, and a refused attempt does not count as a failure', async () => {
+    // Seeding hashes in parallel; the gate with no queue takes over once the service is up.
+    let pw = passwords(1024);
+    const switched: Passwords = {
+      hash: (p) => pw.hash(p),
+      verify: (p, stored) => pw.verify(p, stored),
+    };
+    h = await harness({ passwords: switched });
+    pw = passwords(1024, new Gate(1, 0));
+    const g = h;
+    const replies = await Promise.all(
+      Array.from({ length: 6 }, () =>
+        post(g, '/appapi/login.php', { usuario: DEMO.email, password: PASSWORD }, '203.0.113.7'),
+      ),
+    );
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 503, 503, 503, 503, 503]);
+    const busy = replies.find((r) => r.statusCode === 503);
+    expect(busy && json(busy)).toEqual({
+      ok: false,
+      error: expect.stringMatching(/muchas peticiones/) as string,
+    });
+  });
+});
+
+describe('Gate', () => {
+  it('runs at most its concurrency at once, in order, and refuses past its queue', async () => {
+    const gate = new Gate(2, 3);
+    let running = 0;
+    let most = 0;
+    const order: number[] = [];
+    const releases: (() => void)[] = [];
+    const task = (i: number) => () =>
+      new Promise<number>((done) => {
+        running += 1;
+        most = Math.max(most, running);
+        order.push(i);
+        releases.push(() => {
+          running -= 1;
+          done(i);
+        });
+      });
+    const accepted = [0, 1, 2, 3, 4].map((i) => gate.run(task(i)));
+    await expect(gate.run(task(5))).rejects.toMatchObject({ status: 503 });
+    for (let k = 0; k < 5; k++) {
+      await new Promise((r) => setTimeout(r, 0));
+      releases.shift()?.();
+    }
+    expect(await Promise.all(accepted)).toEqual([0, 1, 2, 3, 4]);
+    expect(order).toEqual([0, 1, 2, 3, 4]);
+    expect(most).toBe(2);
+  });
+});
+
+/** A harness whose caps are the defaults except the ones given. */
+const capped = (limits: Partial<Limits>, extra = {}) =>
+  harness({ limits: { ...defaultLimits, wrongCodesPerNumberDay: 1000, ...limits }, ...extra });
+
+describe('client address behind a proxy', () => {
+  // Twenty failures from twenty customers behind one proxy, then the owner through the same proxy.
+  const crowd = async (g: Harness) => {
+    for (let i = 0; i < 20; i++) {
+      const r = await g.app.inject({
+        method: 'POST',
+        url: '/appapi/login.php',
+        payload: { usuario: `u${i}@example.com`, password: 'mal' },
+        remoteAddress: '10.0.0.2',
+        headers: { 'x-forwarded-for': `198.51.100.${i + 1}` },
+      });
+      expect(r.statusCode).toBe(401);
+    }
+    return g.app.inject({
+      method: 'POST',
+      url: '/appapi/login.php',
+      payload: { usuario: DEMO.email, password: PASSWORD },
+      remoteAddress: '10.0.0.2',
+      headers: { 'x-forwarded-for': '192.0.2.200' },
+    });
+  };
+
+  it.each([
+    ['a number of hops', 1],
+    ['the proxy address', ['10.0.0.0/8']],
+  ])('counts each forwarded client apart when trusting %s', async (_name, trustProxy) => {
+    h = await harness({ trustProxy });
+    expect((await crowd(h)).statusCode).toBe(200);
+  });
+
+  it('ignores X-Forwarded-For unless told to trust it', async () => {
+    h = await harness();
+    expect((await crowd(h)).statusCode).toBe(429);
+  });
+
+  it('does not trust forwarded addresses from a proxy that is not named', async () => {
+    h = await harness({ trustProxy: ['10.9.9.9'] });
+    expect((await crowd(h)).statusCode).toBe(429);
+  });
+});
+
+describe('confirmation codes under abuse', () => {
+  const pedir = (g: Harness, which: 'registro' | 'recuperar', ip: string, telefono = SIN_CUENTA.telefono) =>
+    post(
+      g,
+      `/appapi/${which}_codigo.php`,
+      which === 'registro' ? { telefono, dni: SIN_CUENTA.dni } : { telefono },
+      ip,
+    );
+
+  it('caps the code requests of one address, both purposes together, in the envelope', async () => {
+    h = await capped({ smsPerAddress: 3 });
+    const g = h;
+    const ip = '203.0.113.1';
+    expect((await pedir(g, 'registro', ip)).statusCode).toBe(200);
+    expect((await pedir(g, 'recuperar', ip, DEMO.telefono)).statusCode).toBe(200);
+    expect((await pedir(g, 'recuperar', ip, DEMO2.telefono)).statusCode).toBe(200);
+    const over = await pedir(g, 'registro', ip, '600000001');
+    expect(over.statusCode).toBe(429);
+    expect(Number(over.headers['retry-after'])).toBeGreaterThan(0);
+    expect(json(over)).toEqual({ ok: false, error: expect.stringMatching(/demasiados códigos/) as string });
+    expect((await pedir(g, 'registro', '203.0.113.2', '600000001')).statusCode).toBe(400);
+  });
+
+  it('caps the code requests of everyone together', async () => {
+    h = await capped({ smsOverall: 4 });
+    const g = h;
+    for (let i = 0; i < 4; i++) await pedir(g, 'recuperar', `203.0.113.${i + 1}`, `60000000${i}`);
+    const over = await pedir(g, 'recuperar', '203.0.113.99', DEMO.telefono);
+    expect(over.statusCode).toBe(429);
+    expect(g.sms.sent).toHaveLength(0);
+  });
+
+  it('keeps the quota of one purpose for that purpose', async () => {
+    h = await harness();
+    const g = h;
+    for (let i = 0; i < 5; i++) {
+      expect((await pedir(g, 'recuperar', `203.0.113.${i + 1}`)).statusCode).toBe(200);
+      g.clock.advance(61_000);
+    }
+    expect((await pedir(g, 'recuperar', '203.0.113.9')).statusCode).toBe(429);
+    expect((await pedir(g, 'registro', '203.0.113.9')).statusCode).toBe(200);
+    expect(g.sms.sent.map((m) => m.to)).toEqual([SIN_CUENTA.telefono]);
+  });
+
+  it('caps wrong codes for one number over a day, whatever the number of codes', async () => {
+    h = await harness({ limits: { ...defaultLimits, wrongCodesPerNumberDay: 6 } });
+    const g = h;
+    const intentar = (codigo: string) =>
+      post(g, '/appapi/recuperar.php', { telefono: DEMO.telefono, codigo, password: 'abcdef' });
+    const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+    await pedir(g, 'recuperar', '203.0.113.1', DEMO.telefono);
+    const first = g.sms.lastCode(DEMO.telefono);
+    for (let i = 0; i < 5; i++) await intentar(wrongFor(first));
+    g.clock.advance(61_000);
+    await pedir(g, 'recuperar', '203.0.113.1', DEMO.telefono);
+    const second = g.sms.lastCode(DEMO.telefono);
+    expect((await intentar(wrongFor(second))).statusCode).toBe(400);
+    const capped429 = await intentar(second);
+    expect(capped429.statusCode).toBe(429);
+    expect(json(capped429).error).toMatch(/demasiados códigos incorrectos/);
+
+    g.clock.advance(24 * 3_600_000);
+    await pedir(g, 'recuperar', '203.0.113.1', DEMO.telefono);
+    expect((await intentar(g.sms.lastCode(DEMO.telefono))).statusCode).toBe(200);
+  });
+
+  it('caps the code tries of one address', async () => {
+    h = await capped({ codeTriesPerAddress: 2 });
+    const g = h;
+    const intentar = () =>
+      post(
+        g,
+        '/appapi/recuperar.php',
+        { telefono: DEMO.telefono, codigo: '123456', password: 'abcdef' },
+        '203.0.113.5',
+      );
+    expect((await intentar()).statusCode).toBe(400);
+    expect((await intentar()).statusCode).toBe(400);
+    expect((await intentar()).statusCode).toBe(429);
+  });
+
+  it('answers recovery for a known number without waiting for the SMS to leave', async () => {
+    h = await harness({ smsTimeoutMs: 60_000 });
+    h.sms.hanging = true;
+    const r = await pedir(h, 'recuperar', '203.0.113.1', DEMO.telefono);
+    expect(json(r)).toEqual({ ok: true });
+  });
+
+  it('takes back a recovery code whose SMS could not leave', async () => {
+    h = await harness();
+    const g = h;
+    g.sms.failing = true;
+    expect(json(await pedir(g, 'recuperar', '203.0.113.1', DEMO.telefono))).toEqual({ ok: true });
+    await new Promise((r) => setTimeout(r, 10));
+    g.sms.failing = false;
+    expect((await pedir(g, 'recuperar', '203.0.113.1', DEMO.telefono)).statusCode).toBe(200);
+  });
+});
+
+describe('enumeration', () => {
+  it('tells whether an e-mail address is taken only to the holder of the right code', async () => {
+    h = await harness();
+    const g = h;
+    await post(g, '/appapi/registro_codigo.php', SIN_CUENTA);
+    const code = g.sms.lastCode(SIN_CUENTA.telefono);
+    const body = (codigo: string) => ({
+      nombre: 'Andrés Gil',
+      email: DEMO2.email,
+      ...SIN_CUENTA,
+      password: 'Nueva-clave1',
+      codigo,
+    });
+    const guess = json(await post(g, '/appapi/registro.php', body(code === '000000' ? '111111' : '000000')));
+    expect(guess.error).toMatch(/código/);
+    expect(guess.error).not.toMatch(/email/i);
+    expect(json(await post(g, '/appapi/registro.php', body(code))).error).toMatch(/email ya está registrado/);
+  });
+
+  it('caps the profile changes of one customer', async () => {
+    h = await capped({ profileChangesPerCustomer: 2 });
+    const token = await signIn(h.app, DEMO.email);
+    const change = (email: string) =>
+      call(h!.app, 'POST', '/appapi/actualizar.php', { token, body: { nombre: 'Lucía Fernández', email } });
+    expect((await change('a@example.com')).statusCode).toBe(200);
+    expect((await change(DEMO2.email)).statusCode).toBe(409);
+    const over = await change('c@example.com');
+    expect(over.statusCode).toBe(429);
+    expect(json(over).ok).toBe(false);
+  });
+});

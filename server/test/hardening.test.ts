@@ -1,0 +1,335 @@
+// Replies outside the routes, security headers, addresses the service hands out, one-time links, and what
+// the service stores: texts, code hashes, file modes, and the caps on what a customer may pile up.
+import { createHash, createHmac } from 'node:crypto';
+import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import { pageCsp } from '../src/pages';
+import { call, DEMO, harness, json, signIn, SIN_CUENTA, type Harness } from './helpers';
+
+let h: Harness | undefined;
+afterEach(async () => {
+  await h?.close();
+  h = undefined;
+});
+
+/** Sends raw bytes to a listening service and gives back everything it answered. */
+async function raw(g: Harness, request: string): Promise<string> {
+  await g.app.listen({ host: '127.0.0.1', port: 0 });
+  const address = g.app.server.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  return new Promise((done, fail) => {
+    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    let out = '';
+    socket.on('data', (c: Buffer) => (out += c.toString()));
+    socket.on('close', () => done(out));
+    socket.on('error', fail);
+  });
+}
+
+const envelopeOf = (response: string) =>
+  JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4)) as unknown;
+
+describe('replies that never reach a route', () => {
+  it('answers a malformed address encoding in the envelope without echoing it', async () => {
+    h = await harness();
+    const res = await h.app.inject({ method: 'GET', url: '/appapi/%E0%A4%A.php?x=%3Cscript%3E' });
+    expect(res.statusCode).toBe(400);
+    expect(res.headers['content-type']).toMatch(/^application\/json/);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(json(res)).toEqual({ ok: false, error: 'La dirección pedida no es válida.' });
+  });
+
+  it.each([
+    [
+      'over-long headers',
+      `GET /appapi/lineas.php HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+    ],
+    ['a malformed request line', 'GET /appapi/<script> HTTP/9.9\r\nHost: x\r\n\r\n', 400],
+    ['a request that is no HTTP', 'hola\r\n\r\n', 400],
+  ])('answers %s in the envelope', async (_name, request, status) => {
+    h = await harness();
+    const out = await raw(h, request);
+    expect(out.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(out).toMatch(/content-type: application\/json/i);
+    expect(envelopeOf(out)).toEqual({ ok: false, error: expect.any(String) as string });
+    expect(out).not.toMatch(/script|X-Big|statusCode/);
+  });
+});
+
+describe('security headers', () => {
+  const META =
+    '<meta http-equiv="Content-Security-Policy" content="default-src &#39;self&#39;; script-src &#39;self&#39;; require-trusted-types-for &#39;script&#39;">';
+
+  async function withPage(): Promise<Harness> {
+    const g = await harness();
+    mkdirSync(join(g.dir, 'app'));
+    writeFileSync(
+      join(g.dir, 'app', 'index.html'),
+      `<!doctype html><html><head>${META}</head><body></body></html>`,
+    );
+    writeFileSync(join(g.dir, 'app', 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    return g;
+  }
+
+  it('reads the page policy from the built page and forbids framing', async () => {
+    const g = await withPage();
+    h = g;
+    expect(pageCsp(join(g.dir, 'app'))).toBe(
+      "default-src 'self'; script-src 'self'; require-trusted-types-for 'script'; frame-ancestors 'none'",
+    );
+    expect(pageCsp(join(g.dir, 'nothing-built'))).toBe("frame-ancestors 'none'");
+  });
+
+  it('sends the page policy with the page, and nosniff, no referrer and no framing with every reply', async () => {
+    const g = await withPage();
+    h = g;
+    await g.reopen({ staticDir: join(g.dir, 'app') });
+    const token = await signIn(g.app, DEMO.email);
+    const page = await g.app.inject({ method: 'GET', url: '/' });
+    expect(page.headers['content-security-policy']).toBe(pageCsp(join(g.dir, 'app')));
+    const replies = [
+      page,
+      await g.app.inject({ method: 'GET', url: '/sw.js' }),
+      await call(g.app, 'GET', '/appapi/lineas.php', { token }),
+      await call(g.app, 'GET', '/appapi/lineas.php'),
+      await g.app.inject({ method: 'GET', url: '/appapi/nada.php' }),
+      await g.app.inject({ method: 'GET', url: '/pasarela/AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA' }),
+    ];
+    for (const r of replies) {
+      expect(r.headers['x-content-type-options']).toBe('nosniff');
+      expect(r.headers['referrer-policy']).toBe('no-referrer');
+      expect(r.headers['x-frame-options']).toBe('DENY');
+      // HSTS belongs to the TLS terminator: this service may be reached over plain HTTP.
+      expect(r.headers['strict-transport-security']).toBeUndefined();
+    }
+  });
+});
+
+describe('payment address', () => {
+  const start = async (g: Harness, headers: Record<string, string> = {}) => {
+    const token = await signIn(g.app, DEMO.email);
+    const facturas = json(await call(g.app, 'GET', '/appapi/facturas.php', { token })).facturas as {
+      numero: string;
+      estado: string;
+    }[];
+    const numero = facturas.find((f) => f.estado === 'pendiente')?.numero ?? '';
+    return json(await call(g.app, 'POST', '/appapi/pago_iniciar.php', { token, body: { numero }, headers }));
+  };
+
+  it.each([
+    [
+      'the public address when set',
+      { publicUrl: 'https://app.velmora.es' },
+      'https://app.velmora.es/pasarela/',
+    ],
+    ['the listen address by default', { host: '127.0.0.1', port: 8080 }, 'http://127.0.0.1:8080/pasarela/'],
+  ])('is built from %s, whatever the Host header says', async (_name, extra, prefix) => {
+    h = await harness(extra);
+    const body = await start(h, { host: 'evil.example/phish?x=', 'x-forwarded-proto': 'https' });
+    expect(body.url).toMatch(new RegExp(`^${prefix.replace(/[./?]/g, '\\$&')}[A-Za-z0-9_-]+$`));
+  });
+});
+
+describe('one-time document links', () => {
+  it('are checked but not spent by a HEAD request', async () => {
+    h = await harness();
+    const token = await signIn(h.app, DEMO.email);
+    const t = json(
+      await call(h.app, 'POST', '/appapi/archivo_enlace.php', { token, body: { tipo: 'contrato', ref: '' } }),
+    ).t as string;
+    const url = `/appapi/contrato_pdf.php?t=${encodeURIComponent(t)}`;
+    const head = await h.app.inject({ method: 'HEAD', url });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-type']).toBe('application/pdf');
+    expect((await h.app.inject({ method: 'HEAD', url })).statusCode).toBe(200);
+    const get = await h.app.inject({ method: 'GET', url });
+    expect(get.statusCode).toBe(200);
+    expect(get.rawPayload.subarray(0, 5).toString()).toBe('%PDF-');
+    expect((await h.app.inject({ method: 'GET', url })).statusCode).toBe(410);
+    expect((await h.app.inject({ method: 'HEAD', url })).statusCode).toBe(410);
+  });
+});
+
+describe('texts with control characters', () => {
+  const ticket = (asunto: string, descripcion: string) => ({ categoria: 'otro', asunto, descripcion });
+  it.each([
+    ['a NUL in a name', 'actualizar.php', { nombre: 'Lucía\u0000 Fernández', email: DEMO.email }, /nombre/],
+    [
+      'a bidirectional override in a name',
+      'actualizar.php',
+      { nombre: 'Lucía \u202EzednánreF', email: DEMO.email },
+      /nombre/,
+    ],
+    ['a NUL in a subject', 'soporte.php', ticket('Sin\u0000 línea', 'No tengo cobertura en casa.'), /asunto/],
+    [
+      'a line break in a subject',
+      'soporte.php',
+      ticket('Sin\nlínea', 'No tengo cobertura en casa.'),
+      /asunto/,
+    ],
+    [
+      'an override in a description',
+      'soporte.php',
+      ticket('Sin línea', 'No tengo \u202Ecobertura en casa.'),
+      /descripción/,
+    ],
+    [
+      'an escape in a description',
+      'soporte.php',
+      ticket('Sin línea', 'No tengo \u001B[2J cobertura.'),
+      /descripción/,
+    ],
+  ])('refuses %s', async (_name, endpoint, body, field) => {
+    h = await harness();
+    const token = await signIn(h.app, DEMO.email);
+    const r = await call(h.app, 'POST', `/appapi/${endpoint}`, { token, body });
+    expect(r.statusCode).toBe(400);
+    expect(json(r).error).toMatch(field);
+    expect(json(r).error).toMatch(/caracteres no permitidos/);
+  });
+
+  it('keeps line breaks, tabs and emoji in a description', async () => {
+    h = await harness();
+    const token = await signIn(h.app, DEMO.email);
+    const descripcion = 'Primera línea\n\tSegunda línea 👩‍💻';
+    const r = await call(h.app, 'POST', '/appapi/soporte.php', {
+      token,
+      body: ticket('Sin línea', descripcion),
+    });
+    expect(r.statusCode).toBe(200);
+    const tickets = json(await call(h.app, 'GET', '/appapi/soporte.php', { token })).tickets as {
+      descripcion: string;
+    }[];
+    expect(tickets[0]?.descripcion).toBe(descripcion);
+  });
+
+  it('refuses a registration name with a control character', async () => {
+    h = await harness();
+    await call(h.app, 'POST', '/appapi/registro_codigo.php', { body: SIN_CUENTA });
+    const r = await call(h.app, 'POST', '/appapi/registro.php', {
+      body: {
+        nombre: 'Andrés\u0007 Gil',
+        email: '',
+        ...SIN_CUENTA,
+        password: 'abcdef',
+        codigo: h.sms.lastCode(SIN_CUENTA.telefono),
+      },
+    });
+    expect(r.statusCode).toBe(400);
+    expect(json(r).error).toMatch(/caracteres no permitidos/);
+  });
+});
+
+describe('what the service keeps on disk', () => {
+  it('keys the code hashes with a secret kept beside the database, owner-only like the database', async () => {
+    h = await harness();
+    const g = h;
+    await call(g.app, 'POST', '/appapi/recuperar_codigo.php', { body: { telefono: DEMO.telefono } });
+    const code = g.sms.lastCode(DEMO.telefono);
+    const db = new Database(g.dbPath, { readonly: true });
+    const row = db.prepare<[], { salt: string; hash: string }>('SELECT salt, hash FROM codigos').get();
+    db.close();
+    const input = `${row?.salt}:${DEMO.telefono}:recuperar:${code}`;
+    expect(row?.hash).not.toBe(createHash('sha256').update(input).digest('hex'));
+    const secret = readFileSync(`${g.dbPath}.secret`, 'utf8');
+    expect(row?.hash).toBe(createHmac('sha256', secret).update(input).digest('hex'));
+    expect(statSync(`${g.dbPath}.secret`).mode & 0o777).toBe(0o600);
+    expect(statSync(g.dbPath).mode & 0o777).toBe(0o600);
+
+    // The same secret after a restart: the code sent before it still works.
+    await g.reopen();
+    const r = await call(g.app, 'POST', '/appapi/recuperar.php', {
+      body: { telefono: DEMO.telefono, codigo: code, password: 'Otra-clave2' },
+    });
+    expect(r.statusCode).toBe(200);
+  });
+
+  it('uses the secret of the setting when given', async () => {
+    h = await harness({ codeSecret: 'a-secret-given-by-the-operator-1234' });
+    await call(h.app, 'POST', '/appapi/recuperar_codigo.php', { body: { telefono: DEMO.telefono } });
+    const db = new Database(h.dbPath, { readonly: true });
+    const row = db.prepare<[], { salt: string; hash: string }>('SELECT salt, hash FROM codigos').get();
+    db.close();
+    const input = `${row?.salt}:${DEMO.telefono}:recuperar:${h.sms.lastCode(DEMO.telefono)}`;
+    expect(row?.hash).toBe(
+      createHmac('sha256', 'a-secret-given-by-the-operator-1234').update(input).digest('hex'),
+    );
+  });
+
+  it('purges expired sessions, links and old codes at start', async () => {
+    h = await harness();
+    const g = h;
+    const token = await signIn(g.app, DEMO.email);
+    await call(g.app, 'POST', '/appapi/archivo_enlace.php', { token, body: { tipo: 'contrato', ref: '' } });
+    await call(g.app, 'POST', '/appapi/recuperar_codigo.php', { body: { telefono: DEMO.telefono } });
+    g.clock.advance(31 * 86_400_000);
+    await g.reopen();
+    const db = new Database(g.dbPath, { readonly: true });
+    const count = (table: string) =>
+      db.prepare<[], { n: number }>(`SELECT COUNT(*) AS n FROM ${table}`).get()?.n;
+    expect([count('sesiones'), count('enlaces'), count('codigos')]).toEqual([0, 0, 0]);
+    db.close();
+  });
+});
+
+describe('caps on what one customer piles up', () => {
+  it('keeps the newest 20 sessions of a customer', async () => {
+    h = await harness();
+    const tokens: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      tokens.push(await signIn(h.app, DEMO.email));
+      h.clock.advance(1_000);
+    }
+    expect((await call(h.app, 'GET', '/appapi/lineas.php', { token: tokens[0] })).statusCode).toBe(401);
+    for (const token of [tokens[1], tokens[20]])
+      expect((await call(h.app, 'GET', '/appapi/lineas.php', { token })).statusCode).toBe(200);
+  });
+
+  it('refuses an 11th unfinished payment and a 21st open incident', async () => {
+    h = await harness();
+    const token = await signIn(h.app, DEMO.email);
+    const facturas = json(await call(h.app, 'GET', '/appapi/facturas.php', { token })).facturas as {
+      numero: string;
+      estado: string;
+    }[];
+    const numero = facturas.find((f) => f.estado === 'pendiente')?.numero ?? '';
+    const pagar = () => call(h!.app, 'POST', '/appapi/pago_iniciar.php', { token, body: { numero } });
+    for (let i = 0; i < 10; i++) expect((await pagar()).statusCode).toBe(200);
+    expect((await pagar()).statusCode).toBe(429);
+
+    const abiertas = (
+      json(await call(h.app, 'GET', '/appapi/soporte.php', { token })).tickets as { estado: string }[]
+    ).filter((t) => t.estado !== 'resuelto').length;
+    const abrir = () =>
+      call(h!.app, 'POST', '/appapi/soporte.php', {
+        token,
+        body: { categoria: 'otro', asunto: 'Consulta', descripcion: 'Una consulta cualquiera.' },
+      });
+    for (let i = abiertas; i < 20; i++) expect((await abrir()).statusCode).toBe(200);
+    const over = await abrir();
+    expect(over.statusCode).toBe(429);
+    expect(json(over).error).toMatch(/incidencias abiertas/);
+  });
+
+  it('refuses a push token of 4 KB', async () => {
+    h = await harness();
+    const token = await signIn(h.app, DEMO.email);
+    const send = (t: string) =>
+      call(h!.app, 'POST', '/appapi/push_token.php', { token, body: { token: t, plataforma: 'android' } });
+    expect((await send('f'.repeat(4096))).statusCode).toBe(400);
+    expect((await send('f'.repeat(200))).statusCode).toBe(200);
+  });
+
+  it.each(['bearer', 'BEARER', 'Bearer'])('takes the scheme name "%s"', async (scheme) => {
+    h = await harness();
+    const token = await signIn(h.app, DEMO.email);
+    const r = await call(h.app, 'GET', '/appapi/lineas.php', {
+      headers: { authorization: `${scheme} ${token}` },
+    });
+    expect(r.statusCode).toBe(200);
+  });
+});
