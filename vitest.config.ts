@@ -36,6 +36,8 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           fileParallelism: true,
+          // Each file runs a Chromium and a backend; more at once only starves the splash's timers.
+          maxWorkers: '50%',
         },
       },
     ],
