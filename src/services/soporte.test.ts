@@ -219,8 +219,8 @@ describe('sending an incident', () => {
     ],
     [
       'refusal with error',
-      () => jsonResponse({ ok: false, error: 'Asunto no válido' }, 400),
-      { title: 'No se pudo enviar', text: 'Asunto no válido' },
+      () => jsonResponse({ ok: false, error: NASTY }, 400),
+      { title: 'No se pudo enviar', text: NASTY },
     ],
     [
       'refusal without error',
