@@ -37,14 +37,9 @@ export function fmtFecha(fecha: string | undefined): string {
   const text = fecha ?? '';
   const m = LOCAL_DATE_TIME.exec(text.replace(' ', 'T'));
   if (!m) return text;
-  const [y, mo, d, h, mi, s] = m.slice(1, 7).map((part) => Number(part ?? 0)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
+  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = m
+    .slice(1, 7)
+    .map((part) => (part === undefined ? 0 : Number(part)));
   const date = new Date(y, mo - 1, d, h, mi, s);
   // No rolling over: 2025-02-30 or 25:00 is not a date.
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return text;
