@@ -25,6 +25,32 @@ async function countUpDone(page: Page, drawnAt: number): Promise<void> {
   await sleep(Math.max(0, drawnAt + COUNT_UP_MS + 100 - Date.now()));
 }
 
+const ROUTERS = [
+  { ssid24: 'VELMORA-4F2A', ssid5: 'VELMORA-4F2A-5G', pass: 'kT9mQ2vL7xPw' },
+  { ssid24: 'Casa_Playa', ssid5: 'Casa_Playa_5G', pass: 'Pl@ya&"Sol"<2025>' },
+];
+
+const ESTADOS = [
+  ['abierto', 'Abierta'],
+  ['en_proceso', 'En proceso'],
+  ['resuelto', 'Resuelta'],
+] as const;
+
+/** A long-standing customer's incidents, newest first, in every state. */
+const TICKETS = Array.from({ length: 100 }, (_, i) => {
+  const [estado, estadoTx] = ESTADOS[i % 3] ?? ESTADOS[0];
+  const day = String((i % 28) + 1).padStart(2, '0');
+  return {
+    id: 1100 - i,
+    asunto: `Incidencia número ${String(100 - i)}: sin conexión de fibra por la tarde`,
+    descripcion: 'Desde ayer por la tarde el router no tiene conexión y la luz de internet está en rojo.',
+    categoria_tx: 'Avería fibra / internet',
+    fecha: `2025-${String((i % 12) + 1).padStart(2, '0')}-${day} 10:14:03`,
+    estado,
+    estado_tx: estadoTx,
+  };
+});
+
 export const DRAW_ROWS: readonly DrawRow[] = [
   {
     screen: 'dashboard',
@@ -48,5 +74,47 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     store: SIGNED_OUT_STORE,
     marker: '#login-btn',
     painted: () => document.getElementById('login-input') !== null,
+  },
+  {
+    screen: 'servicios',
+    label: 'services (#servicios)',
+    route: '#servicios',
+    store: signedInStore('bench-token', BENCH_USER),
+    marker: '.svc-card:last-child',
+  },
+  {
+    screen: 'wifi',
+    label: 'Wi-Fi, two routers (from the reply)',
+    route: '#wifi',
+    store: signedInStore('bench-token', BENCH_USER),
+    marker: '.wifi-foot',
+    fromReply: 'wifi.php',
+    replies: { 'wifi.php': { redes: ROUTERS } },
+  },
+  {
+    screen: 'soporte',
+    label: 'support form (#soporte, list loading)',
+    route: '#soporte',
+    store: signedInStore('bench-token', BENCH_USER),
+    marker: '#sop-enviar',
+  },
+  {
+    screen: 'soporte-lista',
+    label: 'support, 100 incidents (from the reply)',
+    route: '#soporte',
+    store: signedInStore('bench-token', BENCH_USER),
+    marker: '#sop-lista .sop-items',
+    painted: (list) => list.children.length === 100,
+    fromReply: 'soporte.php',
+    replies: { 'soporte.php': { tickets: TICKETS } },
+    budgetMs: 16,
+  },
+  {
+    screen: 'pin-puk',
+    label: 'PIN/PUK (#pin-puk)',
+    route: '#pin-puk',
+    store: signedInStore('bench-token', BENCH_USER),
+    marker: '#show-puk-btn-0',
+    replies: { 'pinpuk.php': { pin: '4821', puk: '73019462' } },
   },
 ];

@@ -16,6 +16,10 @@ interface RouteEntry {
 const ROUTES = {
   login: { screen: 'renderLogin', open: true },
   consumo: { screen: 'renderDashboard' },
+  servicios: { screen: 'renderServicios' },
+  wifi: { screen: 'renderWifi' },
+  soporte: { screen: 'renderSoporte' },
+  'pin-puk': { screen: 'renderPINPUK' },
 } as const satisfies Record<string, RouteEntry>;
 
 export type Route = keyof typeof ROUTES;

@@ -1,0 +1,177 @@
+// The PIN and PUK of the customer's SIM cards: one request per line, all at once, each line
+// usable as soon as its own reply is in. The codes live only in this screen's closure.
+import type { App } from '../core/app';
+import { apiGet, okReply, query } from '../core/api';
+import { html, type Html } from '../core/html';
+import { icon } from '../core/icons';
+import { bindActions, must } from '../core/screen';
+import { settings, waLink } from '../core/settings';
+import { decodePinPuk, type PinPuk } from '../core/wire';
+import { outsideLink } from './parts';
+
+export const MASKS = { pin: '****', puk: '********' } as const;
+type Code = keyof typeof MASKS;
+
+/** A line's state until its reply: its two buttons move together. */
+export type LineaEstado = 'loading' | 'ready' | 'unavailable' | 'failed';
+
+/** The label of a button that is not showing its code, by the line's state. */
+export const ETIQUETA: Record<LineaEstado, string> = {
+  loading: '…',
+  ready: 'Mostrar',
+  unavailable: 'No disp.',
+  failed: 'Error',
+};
+
+/** The lines the screen shows: the whole list when there are several, else the current line alone. */
+export function lineasPinPuk(lineas: readonly { telefono: string }[], current: string): string[] {
+  return lineas.length > 1 ? lineas.map((l) => l.telefono) : [current];
+}
+
+/** The line's state from its reply: null for no reply, else accepted codes or a refusal. */
+export function estadoDe(reply: unknown): { estado: LineaEstado; codes: PinPuk | null } {
+  const codes = decodePinPuk(okReply(reply));
+  return codes ? { estado: 'ready', codes } : { estado: 'unavailable', codes: null };
+}
+
+/** What an unmasked code shows: the code, or an em dash when there is none. */
+export const codigoVisible = (code: string): string => (code === '' ? '—' : code);
+
+const PASOS: { mark: Html | string; title: string; text: string; done?: true }[] = [
+  {
+    mark: '1',
+    title: 'Bloquea la SIM',
+    text: 'Introduce el PIN incorrecto 3 veces seguidas. Tu tarjeta SIM se bloqueará automáticamente.',
+  },
+  {
+    mark: '2',
+    title: 'Introduce tu código PUK',
+    text: 'El móvil te pedirá el código PUK de 8 dígitos. Puedes consultarlo más arriba pulsando "Mostrar".',
+  },
+  {
+    mark: '3',
+    title: 'Crea un nuevo PIN',
+    text: 'El sistema te pedirá un nuevo PIN de 4 dígitos. Introdúcelo dos veces para confirmarlo.',
+  },
+  {
+    mark: icon('check'),
+    title: '¡Listo!',
+    text: 'Tu SIM se desbloqueará con el nuevo PIN. Ya puedes usarlo con normalidad.',
+    done: true,
+  },
+];
+
+const GUIA = html`<div class="card pp-guide">
+    <h2>¿Has olvidado tu PIN?</h2>
+    <p class="text-small">Sigue estos pasos para recuperarlo</p>
+    <ol class="pp-steps">
+      ${PASOS.map(
+        (p) =>
+          html`<li class="pp-step">
+            <span class="${p.done ? 'pp-mark pp-mark-done' : 'pp-mark'}" aria-hidden="true">${p.mark}</span>
+            <div>
+              <p class="pp-step-title">${p.title}</p>
+              <p class="text-small">${p.text}</p>
+            </div>
+          </li>`,
+      )}
+    </ol>
+    <p class="pp-warning">
+      ${icon('warning')}<span
+        >Si introduces el PUK 10 veces de forma incorrecta, la SIM se bloqueará permanentemente y necesitarás
+        solicitar un duplicado.</span
+      >
+    </p>
+  </div>
+  ${outsideLink(
+    waLink(settings.soporteWa),
+    'btn pp-help',
+    html`${icon('chat')}<span>¿Necesitas ayuda? Contacta por WhatsApp</span>`,
+  )}`;
+
+function lineCard(telefono: string, i: number, withHeading: boolean): Html {
+  const row = (code: Code, label: string) =>
+    html`<div class="pp-row">
+      <span class="pp-label" id="${code}-label-${i}">${label}</span>
+      <span class="pp-value" id="${code}-value-${i}">${MASKS[code]}</span>
+      <button
+        type="button"
+        class="btn btn-soft pp-btn"
+        id="show-${code}-btn-${i}"
+        data-action="toggle"
+        data-code="${code}"
+        data-line="${i}"
+        aria-describedby="${code}-label-${i}"
+        disabled
+      >
+        …
+      </button>
+    </div>`;
+  return html`<div class="card pp-line">
+    ${withHeading && html`<h2 class="pp-heading">Línea ${telefono}</h2>`} ${row('pin', 'Código PIN')}
+    ${row('puk', 'Código PUK')}
+  </div>`;
+}
+
+export const pinPuk = {
+  renderPINPUK(this: App): void {
+    const telefonos = lineasPinPuk(this.customer._lineas, this.lineKey());
+    const root = this.mount(
+      html`<div class="animate-fade-in svc-screen pp-screen">
+        <a class="svc-back" href="#consumo">Volver</a>
+        <h1>PIN / PUK</h1>
+        ${telefonos.map((t, i) => lineCard(t, i, telefonos.length > 1))}
+        <p class="text-small pp-note">No compartas estos códigos con nadie.</p>
+        ${GUIA}
+      </div>`,
+    );
+    const signal = this.screenSignal;
+    const codes = new Map<number, PinPuk>();
+    const parts = (i: number, code: Code) => ({
+      value: must(root, `#${code}-value-${String(i)}`, HTMLElement),
+      btn: must(root, `#show-${code}-btn-${String(i)}`, HTMLButtonElement),
+    });
+    const shown = new Set<string>();
+
+    const settle = (i: number, estado: LineaEstado, got: PinPuk | null) => {
+      if (signal.aborted) return;
+      if (got) codes.set(i, got);
+      for (const code of ['pin', 'puk'] as const) {
+        const { btn } = parts(i, code);
+        btn.textContent = ETIQUETA[estado];
+        btn.disabled = estado !== 'ready';
+      }
+    };
+
+    bindActions(root, {
+      toggle: (el) => {
+        const i = Number(el.dataset.line);
+        const code = el.dataset.code === 'puk' ? 'puk' : 'pin';
+        const got = codes.get(i);
+        if (!got) return;
+        const { value, btn } = parts(i, code);
+        const key = `${code}-${String(i)}`;
+        // The state is kept apart from the text: a code may itself hold an asterisk.
+        if (shown.has(key)) {
+          shown.delete(key);
+          value.textContent = MASKS[code];
+          btn.textContent = 'Mostrar';
+        } else {
+          shown.add(key);
+          value.textContent = codigoVisible(got[code]);
+          btn.textContent = 'Ocultar';
+        }
+      },
+    });
+
+    telefonos.forEach((telefono, i) => {
+      apiGet(`pinpuk.php?${query([['telefono', telefono]])}`).then(
+        (reply) => {
+          const { estado, codes: got } = estadoDe(reply);
+          settle(i, estado, got);
+        },
+        () => settle(i, 'failed', null),
+      );
+    });
+  },
+};

@@ -1,0 +1,105 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { App } from '../core/app';
+import { settings } from '../core/settings';
+import { store, KEYS } from '../core/store';
+import type { CachedConsumo } from '../core/wire';
+import { installFetch } from '../test/shell';
+import { gbServicios, tarifaEstado } from './servicios';
+import { NASTY, signedIn } from './testing';
+
+const rec = (total: number, tarifa: string): CachedConsumo => ({
+  total,
+  disp: 0,
+  usado: 0,
+  extra: 0,
+  total_r: 0,
+  disp_r: 0,
+  usado_r: 0,
+  tarifa,
+});
+
+describe('gbServicios', () => {
+  it.each([
+    [50, '50 GB'],
+    [12.5, '12.5 GB'],
+    [7.96, '8.0 GB'],
+    [0.25, '0.3 GB'],
+    [1.05, '1.1 GB'],
+    [100, '100 GB'],
+  ])('%s → %s', (n, out) => expect(gbServicios(n)).toBe(out));
+});
+
+describe('tarifaEstado', () => {
+  it.each<[string, CachedConsumo | null, string | undefined, string]>([
+    ['no record, no user tariff', null, undefined, 'Consulta tu plan'],
+    ['no record, empty user tariff', null, '', 'Consulta tu plan'],
+    ['no record: the user tariff', null, 'Tarifa Plus', 'Tarifa Plus'],
+    ['unlimited name with an allowance', rec(50, 'Tarifa Ilimitada'), 'X', 'Datos ilimitados'],
+    ['other name with an allowance', rec(50, 'Tarifa Plus 50'), 'X', '50 GB de datos'],
+    ['unlimited name carrying a GB figure', rec(50, 'Ilimitada 100GB'), undefined, '50 GB de datos'],
+    ['decimal allowance, point', rec(12.5, ''), undefined, '12.5 GB de datos'],
+    ['allowance rounded to a tenth', rec(7.96, ''), undefined, '8.0 GB de datos'],
+    ['zero allowance: the cached name', rec(0, 'Tarifa Ilimitada'), 'Otra', 'Tarifa Ilimitada'],
+    ['zero allowance, no cached name: the user tariff', rec(0, ''), 'Tarifa Plus', 'Tarifa Plus'],
+    ['negative allowance counts as none', rec(-3, ''), undefined, 'Consulta tu plan'],
+    ['an allowance that is no number', rec(Number.NaN, 'Básica'), undefined, 'Básica'],
+  ])('%s', (_name, c, tarifa, out) => expect(tarifaEstado(c, { tarifa })).toBe(out));
+});
+
+describe('services screen', () => {
+  let app: App;
+  beforeEach(() => {
+    app = signedIn('600111222');
+  });
+
+  const cards = () =>
+    Array.from(app.viewContainer.querySelectorAll('.svc-card')).map((c) => ({
+      title: c.querySelector('h2')?.textContent,
+      status: c.querySelector('.svc-status')?.textContent,
+      button: c.querySelector('a.btn'),
+    }));
+
+  it('draws the five cards in order, asks the backend nothing, and each button leads where it should', () => {
+    const fetchMock = installFetch(() => new Response('{}'));
+    app.renderServicios();
+    expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Servicios');
+    const back = app.viewContainer.querySelector('a.svc-back');
+    expect([back?.textContent, back?.getAttribute('href')]).toEqual(['Volver', '#dashboard']);
+    const got = cards();
+    expect(got.map((c) => [c.title, c.status, c.button?.textContent])).toEqual([
+      ['Mi WiFi', 'Fibra', 'Ver WiFi'],
+      ['Roaming Internacional', 'Activo', 'Gestionar'],
+      ['Mi Tarifa Activa', 'Consulta tu plan', 'Cambiar plan'],
+      ['Política de Privacidad', 'Actualizada', 'Consultar'],
+      ['Ayuda y Soporte', '24/7 Disponible', 'Contactar'],
+    ]);
+    const hrefs = got.map((c) => c.button?.getAttribute('href'));
+    expect(hrefs).toEqual([
+      '#wifi',
+      `https://wa.me/${settings.soporteWa}?text=Hola%2C%20me%20gustar%C3%ADa%20gestionar%20el%20roaming%20internacional%20de%20mi%20l%C3%ADnea.`,
+      `${settings.webBase}/configurador.html`,
+      `${settings.webBase}/politica-privacidad.html`,
+      '#soporte',
+    ]);
+    for (const i of [1, 2, 3]) {
+      expect(got[i]?.button?.getAttribute('target')).toBe('_blank');
+      expect(got[i]?.button?.getAttribute('rel')).toBe('noopener noreferrer');
+    }
+    for (const i of [0, 4]) expect(got[i]?.button?.hasAttribute('target')).toBe(false);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('reads the tariff status from the current line cache and shows a tariff name as text', () => {
+    store.set(`${KEYS.consumoPrefix}600111222`, JSON.stringify(rec(0, NASTY)));
+    app.renderServicios();
+    expect(cards()[2]?.status).toBe(NASTY);
+    expect(app.viewContainer.querySelector('img, script')).toBeNull();
+  });
+
+  it('falls back to the user record when the cache cannot be read', () => {
+    store.set(`${KEYS.consumoPrefix}600111222`, '{not json');
+    app.userData.tarifa = 'Tarifa Plus 50';
+    app.renderServicios();
+    expect(cards()[2]?.status).toBe('Tarifa Plus 50');
+  });
+});

@@ -1,0 +1,280 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { App } from '../core/app';
+import { settings } from '../core/settings';
+import { installFetch, jsonResponse, type FetchHandler } from '../test/shell';
+import { CATS, comprobarIncidencia, estadoColor } from './soporte';
+import { NASTY, NO_REPLY, deferred, dialogs, signedIn } from './testing';
+
+let app: App;
+beforeEach(() => {
+  app = signedIn();
+});
+
+const ticket = (id: number, estado: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  asunto: `Asunto ${String(id)}`,
+  descripcion: `Descripción ${String(id)}`,
+  categoria_tx: 'Facturación',
+  fecha: '2024-12-31 23:59:59',
+  estado,
+  estado_tx: `Estado ${estado}`,
+  ...extra,
+});
+
+const el = <T extends Element>(sel: string, kind: new () => T): T => {
+  const found = document.querySelector(sel);
+  if (!(found instanceof kind)) throw new Error(`no ${sel}`);
+  return found;
+};
+const lista = () => el('#sop-lista', HTMLElement);
+const cards = () => Array.from(lista().querySelectorAll('.sop-ticket'));
+const waitFor = async (check: () => boolean) => {
+  for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 0));
+  expect(check()).toBe(true);
+};
+
+describe('send checks', () => {
+  it.each<[string, string, string, string | null]>([
+    ['short subject and short description: the subject first', 'ab', 'corta', 'Falta el asunto'],
+    ['empty subject', '', 'Una descripción larga', 'Falta el asunto'],
+    ['subject of 3, description of 9', 'abc', '123456789', 'Cuéntanos más'],
+    ['subject of 3, description of 10', 'abc', '1234567890', null],
+    ['lengths in UTF-16 units: two emoji make a subject of 4', '😀😀', '1234567890', null],
+  ])('%s', (_name, asunto, desc, title) =>
+    expect(comprobarIncidencia(asunto, desc)?.title ?? null).toBe(title),
+  );
+});
+
+describe('estadoColor', () => {
+  it.each([
+    ['resuelto', '#22C55E'],
+    ['en_proceso', '#F59E0B'],
+    ['abierto', '#6A3EDA'],
+    ['', '#6A3EDA'],
+    [undefined, '#6A3EDA'],
+    ['RESUELTO', '#6A3EDA'],
+  ])('%s → %s', (estado, color) => expect(estadoColor(estado)).toBe(color));
+});
+
+describe('support screen', () => {
+  it('draws the form with the first category chosen and the urgent chat link', () => {
+    installFetch(() => new Promise<Response>(() => {}));
+    app.renderSoporte();
+    expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Soporte y averías');
+    const cat = el('#sop-cat', HTMLSelectElement);
+    expect(Array.from(cat.options).map((o) => [o.value, o.textContent])).toEqual(
+      CATS.map((c) => [c.value, c.label]),
+    );
+    expect(cat.value).toBe('averia_fibra');
+    expect(el('#sop-asunto', HTMLInputElement).maxLength).toBe(160);
+    expect(el('#sop-desc', HTMLTextAreaElement).maxLength).toBe(2000);
+    const wa = el('a.sop-wa', HTMLAnchorElement);
+    expect(wa.getAttribute('href')).toBe(`https://wa.me/${settings.averiasWa}`);
+    expect(wa.rel).toBe('noopener noreferrer');
+    expect(lista().textContent).toBe('Cargando…');
+    expect(app.viewContainer.querySelector('a.svc-back')?.getAttribute('href')).toBe('#servicios');
+  });
+
+  it('lists the incidents in the order received, every text as text, badge by state code', async () => {
+    installFetch(() =>
+      jsonResponse({
+        ok: true,
+        tickets: [
+          ticket(3, 'resuelto', { estado_tx: 'Abierta' }),
+          null,
+          ticket(1, 'en_proceso'),
+          ticket(2, 'raro', {
+            asunto: NASTY,
+            descripcion: NASTY,
+            categoria_tx: NASTY,
+            estado_tx: NASTY,
+            fecha: NASTY,
+          }),
+        ],
+      }),
+    );
+    app.renderSoporte();
+    await waitFor(() => cards().length === 3);
+    const got = cards().map((c) => Array.from(c.querySelectorAll('p, .sop-badge')).map((p) => p.textContent));
+    expect(got[0]).toEqual(['Asunto 3', 'Facturación · 31 dic 2024 · #3', 'Abierta', 'Descripción 3']);
+    expect(got[1]?.[1]).toBe('Facturación · 31 dic 2024 · #1');
+    expect(got[2]).toEqual([NASTY, `${NASTY} · ${NASTY} · #2`, NASTY, NASTY]);
+    expect(lista().querySelector('img, script')).toBeNull();
+    const badges = Array.from(lista().querySelectorAll<HTMLElement>('.sop-badge-dot')).map(
+      (d) => d.style.backgroundColor,
+    );
+    expect(badges.map((c) => c.toUpperCase().replace(/\s/g, ''))).toEqual(
+      ['#22C55E', '#F59E0B', '#6A3EDA'].map((hex) => hex.toUpperCase()),
+    );
+  });
+
+  it.each<[string, FetchHandler, string]>([
+    ...NO_REPLY.map(([name, h]): [string, FetchHandler, string] => [
+      name,
+      h,
+      'No se pudieron cargar tus incidencias.',
+    ]),
+    [
+      'a refusal',
+      () => jsonResponse({ ok: false, error: 'x' }),
+      'Todavía no has abierto ninguna incidencia.',
+    ],
+    ['no tickets', () => jsonResponse({ ok: true }), 'Todavía no has abierto ninguna incidencia.'],
+    [
+      'tickets that are no list',
+      () => jsonResponse({ ok: true, tickets: {} }),
+      'Todavía no has abierto ninguna incidencia.',
+    ],
+    [
+      'an empty list',
+      () => jsonResponse({ ok: true, tickets: [] }),
+      'Todavía no has abierto ninguna incidencia.',
+    ],
+  ])('list: %s', async (_name, handler, text) => {
+    installFetch(handler);
+    app.renderSoporte();
+    await waitFor(() => lista().textContent !== 'Cargando…');
+    expect(lista().textContent).toBe(text);
+  });
+
+  it('paints nothing when the list comes after the customer left', async () => {
+    const reply = deferred<Response>();
+    installFetch(() => reply.promise);
+    app.renderSoporte();
+    app.renderServicios();
+    const before = app.viewContainer.innerHTML;
+    reply.resolve(jsonResponse({ ok: true, tickets: [ticket(1, 'abierto')] }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(app.viewContainer.innerHTML).toBe(before);
+  });
+});
+
+describe('sending an incident', () => {
+  type Sent = { categoria: string; asunto: string; descripcion: string };
+
+  /** The screen with a backend whose list loads answer in turn from `lists`, and whose send answers `send`. */
+  function screen(send: FetchHandler, lists: (() => Promise<Response> | Response)[] = []) {
+    const sent: Sent[] = [];
+    let load = 0;
+    installFetch((url, init) => {
+      if (init.method === 'POST') {
+        sent.push(JSON.parse(init.body as string) as Sent);
+        return send(url, init);
+      }
+      const next = lists[load++];
+      return next ? next() : jsonResponse({ ok: true, tickets: [] });
+    });
+    app.renderSoporte();
+    return sent;
+  }
+  const fill = (asunto: string, desc: string, cat = 'facturacion') => {
+    el('#sop-cat', HTMLSelectElement).value = cat;
+    el('#sop-asunto', HTMLInputElement).value = asunto;
+    el('#sop-desc', HTMLTextAreaElement).value = desc;
+  };
+  const enviar = () => el('#sop-enviar', HTMLButtonElement);
+
+  it('checks the subject first and sends nothing', async () => {
+    const sent = screen(() => jsonResponse({ ok: true }));
+    fill('  ab  ', 'corta');
+    enviar().click();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(dialogs()).toEqual([
+      { title: 'Falta el asunto', text: 'Escribe un asunto breve que resuma el problema.' },
+    ]);
+    expect(sent).toEqual([]);
+  });
+
+  it('sends the trimmed texts while busy, then empties the texts, keeps the category, and reloads the list', async () => {
+    const send = deferred<Response>();
+    const sent = screen(
+      () => send.promise,
+      [
+        () => jsonResponse({ ok: true, tickets: [] }),
+        () => jsonResponse({ ok: true, tickets: [ticket(9, 'abierto')] }),
+      ],
+    );
+    fill('  Sin fibra  ', '  No hay conexión desde ayer  ');
+    enviar().click();
+    expect([enviar().disabled, enviar().textContent]).toEqual([true, 'Enviando…']);
+    enviar().click();
+    send.resolve(jsonResponse({ ok: true, mensaje: NASTY }));
+    await waitFor(() => cards().length === 1);
+    expect(sent).toEqual([
+      { categoria: 'facturacion', asunto: 'Sin fibra', descripcion: 'No hay conexión desde ayer' },
+    ]);
+    expect(dialogs()).toEqual([{ title: 'Incidencia enviada', text: NASTY }]);
+    expect(document.querySelector('.vt-modal img, .vt-modal script')).toBeNull();
+    expect([enviar().disabled, enviar().textContent]).toEqual([false, 'Enviar incidencia']);
+    expect(el('#sop-asunto', HTMLInputElement).value).toBe('');
+    expect(el('#sop-desc', HTMLTextAreaElement).value).toBe('');
+    expect(el('#sop-cat', HTMLSelectElement).value).toBe('facturacion');
+  });
+
+  it.each<[string, FetchHandler, { title: string; text: string }]>([
+    [
+      'success without mensaje',
+      () => jsonResponse({ ok: true }),
+      { title: 'Incidencia enviada', text: 'Te avisaremos por email de las novedades.' },
+    ],
+    [
+      'refusal with error',
+      () => jsonResponse({ ok: false, error: NASTY }, 400),
+      { title: 'No se pudo enviar', text: NASTY },
+    ],
+    [
+      'refusal without error',
+      () => jsonResponse({ ok: false }),
+      { title: 'No se pudo enviar', text: 'Inténtalo de nuevo en unos minutos.' },
+    ],
+    [
+      'the literal null',
+      () => jsonResponse(null),
+      { title: 'No se pudo enviar', text: 'Inténtalo de nuevo en unos minutos.' },
+    ],
+    ...NO_REPLY.map(([name, h]): [string, FetchHandler, { title: string; text: string }] => [
+      name,
+      h,
+      { title: 'Sin conexión', text: 'No hemos podido enviar la incidencia. Revisa tu conexión.' },
+    ]),
+  ])('%s', async (_name, handler, dialog) => {
+    screen(handler);
+    fill('Sin fibra', 'No hay conexión desde ayer');
+    enviar().click();
+    await waitFor(() => dialogs().length === 1);
+    expect(dialogs()).toEqual([dialog]);
+    expect(enviar().textContent).toBe('Enviar incidencia');
+    const kept = dialog.title !== 'Incidencia enviada';
+    expect(el('#sop-asunto', HTMLInputElement).value).toBe(kept ? 'Sin fibra' : '');
+  });
+
+  it('shows the list of the load started last when an earlier one answers after it', async () => {
+    const first = deferred<Response>();
+    screen(
+      () => jsonResponse({ ok: true }),
+      [
+        () => first.promise,
+        () => jsonResponse({ ok: true, tickets: [ticket(2, 'abierto'), ticket(1, 'abierto')] }),
+      ],
+    );
+    fill('Sin fibra', 'No hay conexión desde ayer');
+    enviar().click();
+    await waitFor(() => cards().length === 2);
+    first.resolve(jsonResponse({ ok: true, tickets: [] }));
+    await new Promise((r) => setTimeout(r, 10));
+    expect(cards().length).toBe(2);
+  });
+
+  it('still reports the outcome after the customer left, and touches no other screen', async () => {
+    const send = deferred<Response>();
+    screen(() => send.promise);
+    fill('Sin fibra', 'No hay conexión desde ayer');
+    enviar().click();
+    app.renderServicios();
+    const before = app.viewContainer.innerHTML;
+    send.resolve(jsonResponse({ ok: true }));
+    await waitFor(() => dialogs().length === 1);
+    expect(dialogs()[0]?.title).toBe('Incidencia enviada');
+    expect(app.viewContainer.innerHTML).toBe(before);
+  });
+});

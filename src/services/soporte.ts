@@ -1,0 +1,223 @@
+// Support incidents: the form that opens one, and the customer's incidents, loaded at every visit
+// and never kept.
+import type { App } from '../core/app';
+import { apiGet, apiPost, okReply, refusalText } from '../core/api';
+import { html, setHTML, type Html } from '../core/html';
+import { withBusy } from '../core/kit';
+import { bindActions, must } from '../core/screen';
+import { settings, waLink } from '../core/settings';
+import { decodeTicket, listOf, type Ticket } from '../core/wire';
+import { backLink, outsideLink } from './parts';
+
+/** The incident categories, in the order of the choice list; the first is preselected. */
+export const CATS = [
+  { value: 'averia_fibra', label: 'Avería fibra / internet' },
+  { value: 'averia_movil', label: 'Avería móvil / cobertura' },
+  { value: 'facturacion', label: 'Facturación' },
+  { value: 'datos', label: 'Cambio de datos' },
+  { value: 'portabilidad', label: 'Portabilidad' },
+  { value: 'otro', label: 'Otra consulta' },
+] as const;
+
+export const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
+
+export const ASUNTO_MAX = 160;
+export const DESC_MAX = 2000;
+const ASUNTO_MIN = 3;
+const DESC_MIN = 10;
+
+// A date with an optional time of day and no zone: read in the device's own time zone.
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+
+/**
+ * An incident's date as "31 dic 2024", read in local time so the day shown is the day written;
+ * anything that is no such date is shown as it came.
+ */
+export function fmtFecha(fecha: string | undefined): string {
+  const text = fecha ?? '';
+  const m = LOCAL_DATE_TIME.exec(text.replace(' ', 'T'));
+  if (!m) return text;
+  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = m
+    .slice(1, 7)
+    .map((part) => (part === undefined ? 0 : Number(part)));
+  const date = new Date(y, mo - 1, d, h, mi, s);
+  // No rolling over: 2025-02-30 or 25:00 is not a date.
+  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return text;
+  if (h > 23 || mi > 59 || s > 59) return text;
+  return `${String(d)} ${MESES[mo - 1] ?? ''} ${String(y)}`;
+}
+
+/** The badge colour of an incident's state; every code but these two reads as open. */
+export function estadoColor(estado: string | undefined): string {
+  if (estado === 'resuelto') return '#22C55E';
+  if (estado === 'en_proceso') return '#F59E0B';
+  return '#6A3EDA';
+}
+
+// The badge's label in a darker shade of its colour: green and amber text on their own tint would
+// be too faint to read (below 3:1); the colour itself stays on the tint and the dot.
+const BADGE_TEXT: Record<string, string> = { '#22C55E': '#166534', '#F59E0B': '#92400E' };
+
+export interface Aviso {
+  title: string;
+  text: string;
+}
+
+/** What is wrong with an incident before it is sent (trimmed texts), the subject first; null when nothing. */
+export function comprobarIncidencia(asunto: string, descripcion: string): Aviso | null {
+  if (asunto.length < ASUNTO_MIN) {
+    return { title: 'Falta el asunto', text: 'Escribe un asunto breve que resuma el problema.' };
+  }
+  if (descripcion.length < DESC_MIN) {
+    return {
+      title: 'Cuéntanos más',
+      text: 'Añade algo más de detalle para poder ayudarte (mínimo 10 caracteres).',
+    };
+  }
+  return null;
+}
+
+function ticketCard(t: Ticket): Html {
+  return html`<li class="card sop-ticket">
+    <div class="sop-ticket-head">
+      <div class="sop-ticket-title">
+        <p class="sop-asunto">${t.asunto}</p>
+        <p class="text-small">${t.categoria_tx} · ${fmtFecha(t.fecha)} · #${t.id}</p>
+      </div>
+      <span class="sop-badge"><span class="sop-badge-dot" aria-hidden="true"></span>${t.estado_tx}</span>
+    </div>
+    <p class="sop-desc">${t.descripcion}</p>
+  </li>`;
+}
+
+/** Paints a list into the list area, unless the area has left the screen. */
+export function pintarLista(area: HTMLElement, tickets: readonly Ticket[]): void {
+  if (!area.isConnected) return;
+  if (tickets.length === 0) {
+    setHTML(area, html`<p class="text-small">Todavía no has abierto ninguna incidencia.</p>`);
+    return;
+  }
+  setHTML(
+    area,
+    html`<ul class="sop-items">
+      ${tickets.map(ticketCard)}
+    </ul>`,
+  );
+  const badges = area.getElementsByClassName('sop-badge');
+  tickets.forEach((t, i) => {
+    const badge = badges[i];
+    if (!(badge instanceof HTMLElement)) return;
+    const color = estadoColor(t.estado);
+    badge.style.color = BADGE_TEXT[color] ?? color;
+    badge.style.backgroundColor = `${color}1A`;
+    const dot = badge.firstElementChild;
+    if (dot instanceof HTMLElement) dot.style.backgroundColor = color;
+  });
+}
+
+const FORM = html`<div class="card sop-form">
+  <label for="sop-cat">Tipo de incidencia</label>
+  <select id="sop-cat">
+    ${CATS.map((c) => html`<option value="${c.value}">${c.label}</option>`)}
+  </select>
+  <label for="sop-asunto">Asunto</label>
+  <input id="sop-asunto" type="text" maxlength="${ASUNTO_MAX}" placeholder="Ej.: Sin conexión desde ayer" />
+  <label for="sop-desc">Descripción</label>
+  <textarea
+    id="sop-desc"
+    rows="4"
+    maxlength="${DESC_MAX}"
+    placeholder="Explícanos con detalle lo que ocurre…"
+  ></textarea>
+  <button type="button" id="sop-enviar" class="btn" data-action="enviar">Enviar incidencia</button>
+  <p class="text-small sop-urgente">
+    ¿Es urgente? ${outsideLink(waLink(settings.averiasWa), 'sop-wa', 'WhatsApp de Averías')}
+  </p>
+</div>`;
+
+export const soporte = {
+  renderSoporte(this: App): void {
+    const root = this.mount(
+      html`<div class="animate-fade-in svc-screen sop-screen">
+        ${backLink('servicios')}
+        <h1>Soporte y averías</h1>
+        <p class="text-small svc-lead">Cuéntanos qué ocurre y nuestro equipo te ayudará.</p>
+        ${FORM}
+        <h2>Mis incidencias</h2>
+        <div id="sop-lista" aria-live="polite"><p class="text-small">Cargando…</p></div>
+      </div>`,
+    );
+    const signal = this.screenSignal;
+    const area = must(root, '#sop-lista', HTMLElement);
+    const cat = must(root, '#sop-cat', HTMLSelectElement);
+    const asunto = must(root, '#sop-asunto', HTMLInputElement);
+    const desc = must(root, '#sop-desc', HTMLTextAreaElement);
+
+    // Loads may overlap (the first one and the one after a send): only the last started paints.
+    let generation = 0;
+    const cargarLista = async (): Promise<void> => {
+      if (signal.aborted) return;
+      const mine = ++generation;
+      let tickets: Ticket[] | null = null;
+      try {
+        tickets = listOf(okReply(await apiGet('soporte.php'))?.tickets, decodeTicket);
+      } catch {
+        // No reply: the error text below.
+      }
+      if (mine !== generation || signal.aborted) return;
+      try {
+        if (tickets !== null) {
+          pintarLista(area, tickets);
+          return;
+        }
+      } catch {
+        // A list that cannot be painted reads like no reply.
+      }
+      if (area.isConnected) {
+        setHTML(area, html`<p class="sop-error">No se pudieron cargar tus incidencias.</p>`);
+      }
+    };
+
+    const enviar = async (btn: HTMLButtonElement): Promise<void> => {
+      const categoria = cat.value;
+      const a = asunto.value.trim();
+      const d = desc.value.trim();
+      const fault = comprobarIncidencia(a, d);
+      if (fault) {
+        this.showModal(fault.title, fault.text);
+        return;
+      }
+      let reply: unknown;
+      try {
+        reply = await withBusy(
+          btn,
+          'Enviando…',
+          () => apiPost('soporte.php', { categoria, asunto: a, descripcion: d }),
+          'always',
+        );
+      } catch {
+        this.showModal('Sin conexión', 'No hemos podido enviar la incidencia. Revisa tu conexión.');
+        return;
+      }
+      const ok = okReply(reply);
+      if (!ok) {
+        this.showModal('No se pudo enviar', refusalText(reply, 'Inténtalo de nuevo en unos minutos.'));
+        return;
+      }
+      if (asunto.isConnected) {
+        asunto.value = '';
+        desc.value = '';
+      }
+      const mensaje = typeof ok.mensaje === 'string' && ok.mensaje !== '' ? ok.mensaje : null;
+      this.showModal('Incidencia enviada', mensaje ?? 'Te avisaremos por email de las novedades.', 'success');
+      void cargarLista();
+    };
+
+    bindActions(root, {
+      enviar: (el) => {
+        if (el instanceof HTMLButtonElement) void enviar(el);
+      },
+    });
+    void cargarLista();
+  },
+};

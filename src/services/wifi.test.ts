@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { App } from '../core/app';
+import { installFetch, jsonResponse } from '../test/shell';
+import { COPIADO_MS } from './wifi';
+import { NASTY, NO_REPLY, deferred, signedIn } from './testing';
+
+let app: App;
+beforeEach(() => {
+  app = signedIn();
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const RED = { ssid24: 'VELMORA-4F2A', ssid5: 'VELMORA-4F2A-5G', pass: 'kT9mQ2vL7xPw' };
+
+async function showWifi(reply: () => Response | Promise<Response>): Promise<void> {
+  installFetch(reply);
+  await app.renderWifi();
+}
+
+const titles = () =>
+  Array.from(app.viewContainer.querySelectorAll('.wifi-card h2')).map((h) => h.textContent);
+const values = () => Array.from(app.viewContainer.querySelectorAll('.wifi-value')).map((v) => v.textContent);
+const copyButtons = () => Array.from(app.viewContainer.querySelectorAll<HTMLButtonElement>('.wifi-copy'));
+const notFound = () => app.viewContainer.querySelector('.wifi-empty');
+
+describe('Wi-Fi screen states', () => {
+  it('shows the loading text at once, then one card per network', async () => {
+    const reply = deferred<Response>();
+    installFetch(() => reply.promise);
+    const done = app.renderWifi();
+    expect(app.viewContainer.textContent).toContain('Cargando tu red WiFi…');
+    expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Mi WiFi');
+    reply.resolve(jsonResponse({ ok: true, redes: [RED] }));
+    await done;
+    expect(titles()).toEqual(['Tu red WiFi']);
+    expect(values()).toEqual([RED.ssid24, RED.ssid5, RED.pass]);
+    expect(Array.from(app.viewContainer.querySelectorAll('.wifi-label')).map((l) => l.textContent)).toEqual([
+      'Red 2.4 GHz',
+      'Red 5 GHz',
+      'Contraseña (ambas redes)',
+    ]);
+    expect(copyButtons().map((b) => b.textContent?.trim())).toEqual(['Copiar', 'Copiar', 'Copiar']);
+    expect(app.viewContainer.textContent).toContain('Datos de tu red WiFi. Toca "Copiar" para usarlos.');
+    expect(app.viewContainer.querySelector('a.svc-back')?.getAttribute('href')).toBe('#servicios');
+  });
+
+  it('numbers the cards when there are two networks, and shows a missing value as empty', async () => {
+    await showWifi(() => jsonResponse({ ok: true, redes: [RED, { ssid24: 'Casa', pass: 'x' }] }));
+    expect(titles()).toEqual(['Tu red WiFi (1)', 'Tu red WiFi (2)']);
+    expect(values().slice(3)).toEqual(['Casa', '', 'x']);
+  });
+
+  it('shows every text as text', async () => {
+    await showWifi(() => jsonResponse({ ok: true, redes: [{ ssid24: NASTY, ssid5: NASTY, pass: NASTY }] }));
+    expect(values()).toEqual([NASTY, NASTY, NASTY]);
+    expect(copyButtons().map((b) => b.dataset.copy)).toEqual([NASTY, NASTY, NASTY]);
+    expect(app.viewContainer.querySelector('img, script')).toBeNull();
+  });
+
+  it.each<[string, () => Response | Promise<Response>]>([
+    ...NO_REPLY,
+    ['a refusal', () => jsonResponse({ ok: false, error: 'No' }, 401)],
+    ['an empty list', () => jsonResponse({ ok: true, redes: [] })],
+    ['no list', () => jsonResponse({ ok: true })],
+    ['a list that is no list', () => jsonResponse({ ok: true, redes: 'VELMORA' })],
+    ['only null and non-object items', () => jsonResponse({ ok: true, redes: [null, 5, 'x'] })],
+    ['the literal null', () => jsonResponse(null)],
+  ])('%s: the not-found card, leading to support', async (_name, reply) => {
+    await showWifi(reply);
+    expect(notFound()?.textContent).toContain('No encontramos tu router de fibra');
+    expect(notFound()?.querySelector('a.btn')?.getAttribute('href')).toBe('#soporte');
+    expect(notFound()?.querySelector('a.btn')?.textContent).toBe('Contactar soporte');
+  });
+
+  it('drops items that are no object and reads numbers as text', async () => {
+    await showWifi(() => jsonResponse({ ok: true, redes: [null, { ssid24: 1234, ssid5: null, pass: 42 }] }));
+    expect(titles()).toEqual(['Tu red WiFi']);
+    expect(values()).toEqual(['1234', '', '42']);
+  });
+
+  it('leaves the screen shown meanwhile untouched when the answer comes late', async () => {
+    const reply = deferred<Response>();
+    installFetch(() => reply.promise);
+    const done = app.renderWifi();
+    app.renderServicios();
+    const before = app.viewContainer.innerHTML;
+    reply.resolve(jsonResponse({ ok: true, redes: [RED] }));
+    await done;
+    expect(app.viewContainer.innerHTML).toBe(before);
+  });
+});
+
+describe('copying', () => {
+  async function twoButtons(): Promise<[HTMLButtonElement, HTMLButtonElement]> {
+    await showWifi(() => jsonResponse({ ok: true, redes: [{ ...RED, pass: NASTY }] }));
+    const [a, , pass] = copyButtons();
+    if (!a || !pass) throw new Error('no buttons');
+    return [a, pass];
+  }
+
+  it('writes the value unchanged to the clipboard and confirms for 1500 ms after the last confirmation', async () => {
+    const [ssid, pass] = await twoButtons();
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    vi.useFakeTimers();
+    pass.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(writeText).toHaveBeenCalledWith(NASTY);
+    expect(pass.textContent).toBe('¡Copiado!');
+    expect(ssid.textContent?.trim()).toBe('Copiar');
+    await vi.advanceTimersByTimeAsync(500);
+    pass.click();
+    await vi.advanceTimersByTimeAsync(COPIADO_MS - 1);
+    expect(pass.textContent).toBe('¡Copiado!');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pass.textContent).toBe('Copiar');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(pass.textContent).toBe('Copiar');
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    ['the write is refused', () => Promise.reject(new DOMException('denied', 'NotAllowedError'))],
+    [
+      'the write fails to start',
+      () => {
+        throw new TypeError('blocked');
+      },
+    ],
+  ])('confirms all the same when %s', async (_name, write) => {
+    const [, pass] = await twoButtons();
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: write } });
+    vi.useFakeTimers();
+    pass.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(pass.textContent).toBe('¡Copiado!');
+    await vi.advanceTimersByTimeAsync(COPIADO_MS);
+    expect(pass.textContent).toBe('Copiar');
+    expect(document.querySelector('.vt-modal')).toBeNull();
+  });
+
+  it('copies synchronously the same text where there is no asynchronous clipboard', async () => {
+    const [, pass] = await twoButtons();
+    vi.stubGlobal('navigator', { ...navigator, clipboard: undefined });
+    let copied: string | null = null;
+    const exec = vi.fn((cmd: string) => {
+      const field = document.querySelector('.copy-buffer');
+      if (cmd === 'copy' && field instanceof HTMLTextAreaElement && document.activeElement === field) {
+        copied = field.value.slice(field.selectionStart, field.selectionEnd);
+      }
+      return true;
+    });
+    document.execCommand = exec;
+    pass.click();
+    expect(exec).toHaveBeenCalledWith('copy');
+    expect(copied).toBe(NASTY);
+    expect(pass.textContent).toBe('¡Copiado!');
+    expect(document.querySelector('.copy-buffer')).toBeNull();
+  });
+
+  it('copies an empty value and still confirms, with no button at all too', async () => {
+    await showWifi(() => jsonResponse({ ok: true, redes: [{ ssid24: 'a', pass: 'b' }] }));
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    const ssid5 = copyButtons()[1];
+    ssid5?.click();
+    await vi.waitFor(() => expect(ssid5?.textContent).toBe('¡Copiado!'));
+    expect(writeText).toHaveBeenCalledWith('');
+    app._copiarWifi('sin botón');
+    expect(writeText).toHaveBeenLastCalledWith('sin botón');
+  });
+});

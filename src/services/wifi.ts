@@ -1,0 +1,161 @@
+// The Wi-Fi screen: the fibre router's network names and password, each copied with one tap.
+// Nothing of it is kept: every visit asks again, and the values live only in the drawn screen.
+import type { App } from '../core/app';
+import { apiGet, okReply } from '../core/api';
+import { html, type Html } from '../core/html';
+import { icon } from '../core/icons';
+import { bindActions } from '../core/screen';
+import { decodeRedWifi, listOf, type RedWifi } from '../core/wire';
+import { backLink } from './parts';
+
+/** How long "¡Copiado!" stays after the last confirmation on a button. */
+export const COPIADO_MS = 1500;
+
+const ITEMS = [
+  { key: 'ssid24', label: 'Red 2.4 GHz', sub: 'Mejor alcance' },
+  { key: 'ssid5', label: 'Red 5 GHz', sub: 'Más velocidad, menos alcance' },
+  { key: 'pass', label: 'Contraseña (ambas redes)', sub: 'Respeta mayúsculas y minúsculas' },
+] as const satisfies readonly { key: keyof RedWifi; label: string; sub: string }[];
+
+// The pending return to "Copiar" of each confirming button.
+const copyTimers = new WeakMap<HTMLButtonElement, ReturnType<typeof setTimeout>>();
+
+function confirmCopy(btn: HTMLButtonElement | undefined): void {
+  if (!btn) return;
+  clearTimeout(copyTimers.get(btn));
+  btn.textContent = '¡Copiado!';
+  copyTimers.set(
+    btn,
+    setTimeout(() => {
+      copyTimers.delete(btn);
+      btn.textContent = 'Copiar';
+    }, COPIADO_MS),
+  );
+}
+
+/** The platform's older, synchronous copy: through a selected field that is never shown. */
+function copySync(text: string): void {
+  const before = document.activeElement;
+  const field = document.createElement('textarea');
+  field.className = 'copy-buffer';
+  field.value = text;
+  field.setAttribute('readonly', '');
+  field.setAttribute('aria-hidden', 'true');
+  field.tabIndex = -1;
+  document.body.append(field);
+  try {
+    field.focus();
+    field.select();
+    // The only copy where no asynchronous clipboard exists.
+    document.execCommand('copy');
+  } finally {
+    field.remove();
+    if (before instanceof HTMLElement && before.isConnected) before.focus();
+  }
+}
+
+function shell(body: Html): Html {
+  return html`<div class="animate-fade-in svc-screen wifi-screen">
+    ${backLink('servicios')}
+    <h1>Mi WiFi</h1>
+    ${body}
+  </div>`;
+}
+
+const LOADING = shell(html`<p class="text-small" role="status">Cargando tu red WiFi…</p>`);
+
+const NOT_FOUND = shell(
+  html`<div class="card wifi-empty">
+    <h2>No encontramos tu router de fibra</h2>
+    <p class="text-small">Si tienes fibra con nosotros y no ves aquí tu WiFi, escríbenos y lo revisamos.</p>
+    <a class="btn" href="#soporte">Contactar soporte</a>
+  </div>`,
+);
+
+function networkCard(red: RedWifi, i: number, count: number): Html {
+  const title = count > 1 ? `Tu red WiFi (${String(i + 1)})` : 'Tu red WiFi';
+  return html`<div class="card wifi-card">
+    <div class="svc-head">
+      <span class="svc-icon">${icon('wifi')}</span>
+      <div>
+        <h2 class="svc-title">${title}</h2>
+        <p class="text-small svc-desc">Router de fibra</p>
+      </div>
+    </div>
+    ${ITEMS.map((item) => {
+      const id = `wifi-${String(i)}-${item.key}`;
+      return html`<div class="wifi-item">
+        <div class="wifi-item-text">
+          <p class="wifi-label" id="${id}-label">${item.label}</p>
+          <p class="wifi-value" id="${id}">${red[item.key]}</p>
+          <p class="text-small">${item.sub}</p>
+        </div>
+        <button
+          type="button"
+          class="btn btn-soft wifi-copy"
+          data-action="copiar"
+          data-copy="${red[item.key]}"
+          aria-describedby="${id}-label"
+        >
+          Copiar
+        </button>
+      </div>`;
+    })}
+  </div>`;
+}
+
+function found(redes: RedWifi[]): Html {
+  return shell(
+    html`<p class="text-small">Datos de tu red WiFi. Toca "Copiar" para usarlos.</p>
+      ${redes.map((red, i) => networkCard(red, i, redes.length))}
+      <p class="text-small wifi-foot">
+        Si cambiaste la contraseña en el router, usa la que configuraste tú.
+      </p>`,
+  );
+}
+
+export const wifi = {
+  async renderWifi(this: App): Promise<void> {
+    this.mount(LOADING);
+    const signal = this.screenSignal;
+    let redes: RedWifi[] = [];
+    try {
+      redes = listOf(okReply(await apiGet('wifi.php'))?.redes, decodeRedWifi);
+    } catch {
+      // No reply: the same card as when no router is found.
+    }
+    // The customer left (or came back, drawing a newer screen): this answer belongs to no screen.
+    if (signal.aborted) return;
+    const root = this.mount(redes.length > 0 ? found(redes) : NOT_FOUND);
+    bindActions(root, {
+      copiar: (el) => {
+        if (el instanceof HTMLButtonElement) this._copiarWifi(el.dataset.copy ?? '', el);
+      },
+    });
+  },
+
+  /** Copies `text` unchanged; the button confirms whether or not the platform managed to copy. */
+  _copiarWifi(this: App, text: string, btn?: HTMLButtonElement): void {
+    const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
+    if (typeof clipboard?.writeText !== 'function') {
+      try {
+        copySync(text);
+      } catch {
+        // Confirmed all the same: the customer can still select the value shown.
+      }
+      confirmCopy(btn);
+      return;
+    }
+    let pending: Promise<void>;
+    try {
+      pending = clipboard.writeText(text);
+    } catch {
+      confirmCopy(btn);
+      return;
+    }
+    pending.then(
+      () => confirmCopy(btn),
+      () => confirmCopy(btn),
+    );
+  },
+};
