@@ -15,6 +15,8 @@ interface RouteEntry {
 
 const ROUTES = {
   login: { screen: 'renderLogin', open: true },
+  recuperar: { screen: 'renderRecuperar', open: true },
+  registro: { screen: 'renderRegistro', open: true },
   consumo: { screen: 'renderDashboard' },
 } as const satisfies Record<string, RouteEntry>;
 
