@@ -11,6 +11,7 @@ import { registro, type RegPending } from '../account/registro';
 import { recuperar } from '../account/recuperar';
 import { consumoStore } from '../consumption/consumo-store';
 import { dashboard } from '../consumption/dashboard';
+import { documentos } from '../billing/documentos';
 
 const methods = mergeMethods(
   screen,
@@ -22,6 +23,7 @@ const methods = mergeMethods(
   recuperar,
   consumoStore,
   dashboard,
+  documentos,
 );
 type Methods = typeof methods;
 
