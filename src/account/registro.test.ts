@@ -384,3 +384,22 @@ describe('second step', () => {
     expect(location.hash).toBe('#registro');
   });
 });
+
+describe('routes of the account screens', () => {
+  it.each([
+    { signedIn: false, hash: '#registro', heading: 'Crea tu cuenta' },
+    { signedIn: false, hash: '#recuperar', heading: 'Recuperar contraseña' },
+    { signedIn: true, hash: '#registro', heading: 'Crea tu cuenta' },
+    { signedIn: true, hash: '#perfil', heading: 'Mi Perfil' },
+    { signedIn: true, hash: '#perfil-editar', heading: 'Editar Perfil' },
+    { signedIn: true, hash: '#perfil-pago', heading: 'Datos Bancarios' },
+  ])('signed in $signedIn, $hash: "$heading"', ({ signedIn, hash, heading }) => {
+    installFetch(() => new Promise<Response>(() => {}));
+    app.isAuthenticated = signedIn;
+    location.hash = hash;
+    app.handleRoute();
+    expect(location.hash).toBe(hash);
+    expect(document.querySelector('#view-container h1')?.textContent).toBe(heading);
+    expect((document.querySelector('.bottom-nav') as HTMLElement).hidden).toBe(!signedIn);
+  });
+});

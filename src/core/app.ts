@@ -9,6 +9,7 @@ import { kit } from './kit';
 import { login } from '../account/login';
 import { registro, type RegPending } from '../account/registro';
 import { recuperar } from '../account/recuperar';
+import { perfil } from '../account/perfil';
 import { consumoStore } from '../consumption/consumo-store';
 import { dashboard } from '../consumption/dashboard';
 import { documentos } from '../billing/documentos';
@@ -21,6 +22,7 @@ const methods = mergeMethods(
   login,
   registro,
   recuperar,
+  perfil,
   consumoStore,
   dashboard,
   documentos,

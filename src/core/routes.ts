@@ -18,6 +18,9 @@ const ROUTES = {
   recuperar: { screen: 'renderRecuperar', open: true },
   registro: { screen: 'renderRegistro', open: true },
   consumo: { screen: 'renderDashboard' },
+  perfil: { screen: 'renderPerfil' },
+  'perfil-editar': { screen: 'renderEditarPerfil' },
+  'perfil-pago': { screen: 'renderEditarPago' },
 } as const satisfies Record<string, RouteEntry>;
 
 export type Route = keyof typeof ROUTES;
