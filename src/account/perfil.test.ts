@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
 import type { User } from '../core/wire';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
+import { breakStore, installFetch, jsonResponse, mountShell } from '../test/shell';
 import { emailPerfilValido, ibanAgrupado } from './perfil';
 import { emailRegistroValido } from './registro';
 import {
@@ -150,6 +150,30 @@ describe('profile screen', () => {
     await settle();
     expect(ibanSlot()).toBe('ES00 1111');
     expect(store.get(KEYS.user)).toBe(before);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('an account holding markup is grouped and shown as text', async () => {
+    installFetch(() => jsonResponse({ ok: true, perfil: { iban: '<img src=x>', tarifa: '' } }));
+    app.renderPerfil();
+    await vi.waitFor(() => expect(ibanSlot()).toBe('<img  src =x>'));
+    expect(app.viewContainer.querySelector('img')).toBeNull();
+  });
+
+  it('with the store unavailable the profile still draws, loads and saves in memory', async () => {
+    breakStore('everything');
+    installFetch((url) =>
+      jsonResponse(
+        url.endsWith('perfil.php')
+          ? { ok: true, perfil: { iban: 'ES11', tarifa: 'T' } }
+          : { ok: true, user: { nombre: 'Ana Ruiz', email: 'ana@ruiz.es' } },
+      ),
+    );
+    app.renderPerfil();
+    await vi.waitFor(() => expect(ibanSlot()).toBe('ES11'));
+    app.renderEditarPerfil();
+    await tap('save-profile-btn');
+    expect(app.userData).toMatchObject({ nombre: 'Ana Ruiz', pago: 'ES11', tarifa: 'T' });
     expect(dialogs()).toEqual([]);
   });
 
