@@ -376,6 +376,23 @@ describe('second step', () => {
     expect(button('reg-resend-btn').textContent?.trim()).toBe('Reenviar código');
   });
 
+  it.each([
+    { name: 'success', reply: { ok: true, token: 'tok-new', user: USER }, signedIn: true, shown: 1 },
+    { name: 'refusal', reply: { ok: false, error: 'Código caducado' }, signedIn: false, shown: 0 },
+  ])('create answered after leaving the step, $name', async ({ reply, signedIn, shown }) => {
+    let answer: (r: Response) => void = () => {};
+    await toSecondStep(() => new Promise<Response>((resolve) => (answer = resolve)));
+    field('reg-codigo').value = '123456';
+    button('reg-confirm-btn').click();
+    app.renderLogin();
+    answer(jsonResponse(reply));
+    await new Promise((r) => setTimeout(r, 10));
+    // The backend has created the account: it is signed in; a refusal is not shown over another screen.
+    expect(app.isAuthenticated).toBe(signedIn);
+    expect(app._regPending === null).toBe(signedIn);
+    expect(dialogs()).toHaveLength(shown);
+  });
+
   it('"Vuelve atrás" draws the empty first step; the fragment stays', async () => {
     await toSecondStep(() => jsonResponse({ ok: true }));
     (document.querySelector('[data-action=volver]') as HTMLElement).click();
