@@ -8,4 +8,5 @@ interface ImportMetaEnv {
   readonly VITE_SLOGAN?: string;
   readonly VITE_FONT_CSS?: string;
   readonly VITE_LOGIN_PLACEHOLDER?: string;
+  readonly VITE_NOMBRE_PLACEHOLDER?: string;
 }

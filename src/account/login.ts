@@ -1,6 +1,6 @@
 // The sign-in screen, with the last identifier used on this device as a one-tap shortcut.
 import type { App } from '../core/app';
-import { apiPost, okReply, refusalText } from '../core/api';
+import { apiPost, refusalText } from '../core/api';
 import { html } from '../core/html';
 import { icon } from '../core/icons';
 import { withBusy } from '../core/kit';
@@ -8,7 +8,7 @@ import { replaceRoute } from '../core/router';
 import { bindActions, must } from '../core/screen';
 import { settings } from '../core/settings';
 import { store, KEYS } from '../core/store';
-import { decodeUser } from '../core/wire';
+import { sessionOf, SIN_CONEXION } from './envio';
 
 /** The history row is hidden at once and taken off the page this much later. */
 const HISTORY_REMOVE_MS = 200;
@@ -24,13 +24,12 @@ async function signIn(app: App, btn: HTMLButtonElement, input: HTMLInputElement,
   try {
     reply = await withBusy(btn, 'Accediendo…', () => apiPost('login.php', { usuario, password }), 'always');
   } catch {
-    app.showModal('Sin conexión', 'No se pudo conectar con el servidor. Revisa tu conexión.');
+    app.showModal('Sin conexión', SIN_CONEXION);
     return;
   }
-  const ok = okReply(reply);
-  const user = decodeUser(ok?.user);
-  if (ok && typeof ok.token === 'string' && ok.token !== '' && user) {
-    app.adoptSession(ok.token, user, usuario);
+  const s = sessionOf(reply);
+  if (s) {
+    app.adoptSession(s.token, s.user, usuario);
     // In place of the sign-in screen, so back from the dashboard leaves the app.
     replaceRoute('#consumo');
     return;

@@ -6,12 +6,24 @@ import { screen } from './screen';
 import { router } from './router';
 import { session, readStoredSession } from './session';
 import { kit } from './kit';
-import { login } from '../account/login';
+import { account } from '../account';
+import type { RegPending } from '../account/registro';
 import { consumoStore } from '../consumption/consumo-store';
 import { dashboard } from '../consumption/dashboard';
 import { services } from '../services';
+import { documentos } from '../billing/documentos';
 
-const methods = mergeMethods(screen, router, session, kit, login, consumoStore, dashboard, services);
+const methods = mergeMethods(
+  screen,
+  router,
+  session,
+  kit,
+  account,
+  consumoStore,
+  dashboard,
+  documentos,
+  services,
+);
 type Methods = typeof methods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- methods are merged onto the class below
@@ -25,6 +37,8 @@ export class App {
   userData: User;
   /** The device's push token; it belongs to the device and survives sign-out. */
   _pushToken: string | null = null;
+  /** Registration data waiting for its SMS code; dropped once the account exists. */
+  _regPending: RegPending | null = null;
   /** Everything held in memory for the signed-in customer; replaced whole at sign-out and adoption. */
   customer: CustomerState = customerState();
   /** Aborted whenever a new screen is mounted. */

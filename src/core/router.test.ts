@@ -37,8 +37,7 @@ describe('handleRoute', () => {
     ['signed out, empty', false, '', '#login', null, STATIC_MARK],
     ['signed out, #consumo', false, '#consumo', '#login', null, STATIC_MARK],
     ['signed out, unknown', false, '#xyz', '#login', null, STATIC_MARK],
-    // Screens not built yet are routed like unknown routes.
-    ['signed out, #registro', false, '#registro', '#login', null, STATIC_MARK],
+    ['signed out, #perfil', false, '#perfil', '#login', null, STATIC_MARK],
     ['signed out, #__proto__', false, '#__proto__', '#login', null, STATIC_MARK],
     ['signed out, #login', false, '#login', '#login', 'renderLogin', []],
     ['signed in, empty', true, '', '', 'renderDashboard', ['nav-consumo']],

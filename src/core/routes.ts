@@ -15,11 +15,16 @@ interface RouteEntry {
 
 const ROUTES = {
   login: { screen: 'renderLogin', open: true },
+  recuperar: { screen: 'renderRecuperar', open: true },
+  registro: { screen: 'renderRegistro', open: true },
   consumo: { screen: 'renderDashboard' },
   servicios: { screen: 'renderServicios' },
   wifi: { screen: 'renderWifi' },
   soporte: { screen: 'renderSoporte' },
   'pin-puk': { screen: 'renderPINPUK' },
+  perfil: { screen: 'renderPerfil' },
+  'perfil-editar': { screen: 'renderEditarPerfil' },
+  'perfil-pago': { screen: 'renderEditarPago' },
 } as const satisfies Record<string, RouteEntry>;
 
 export type Route = keyof typeof ROUTES;

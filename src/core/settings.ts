@@ -17,6 +17,8 @@ export const settings = {
   slogan: pick(env.VITE_SLOGAN, 'Tu operador velmoreño de confianza'),
   /** Example address shown as the sign-in field's placeholder. */
   loginPlaceholder: pick(env.VITE_LOGIN_PLACEHOLDER, 'tu@email.com'),
+  /** Sample full name shown as the registration's name placeholder. */
+  nombrePlaceholder: pick(env.VITE_NOMBRE_PLACEHOLDER, 'María García López'),
 };
 
 /** Chat link to a WhatsApp number with an optional prefilled text. */

@@ -73,7 +73,7 @@ export const servicios = {
         button: outside(waLink(settings.soporteWa, ROAMING_TEXTO), 'Gestionar'),
       },
       {
-        icon: 'mobile',
+        icon: 'phone',
         title: 'Mi Tarifa Activa',
         desc: 'Consulta los detalles de tu plan actual, bonos de datos extra y fechas de renovación.',
         status: tarifaEstado(this.getCachedConsumo(), this.userData),

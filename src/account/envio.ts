@@ -1,0 +1,85 @@
+// What the account screens share: a busy request that tells "no reply" apart, the session a
+// sign-in reply carries, and the checks on typed texts.
+import type { App } from '../core/app';
+import { apiPost, okReply } from '../core/api';
+import { html, type Html } from '../core/html';
+import { withBusy } from '../core/kit';
+import { replaceRoute } from '../core/router';
+import type { ActionHandler } from '../core/screen';
+import { decodeUser, type User } from '../core/wire';
+
+export const SIN_CONEXION = 'No se pudo conectar con el servidor. Revisa tu conexión.';
+
+/** A dialog of the error kind: what a failed check shows. */
+export interface Aviso {
+  title: string;
+  text: string;
+}
+
+/** Stands for a request that got no reply, or one that was no JSON. */
+export const NO_REPLY = Symbol('no reply');
+
+/** POSTs with `btn` busy; a failed request resolves as NO_REPLY instead of rejecting. */
+export async function enviar(
+  btn: HTMLButtonElement,
+  busyLabel: string,
+  path: string,
+  body: Record<string, string>,
+  restore: 'always' | 'conditional',
+): Promise<unknown> {
+  try {
+    return await withBusy(btn, busyLabel, () => apiPost(path, body), restore);
+  } catch {
+    return NO_REPLY;
+  }
+}
+
+/** The new session of a sign-in, registration or recovery reply; null when the reply carries none. */
+export function sessionOf(reply: unknown): { token: string; user: User } | null {
+  const ok = okReply(reply);
+  const user = decodeUser(ok?.user);
+  return ok && typeof ok.token === 'string' && ok.token !== '' && user ? { token: ok.token, user } : null;
+}
+
+/**
+ * Ends a registration or recovery: the new session, its success dialog, and the dashboard in
+ * place of the account screen so that back does not return to it. The dialog stays open above it.
+ */
+export function entrar(app: App, s: { token: string; user: User }, title: string, text: string): void {
+  app.adoptSession(s.token, s.user);
+  app.showModal(title, text, 'success');
+  replaceRoute('#consumo');
+}
+
+/** Exactly `n` digits 0 to 9 and nothing else. */
+export function digitos(s: string, n: number): boolean {
+  return s.length === n && /^[0-9]+$/.test(s);
+}
+
+/** A button's action that starts a request; the handler gets the button itself. */
+export function onButton(run: (btn: HTMLButtonElement) => Promise<void>): ActionHandler {
+  return (el) => {
+    if (el instanceof HTMLButtonElement) void run(el);
+  };
+}
+
+export const LOGO = html`<img
+  class="login-logo"
+  src="logo.svg"
+  alt="Velmora Telecom"
+  width="96"
+  height="96"
+/>`;
+
+/** The six-digit SMS code field: numeric keypad, large spaced digits. */
+export function codeField(id: string): Html {
+  return html`<input
+    id="${id}"
+    class="code-input"
+    type="text"
+    inputmode="numeric"
+    maxlength="6"
+    autocomplete="one-time-code"
+    placeholder="000000"
+  />`;
+}

@@ -1,0 +1,453 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../core/app';
+import { store, KEYS } from '../core/store';
+import { decodeDatosPersonales, decodePerfil, type User } from '../core/wire';
+import { breakStore, installFetch, jsonResponse, mountShell } from '../test/shell';
+import { emailPerfilValido, ibanAgrupado } from './perfil';
+import { emailRegistroValido } from './registro';
+import {
+  button,
+  dialogs,
+  dialogTexts,
+  field,
+  fill,
+  HOSTILE,
+  NO_REPLIES,
+  sentBodies,
+  tap,
+} from './test-helpers';
+
+const USER: User = {
+  nombre: 'Lucía Fernández Ortega',
+  email: 'demo@velmora.es',
+  telefono: '612345678',
+  es_empresa: false,
+  pago: '',
+};
+
+let app: App;
+
+function signIn(user: User = USER): void {
+  store.set(KEYS.token, 'tok-A');
+  store.set(KEYS.user, JSON.stringify(user));
+  mountShell();
+  app = new App();
+}
+
+beforeEach(() => signIn());
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+const storedUser = () => JSON.parse(store.get(KEYS.user) ?? 'null') as unknown;
+const ibanSlot = () => document.getElementById('perfil-iban')?.textContent;
+const settle = () => new Promise((r) => setTimeout(r, 0));
+/** Lets pending promise work run without touching timers, for tests whose clock is faked. */
+async function flush(): Promise<void> {
+  for (let i = 0; i < 50; i++) await Promise.resolve();
+}
+
+/** A reply held back until the test lets it go. */
+function heldReply() {
+  let answer: (r: Response) => void = () => {};
+  const fetchMock = installFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+  return { fetchMock, answer: (r: Response) => answer(r) };
+}
+
+describe('decoders of the profile replies', () => {
+  it.each<[string, unknown, unknown]>([
+    ['both texts', { iban: 'ES91', tarifa: 'Plan' }, { iban: 'ES91', tarifa: 'Plan' }],
+    ['missing and null count as empty', { tarifa: null }, { iban: '', tarifa: '' }],
+    ['an account that is no text', { iban: 912100, tarifa: 'Plan' }, null],
+    ['a plan that is no text', { iban: 'ES91', tarifa: ['Plan'] }, null],
+    ['a list', [{ iban: 'ES91' }], null],
+    ['null', null, null],
+  ])('perfil: %s', (_name, value, decoded) => {
+    expect(decodePerfil(value)).toEqual(decoded);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['name and address', { nombre: 'Ana', email: 'a@b.es', telefono: 1 }, { nombre: 'Ana', email: 'a@b.es' }],
+    ['an empty address', { nombre: 'Ana', email: '' }, { nombre: 'Ana', email: '' }],
+    ['a name of spaces', { nombre: '  ', email: 'a@b.es' }, null],
+    ['a name that is a number', { nombre: 5, email: 'a@b.es' }, null],
+    ['no address', { nombre: 'Ana' }, null],
+    ['a text', 'Ana', null],
+  ])('user of actualizar.php: %s', (_name, value, decoded) => {
+    expect(decodeDatosPersonales(value)).toEqual(decoded);
+  });
+});
+
+describe('grouped account', () => {
+  it.each<[string, string]>([
+    ['ES9121000418450200051332', 'ES91 2100 0418 4502 0005 1332'],
+    ['ES91210004184502000513', 'ES91 2100 0418 4502 0005 13'],
+    ['  ES912100  ', 'ES91 2100'],
+    ['ES91 2100', 'ES91  210 0'],
+    ['ABC', 'ABC'],
+    ['', ''],
+  ])('%j → %j', (iban, shown) => {
+    expect(ibanAgrupado(iban)).toBe(shown);
+  });
+});
+
+describe('the e-mail shapes of the personal-data screen and of registration', () => {
+  it.each<[string, boolean, boolean]>([
+    ['ana@example.com', true, true],
+    ['ana@example', false, false],
+    ['ana@@example.com', false, false],
+    ['ana@exa@mple.com', false, false],
+    ['ana @example.com', false, false],
+    ['ana@example.com\u2003', false, false],
+    ['@example.com', false, false],
+    ['ana@example.', false, false],
+    ['ana@.example', false, false],
+    ['ana@example.com.', true, true],
+    // The two differ where the part after the at sign begins with a dot.
+    ['ana@.example.com', true, false],
+  ])('%s: profile %s, registration %s', (email, perfil, registro) => {
+    expect(emailPerfilValido(email)).toBe(perfil);
+    expect(emailRegistroValido(email)).toBe(registro);
+  });
+});
+
+describe('profile screen', () => {
+  it('shows the record as text, "Cargando…" until the load, and the grouped account after it', async () => {
+    const hostile = { ...USER, nombre: HOSTILE, email: '<b>x</b>@y.es', telefono: '"><svg>' };
+    signIn(hostile);
+    const { fetchMock, answer } = heldReply();
+    app.renderPerfil();
+    expect(document.querySelector('.perfil-nombre')?.textContent).toBe(HOSTILE);
+    expect(document.querySelector('.perfil-email')?.textContent).toBe('<b>x</b>@y.es');
+    expect(app.viewContainer.textContent).toContain('"><svg>');
+    expect(app.viewContainer.querySelector('img, b, svg:not(.icon)')).toBeNull();
+    expect(ibanSlot()).toBe('Cargando…');
+    expect(document.querySelector('a[href="#perfil-editar"]')?.textContent).toBe('Editar');
+    expect(document.querySelector('a[href="#perfil-pago"]')?.textContent).toBe('Cambiar');
+    expect(fetchMock.mock.calls[0]?.[0]).toMatch(/\/appapi\/perfil\.php$/);
+
+    answer(
+      jsonResponse({ ok: true, perfil: { iban: ' ES9121000418450200051332 ', tarifa: 'Tarifa <25GB>' } }),
+    );
+    await vi.waitFor(() => expect(ibanSlot()).toBe('ES91 2100 0418 4502 0005 1332'));
+    expect(storedUser()).toEqual({ ...hostile, pago: 'ES9121000418450200051332', tarifa: 'Tarifa <25GB>' });
+    expect(app.userData.pago).toBe('ES9121000418450200051332');
+  });
+
+  it('shows the account the record holds, ungrouped, until the load answers', () => {
+    signIn({ ...USER, pago: 'ES00 1111 22' });
+    heldReply();
+    app.renderPerfil();
+    expect(ibanSlot()).toBe('ES00 1111 22');
+  });
+
+  it.each([
+    { name: 'empty', perfil: { iban: '', tarifa: 'Plan' } },
+    { name: 'spaces only', perfil: { iban: '   ', tarifa: 'Plan' } },
+    { name: 'missing', perfil: { tarifa: 'Plan' } },
+  ])('account $name: "No configurada", pago emptied', async ({ perfil }) => {
+    signIn({ ...USER, pago: 'ES00' });
+    installFetch(() => jsonResponse({ ok: true, perfil }));
+    app.renderPerfil();
+    await vi.waitFor(() => expect(ibanSlot()).toBe('No configurada'));
+    expect(app.userData).toMatchObject({ pago: '', tarifa: 'Plan' });
+  });
+
+  it.each([
+    { name: 'refusal', respond: () => jsonResponse({ ok: false, error: 'No' }) },
+    { name: 'no perfil', respond: () => jsonResponse({ ok: true }) },
+    { name: 'perfil of the wrong kind', respond: () => jsonResponse({ ok: true, perfil: ['ES91'] }) },
+    {
+      name: 'iban as a number',
+      respond: () => jsonResponse({ ok: true, perfil: { iban: 912100, tarifa: 'x' } }),
+    },
+    { name: 'null', respond: () => jsonResponse(null) },
+    ...NO_REPLIES,
+  ])('$name: the slot keeps its text and nothing is stored', async ({ respond }) => {
+    signIn({ ...USER, pago: 'ES00 1111' });
+    const before = store.get(KEYS.user);
+    const fetchMock = installFetch(respond);
+    app.renderPerfil();
+    await vi.waitFor(() => expect(fetchMock).toHaveBeenCalled());
+    await settle();
+    await settle();
+    expect(ibanSlot()).toBe('ES00 1111');
+    expect(store.get(KEYS.user)).toBe(before);
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('an account holding markup is grouped and shown as text', async () => {
+    installFetch(() => jsonResponse({ ok: true, perfil: { iban: '<img src=x>', tarifa: '' } }));
+    app.renderPerfil();
+    await vi.waitFor(() => expect(ibanSlot()).toBe('<img  src =x>'));
+    expect(app.viewContainer.querySelector('img')).toBeNull();
+  });
+
+  it('with the store unavailable the profile still draws, loads and saves in memory', async () => {
+    breakStore('everything');
+    installFetch((url) =>
+      jsonResponse(
+        url.endsWith('perfil.php')
+          ? { ok: true, perfil: { iban: 'ES11', tarifa: 'T' } }
+          : { ok: true, user: { nombre: 'Ana Ruiz', email: 'ana@ruiz.es' } },
+      ),
+    );
+    app.renderPerfil();
+    await vi.waitFor(() => expect(ibanSlot()).toBe('ES11'));
+    app.renderEditarPerfil();
+    await tap('save-profile-btn');
+    expect(app.userData).toMatchObject({ nombre: 'Ana Ruiz', pago: 'ES11', tarifa: 'T' });
+    expect(dialogs()).toEqual([]);
+  });
+
+  it('a load answered after leaving the profile still updates the record', async () => {
+    const { answer } = heldReply();
+    app.renderPerfil();
+    app.renderEditarPerfil();
+    answer(jsonResponse({ ok: true, perfil: { iban: 'ES11', tarifa: 'T' } }));
+    await vi.waitFor(() => expect(app.userData.pago).toBe('ES11'));
+    expect(storedUser()).toMatchObject({ pago: 'ES11', tarifa: 'T' });
+  });
+
+  it('a load answered after sign-out writes neither the record nor the store', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { answer } = heldReply();
+    app.renderPerfil();
+    button('logout-btn').click();
+    answer(jsonResponse({ ok: true, perfil: { iban: 'ES11', tarifa: 'T' } }));
+    await flush();
+    expect(app.isAuthenticated).toBe(false);
+    expect(app.userData).toEqual({ nombre: '', email: '', telefono: '', pago: '' });
+    expect(store.get(KEYS.user)).toBeNull();
+  });
+
+  it('a load answered after another customer signed in writes nothing for them', async () => {
+    const { answer } = heldReply();
+    app.renderPerfil();
+    app.signOut();
+    const userB = { nombre: 'Bea', email: 'b@x.es', telefono: '611222333', pago: 'ESBB' };
+    app.adoptSession('tok-B', userB);
+    answer(jsonResponse({ ok: true, perfil: { iban: 'ES-A', tarifa: 'A' } }));
+    await settle();
+    await settle();
+    expect(app.userData).toEqual(userB);
+    expect(storedUser()).toEqual(userB);
+  });
+
+  it('only the latest of two loads writes', async () => {
+    const answers: ((r: Response) => void)[] = [];
+    installFetch(() => new Promise<Response>((resolve) => answers.push(resolve)));
+    app.renderPerfil();
+    app.renderPerfil();
+    answers[1]?.(jsonResponse({ ok: true, perfil: { iban: 'NEW', tarifa: '' } }));
+    await vi.waitFor(() => expect(ibanSlot()).toBe('NEW'));
+    answers[0]?.(jsonResponse({ ok: true, perfil: { iban: 'OLD', tarifa: '' } }));
+    await settle();
+    await settle();
+    expect([ibanSlot(), app.userData.pago]).toEqual(['NEW', 'NEW']);
+  });
+
+  it('the contract button opens the contract through the document link', () => {
+    heldReply();
+    const spy = vi.spyOn(app, 'descargarContrato').mockResolvedValue();
+    app.renderPerfil();
+    const btn = button('contrato-btn');
+    btn.click();
+    expect(spy).toHaveBeenCalledWith(btn);
+    expect(btn.textContent).toContain('Mi contrato');
+    expect(btn.textContent).toContain('Descarga tu contrato firmado (PDF)');
+  });
+
+  it('the logout button signs out and ends on the sign-in screen after the splash', () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    store.set(KEYS.lastLogin, 'demo@velmora.es');
+    store.set(KEYS.currentLine, '612345678');
+    heldReply();
+    location.hash = '#perfil';
+    app.renderPerfil();
+    button('logout-btn').click();
+    expect(app.isAuthenticated).toBe(false);
+    expect([store.get(KEYS.token), store.get(KEYS.user), store.get(KEYS.currentLine)]).toEqual([
+      null,
+      null,
+      null,
+    ]);
+    expect(store.get(KEYS.lastLogin)).toBe('demo@velmora.es');
+    expect(document.getElementById('splash-screen')).not.toBeNull();
+    vi.advanceTimersByTime(2000);
+    expect(location.hash).toBe('#login');
+  });
+});
+
+describe('personal-data screen', () => {
+  beforeEach(() => {
+    app.renderEditarPerfil();
+  });
+
+  it('is filled from the record', () => {
+    expect([field('edit-nombre').value, field('edit-email').value, field('edit-telefono').value]).toEqual([
+      USER.nombre,
+      USER.email,
+      USER.telefono,
+    ]);
+    expect(document.querySelector('a.back-link')?.getAttribute('href')).toBe('#perfil');
+  });
+
+  it.each([
+    ['name of spaces', '   ', 'a@b.es', 'Campos incompletos', 'El nombre y el email son obligatorios.'],
+    ['empty e-mail', 'Ana', '', 'Campos incompletos', 'El nombre y el email son obligatorios.'],
+    ['empty name and bad e-mail', '', 'nada', 'Campos incompletos', 'El nombre y el email son obligatorios.'],
+    [
+      'two at signs',
+      'Ana',
+      'a@@b.es',
+      'Email no válido',
+      'El formato del correo electrónico no es correcto.',
+    ],
+    [
+      'only dot last',
+      'Ana',
+      'a@bes.',
+      'Email no válido',
+      'El formato del correo electrónico no es correcto.',
+    ],
+  ])('%s: its dialog, no request, record unchanged', async (_n, nombre, email, title, text) => {
+    const fetchMock = installFetch(() => jsonResponse({ ok: true }));
+    fill({ 'edit-nombre': nombre, 'edit-email': email });
+    await tap('save-profile-btn');
+    expect(dialogTexts()).toEqual([{ title, text }]);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(app.userData).toEqual(USER);
+  });
+
+  it('saves name and e-mail only, stores the backend form, shows "¡Guardado!" and returns after 900 ms', async () => {
+    const fetchMock = installFetch(() =>
+      jsonResponse({ ok: true, user: { nombre: 'ANA RUIZ', email: 'ana@ruiz.es', telefono: '000' } }),
+    );
+    fill({ 'edit-nombre': ' Ana Ruiz ', 'edit-email': ' Ana@Ruiz.es ', 'edit-telefono': '699999999' });
+    location.hash = '#perfil-editar';
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    button('save-profile-btn').click();
+    await flush();
+    expect(button('save-profile-btn').textContent).toBe('¡Guardado!');
+    expect(sentBodies(fetchMock)).toEqual([
+      { path: 'actualizar.php', body: { nombre: 'Ana Ruiz', email: 'Ana@Ruiz.es' } },
+    ]);
+    expect(storedUser()).toEqual({ ...USER, nombre: 'ANA RUIZ', email: 'ana@ruiz.es' });
+    expect(button('save-profile-btn').classList).toContain('btn-saved');
+    expect(button('save-profile-btn').disabled).toBe(false);
+    vi.advanceTimersByTime(899);
+    expect(location.hash).toBe('#perfil-editar');
+    vi.advanceTimersByTime(1);
+    expect(location.hash).toBe('#perfil');
+  });
+
+  it.each([
+    {
+      name: 'refusal with markup',
+      reply: { ok: false, error: HOSTILE },
+      dialog: ['No se pudo guardar', HOSTILE],
+    },
+    {
+      name: 'refusal without error',
+      reply: { ok: false },
+      dialog: ['No se pudo guardar', 'Inténtalo de nuevo.'],
+    },
+    {
+      name: 'refusal with empty error',
+      reply: { ok: false, error: '' },
+      dialog: ['No se pudo guardar', 'Inténtalo de nuevo.'],
+    },
+    { name: 'null', reply: null, dialog: ['Sin conexión', 'No se pudo guardar. Revisa tu conexión.'] },
+    {
+      name: 'success without user',
+      reply: { ok: true },
+      dialog: ['Sin conexión', 'No se pudo guardar. Revisa tu conexión.'],
+    },
+    {
+      name: 'user without e-mail',
+      reply: { ok: true, user: { nombre: 'Ana' } },
+      dialog: ['Sin conexión', 'No se pudo guardar. Revisa tu conexión.'],
+    },
+  ])('$name: dialog, typed texts and record kept', async ({ reply, dialog }) => {
+    installFetch(() => jsonResponse(reply));
+    fill({ 'edit-nombre': 'Ana Ruiz', 'edit-email': 'ana@ruiz.es' });
+    await tap('save-profile-btn');
+    expect(dialogTexts()).toEqual([{ title: dialog[0], text: dialog[1] }]);
+    expect(document.querySelector('.vt-modal-text img')).toBeNull();
+    expect([field('edit-nombre').value, field('edit-email').value]).toEqual(['Ana Ruiz', 'ana@ruiz.es']);
+    expect(app.userData).toEqual(USER);
+    expect(storedUser()).toEqual(USER);
+    expect(button('save-profile-btn').textContent?.trim()).toBe('Guardar cambios');
+  });
+
+  it.each(NO_REPLIES)('$name: "Sin conexión"', async ({ respond }) => {
+    installFetch(respond);
+    fill({ 'edit-nombre': 'Ana Ruiz', 'edit-email': 'ana@ruiz.es' });
+    await tap('save-profile-btn');
+    expect(dialogTexts()).toEqual([
+      { title: 'Sin conexión', text: 'No se pudo guardar. Revisa tu conexión.' },
+    ]);
+    expect(storedUser()).toEqual(USER);
+  });
+
+  it('shows "Guardando…" while busy; a reply after sign-out writes nothing', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const { answer } = heldReply();
+    fill({ 'edit-nombre': 'Ana Ruiz', 'edit-email': 'ana@ruiz.es' });
+    button('save-profile-btn').click();
+    expect(button('save-profile-btn').textContent).toBe('Guardando…');
+    app.signOut();
+    answer(jsonResponse({ ok: true, user: { nombre: 'Ana Ruiz', email: 'ana@ruiz.es' } }));
+    await flush();
+    expect(button('save-profile-btn').disabled).toBe(false);
+    expect(app.userData.nombre).toBe('');
+    expect(store.get(KEYS.user)).toBeNull();
+    expect(dialogs()).toEqual([]);
+  });
+});
+
+describe('bank-account screen', () => {
+  beforeEach(() => {
+    signIn({ ...USER, pago: 'ES91 <b>' });
+    app.renderEditarPago();
+  });
+
+  it('is filled with the account as held and the holder name', () => {
+    expect(field('edit-pago').value).toBe('ES91 <b>');
+    expect(field('edit-pago').placeholder).toBe('ES00 0000...');
+    expect(field('edit-titular').value).toBe(USER.nombre);
+  });
+
+  it('an empty field: "IBAN requerido", record unchanged', () => {
+    field('edit-pago').value = '';
+    button('save-pago-btn').click();
+    expect(dialogTexts()).toEqual([
+      {
+        title: 'IBAN requerido',
+        text: 'Por favor, introduce un número de cuenta válido para la domiciliación.',
+      },
+    ]);
+    expect(app.userData.pago).toBe('ES91 <b>');
+  });
+
+  it.each([' ES12 3456 ', '   '])(
+    'keeps %j exactly as typed, on the device only, and returns after 1000 ms',
+    (typed) => {
+      vi.useFakeTimers({ toFake: ['setTimeout'] });
+      const fetchMock = installFetch(() => jsonResponse({ ok: true }));
+      location.hash = '#perfil-pago';
+      fill({ 'edit-pago': typed, 'edit-titular': 'Otro Titular' });
+      button('save-pago-btn').click();
+      expect(storedUser()).toEqual({ ...USER, pago: typed });
+      expect(button('save-pago-btn').textContent).toBe('¡Guardado!');
+      expect(button('save-pago-btn').classList).toContain('btn-saved');
+      expect(fetchMock).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(999);
+      expect(location.hash).toBe('#perfil-pago');
+      vi.advanceTimersByTime(1);
+      expect(location.hash).toBe('#perfil');
+    },
+  );
+});

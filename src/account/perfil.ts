@@ -1,0 +1,230 @@
+// The customer's own account: the profile, personal data, the bank account, the contract, sign-out.
+import type { App } from '../core/app';
+import { apiGet, asReply, okReply, refusalText } from '../core/api';
+import type { CustomerState } from '../core/customer';
+import { html, slot } from '../core/html';
+import { icon } from '../core/icons';
+import { bindActions, must } from '../core/screen';
+import { decodeDatosPersonales, decodePerfil } from '../core/wire';
+import { enviar, NO_REPLY, onButton } from './envio';
+
+/** How long "¡Guardado!" shows before the profile comes back. */
+const GUARDADO_PERFIL_MS = 900;
+const GUARDADO_PAGO_MS = 1000;
+
+/** The account as shown: trimmed, a space after every fourth character, none at the end. */
+export function ibanAgrupado(iban: string): string {
+  const s = iban.trim();
+  const grupos: string[] = [];
+  for (let i = 0; i < s.length; i += 4) grupos.push(s.slice(i, i + 4));
+  return grupos.join(' ');
+}
+
+/** No white space, exactly one at sign after something, and after it a dot that is neither its first nor last. */
+export function emailPerfilValido(s: string): boolean {
+  if (/\s/u.test(s)) return false;
+  const partes = s.split('@');
+  const [local, dominio] = partes;
+  if (partes.length !== 2 || !local || !dominio) return false;
+  return dominio.slice(1, -1).includes('.');
+}
+
+/** The same customer's session as when `customer` was taken: neither a sign-out nor a new sign-in since. */
+function sameSession(app: App, customer: CustomerState): boolean {
+  return app.isAuthenticated && app.customer === customer;
+}
+
+// Only the latest profile load may write: two visits in a row can have their replies cross.
+let cargaPerfil = 0;
+
+async function cargarPerfil(app: App): Promise<void> {
+  const n = ++cargaPerfil;
+  const customer = app.customer;
+  let reply: unknown;
+  try {
+    reply = await apiGet('perfil.php');
+  } catch {
+    return;
+  }
+  const perfil = decodePerfil(okReply(reply)?.perfil);
+  if (!perfil || n !== cargaPerfil || !sameSession(app, customer)) return;
+  const iban = perfil.iban.trim();
+  const el = slot('perfil-iban');
+  if (el) el.textContent = iban === '' ? 'No configurada' : ibanAgrupado(iban);
+  app.userData.pago = iban;
+  app.userData.tarifa = perfil.tarifa;
+  app.saveUser();
+}
+
+/** "¡Guardado!" in green, then the profile, unless the customer has left the screen meanwhile. */
+function guardado(btn: HTMLButtonElement, ms: number): void {
+  btn.textContent = '¡Guardado!';
+  btn.classList.add('btn-saved');
+  setTimeout(() => {
+    if (btn.isConnected) location.hash = '#perfil';
+  }, ms);
+}
+
+async function guardarPerfil(app: App, root: HTMLElement, btn: HTMLButtonElement): Promise<void> {
+  const nombre = must(root, '#edit-nombre', HTMLInputElement).value.trim();
+  const email = must(root, '#edit-email', HTMLInputElement).value.trim();
+  if (nombre === '' || email === '') {
+    app.showModal('Campos incompletos', 'El nombre y el email son obligatorios.');
+    return;
+  }
+  if (!emailPerfilValido(email)) {
+    app.showModal('Email no válido', 'El formato del correo electrónico no es correcto.');
+    return;
+  }
+  const customer = app.customer;
+  const reply = await enviar(btn, 'Guardando…', 'actualizar.php', { nombre, email }, 'conditional');
+  if (!sameSession(app, customer)) return;
+  const ok = reply === NO_REPLY ? null : okReply(reply);
+  const datos = decodeDatosPersonales(ok?.user);
+  if (datos) {
+    // The backend's values, which may be written differently from what was typed.
+    app.userData.nombre = datos.nombre;
+    app.userData.email = datos.email;
+    app.saveUser();
+    if (root.isConnected) guardado(btn, GUARDADO_PERFIL_MS);
+    return;
+  }
+  if (!root.isConnected) return;
+  // A refusal says why; anything else (no reply, null, a success without the record) is no answer.
+  const r = reply === NO_REPLY ? null : asReply(reply);
+  if (r && r.ok !== true) {
+    app.showModal('No se pudo guardar', refusalText(reply, 'Inténtalo de nuevo.'));
+  } else app.showModal('Sin conexión', 'No se pudo guardar. Revisa tu conexión.');
+}
+
+const VOLVER = html`<a href="#perfil" class="back-link">${icon('back')}<span>Volver</span></a>`;
+
+export const perfil = {
+  renderPerfil(this: App): void {
+    const { nombre, email, telefono, pago } = this.userData;
+    const root = this.mount(
+      html`<div class="animate-fade-in perfil">
+        <h1>Mi Perfil</h1>
+        <div class="card perfil-head">
+          <span class="perfil-avatar">${icon('person')}</span>
+          <div class="perfil-head-text">
+            <h2 class="perfil-nombre">${nombre}</h2>
+            <p class="text-small perfil-email">${email}</p>
+          </div>
+        </div>
+        <div class="card perfil-rows">
+          <div class="perfil-row">
+            <div class="perfil-row-text">
+              <p class="perfil-row-title">Información Personal</p>
+              <p class="text-small">Nombre y contacto</p>
+            </div>
+            <a href="#perfil-editar" class="perfil-link" aria-label="Editar información personal">Editar</a>
+          </div>
+          <div class="perfil-row">
+            <div class="perfil-row-text">
+              <p class="perfil-row-title">Cuenta Bancaria</p>
+              <p id="perfil-iban" class="text-small perfil-iban"></p>
+            </div>
+            <a href="#perfil-pago" class="perfil-link" aria-label="Cambiar cuenta bancaria">Cambiar</a>
+          </div>
+          <div class="perfil-row perfil-contacto">
+            <div class="perfil-row-text">
+              <p class="perfil-row-title">Email registrado</p>
+              <p class="text-small">${email}</p>
+            </div>
+            <div class="perfil-row-text">
+              <p class="perfil-row-title">Móvil de contacto</p>
+              <p class="text-small">${telefono}</p>
+            </div>
+          </div>
+        </div>
+        <button type="button" id="contrato-btn" class="card perfil-contrato" data-action="contrato">
+          <span class="perfil-contrato-icon">${icon('document')}</span>
+          <span class="perfil-row-text">
+            <span class="perfil-row-title">Mi contrato</span>
+            <span class="text-small">Descarga tu contrato firmado (PDF)</span>
+          </span>
+          <span class="perfil-arrow">${icon('chevron')}</span>
+        </button>
+        <button type="button" id="logout-btn" class="logout-btn" data-action="salir">
+          Cerrar sesión segura
+        </button>
+        <p class="text-small perfil-version">App Velmora Telecom v1.00 beta</p>
+      </div>`,
+    );
+    must(root, '#perfil-iban', HTMLElement).textContent =
+      pago !== undefined && pago !== '' ? pago : 'Cargando…';
+    bindActions(root, {
+      contrato: (el) => void this.descargarContrato(el),
+      salir: () => this.signOut(),
+    });
+    void cargarPerfil(this);
+  },
+
+  renderEditarPerfil(this: App): void {
+    const { nombre, email, telefono } = this.userData;
+    const root = this.mount(
+      html`<div class="animate-fade-in perfil-form">
+        ${VOLVER}
+        <h1>Editar Perfil</h1>
+        <p class="text-small">Actualiza tu información personal.</p>
+        <div class="card">
+          <label for="edit-nombre">Nombre completo</label>
+          <input id="edit-nombre" type="text" autocomplete="name" value="${nombre}" />
+          <label for="edit-email">Email</label>
+          <input id="edit-email" type="email" autocomplete="email" spellcheck="false" value="${email}" />
+          <label for="edit-telefono">Teléfono</label>
+          <input id="edit-telefono" type="tel" autocomplete="tel-national" value="${telefono}" />
+          <button type="button" id="save-profile-btn" class="btn" data-action="guardar">
+            Guardar cambios
+          </button>
+        </div>
+      </div>`,
+    );
+    bindActions(root, { guardar: onButton((el) => guardarPerfil(this, root, el)) });
+  },
+
+  renderEditarPago(this: App): void {
+    const { nombre, pago } = this.userData;
+    const root = this.mount(
+      html`<div class="animate-fade-in perfil-form">
+        ${VOLVER}
+        <h1>Datos Bancarios</h1>
+        <p class="text-small">Actualiza tu cuenta para la domiciliación en España.</p>
+        <div class="card">
+          <label for="edit-pago">Número de cuenta (IBAN)</label>
+          <input
+            id="edit-pago"
+            class="mono"
+            type="text"
+            autocomplete="off"
+            autocapitalize="characters"
+            spellcheck="false"
+            placeholder="ES00 0000..."
+            value="${pago ?? ''}"
+          />
+          <label for="edit-titular">Titular de la cuenta</label>
+          <input id="edit-titular" type="text" autocomplete="name" value="${nombre}" />
+          <button type="button" id="save-pago-btn" class="btn" data-action="guardar">Guardar cambios</button>
+        </div>
+      </div>`,
+    );
+    const campo = must(root, '#edit-pago', HTMLInputElement);
+    bindActions(root, {
+      guardar: (el) => {
+        // Kept exactly as typed: the next profile load brings the backend's account in its place.
+        const texto = campo.value;
+        if (texto === '') {
+          this.showModal(
+            'IBAN requerido',
+            'Por favor, introduce un número de cuenta válido para la domiciliación.',
+          );
+          return;
+        }
+        this.userData.pago = texto;
+        this.saveUser();
+        if (el instanceof HTMLButtonElement) guardado(el, GUARDADO_PAGO_MS);
+      },
+    });
+  },
+};

@@ -1,0 +1,193 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { App } from '../core/app';
+import { store, KEYS } from '../core/store';
+import { installFetch, jsonResponse, mountShell } from '../test/shell';
+import { checkCambio, soloDigitos, type CambioForm } from './recuperar';
+import {
+  button,
+  dialogs,
+  dialogTexts,
+  field,
+  fill,
+  HOSTILE,
+  NO_REPLIES,
+  sentBodies,
+  tap,
+} from './test-helpers';
+
+const USER = { nombre: 'Lucía Fernández Ortega', email: 'demo@velmora.es', telefono: '612345678' };
+
+let app: App;
+
+beforeEach(() => {
+  mountShell();
+  app = new App();
+  location.hash = '#recuperar';
+});
+
+describe('the checks of the second step, in order', () => {
+  const GOOD: CambioForm = { codigo: '123456', password: 'nueva1', repetir: 'nueva1' };
+  it.each<[string, Partial<CambioForm>, string | null]>([
+    ['all good', {}, null],
+    ['code with spaces inside', { codigo: '12 34 56' }, null],
+    ['five digits', { codigo: '12345' }, 'Código incompleto'],
+    ['a letter among six characters', { codigo: '12a456' }, 'Código incompleto'],
+    ['different passwords', { repetir: 'nueva2' }, 'Contraseñas no coinciden'],
+    ['too short', { password: 'abcde', repetir: 'abcde' }, 'Contraseña muy corta'],
+    // Where two rules fail, the earlier one speaks.
+    ['five digits and different passwords', { codigo: '12345', repetir: 'x' }, 'Código incompleto'],
+    ['different and too short', { password: 'abc', repetir: 'abd' }, 'Contraseñas no coinciden'],
+  ])('%s', (_name, change, title) => {
+    expect(checkCambio({ ...GOOD, ...change })?.title ?? null).toBe(title);
+  });
+
+  it('keeps the digits of a typed number', () => {
+    expect(soloDigitos('+34 612-34.56 78')).toBe('34612345678');
+    expect(soloDigitos('612 345 678')).toBe('612345678');
+  });
+});
+
+/** First step accepted for the number typed; returns the fetch mock, which then answers `next`. */
+async function toSecondStep(next: () => Response | Promise<Response>, typed = '612 34-56 78') {
+  let first = true;
+  const fetchMock = installFetch(() => {
+    if (first) {
+      first = false;
+      return jsonResponse({ ok: true });
+    }
+    return next();
+  });
+  app.renderRecuperar();
+  field('rec-tel').value = typed;
+  await tap('rec-code-btn');
+  return fetchMock;
+}
+
+describe('first step', () => {
+  it.each(['+34 612 345 678', '61234567', ''])('"%s": "Teléfono no válido", no request', async (typed) => {
+    const fetchMock = installFetch(() => jsonResponse({ ok: true }));
+    app.renderRecuperar();
+    field('rec-tel').value = typed;
+    await tap('rec-code-btn');
+    expect(dialogTexts()).toEqual([
+      { title: 'Teléfono no válido', text: 'Introduce tu número de 9 cifras.' },
+    ]);
+    expect(fetchMock).not.toHaveBeenCalled();
+  });
+
+  it('sends the nine digits and draws the code step for them', async () => {
+    const fetchMock = await toSecondStep(() => jsonResponse({ ok: true }));
+    expect(sentBodies(fetchMock)).toEqual([
+      { path: 'recuperar_codigo.php', body: { telefono: '612345678' } },
+    ]);
+    expect(document.querySelector('h1')?.textContent).toBe('Introduce el código');
+    expect(document.querySelector('.login-container strong')?.textContent).toBe('612345678');
+    expect(location.hash).toBe('#recuperar');
+  });
+
+  it.each([
+    { name: 'refusal', reply: { ok: false, error: HOSTILE }, text: HOSTILE },
+    { name: 'refusal without error', reply: { ok: false }, text: 'Revisa el número e inténtalo de nuevo.' },
+    { name: 'a list', reply: [], text: 'Revisa el número e inténtalo de nuevo.' },
+  ])('$name: "No se pudo enviar", number kept', async ({ reply, text }) => {
+    installFetch(() => jsonResponse(reply));
+    app.renderRecuperar();
+    field('rec-tel').value = '612345678';
+    await tap('rec-code-btn');
+    expect(dialogTexts()).toEqual([{ title: 'No se pudo enviar', text }]);
+    expect(field('rec-tel').value).toBe('612345678');
+    expect(button('rec-code-btn').textContent?.trim()).toBe('Enviar código');
+  });
+
+  it.each(NO_REPLIES)('$name: "Sin conexión"', async ({ respond }) => {
+    installFetch(respond);
+    app.renderRecuperar();
+    field('rec-tel').value = '612345678';
+    await tap('rec-code-btn');
+    expect(dialogTexts()).toEqual([
+      { title: 'Sin conexión', text: 'No se pudo conectar con el servidor. Revisa tu conexión.' },
+    ]);
+  });
+});
+
+describe('second step', () => {
+  it('a code that is too short: "Código incompleto" before the passwords, no request', async () => {
+    const fetchMock = await toSecondStep(() => jsonResponse({ ok: true }));
+    fill({ 'rec-code': '12345', 'rec-pass': 'a', 'rec-pass-repeat': 'b' });
+    await tap('rec-btn');
+    expect(dialogTexts()).toEqual([
+      { title: 'Código incompleto', text: 'Introduce los 6 dígitos que te hemos enviado por SMS.' },
+    ]);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
+  it('changes the password while another customer is signed in: that session gives way', async () => {
+    store.set(KEYS.token, 'tok-other');
+    store.set(KEYS.lastLogin, 'otra@example.com');
+    store.set(KEYS.currentLine, '699000000');
+    app.isAuthenticated = true;
+    const fetchMock = await toSecondStep(() => jsonResponse({ ok: true, token: 'tok-new', user: USER }));
+    fill({ 'rec-code': '123456', 'rec-pass': ' nueva1 ', 'rec-pass-repeat': 'nueva1' });
+    await tap('rec-btn');
+    expect(sentBodies(fetchMock)[1]).toEqual({
+      path: 'recuperar.php',
+      body: { telefono: '612345678', codigo: '123456', password: 'nueva1' },
+    });
+    expect(store.get(KEYS.token)).toBe('tok-new');
+    expect(JSON.parse(store.get(KEYS.user) ?? 'null')).toEqual(USER);
+    expect(store.get(KEYS.currentLine)).toBeNull();
+    expect(store.get(KEYS.lastLogin)).toBe('otra@example.com');
+    expect(location.hash).toBe('#consumo');
+    expect(dialogs()).toEqual([
+      { title: '¡Contraseña actualizada!', text: 'Ya puedes usar tu nueva contraseña.', ok: true },
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'refusal',
+      reply: { ok: false, error: 'El código no es correcto.' },
+      text: 'El código no es correcto.',
+    },
+    { name: 'refusal without error', reply: { ok: false }, text: 'Revisa el código e inténtalo de nuevo.' },
+    {
+      name: 'ok with an empty token',
+      reply: { ok: true, token: '', user: USER },
+      text: 'Revisa el código e inténtalo de nuevo.',
+    },
+  ])('$name: "No se pudo cambiar", session untouched, fields kept', async ({ reply, text }) => {
+    await toSecondStep(() => jsonResponse(reply));
+    fill({ 'rec-code': '123456', 'rec-pass': 'nueva1', 'rec-pass-repeat': 'nueva1' });
+    await tap('rec-btn');
+    expect(dialogTexts()).toEqual([{ title: 'No se pudo cambiar', text }]);
+    expect(store.keys()).toEqual([]);
+    expect(app.isAuthenticated).toBe(false);
+    expect([field('rec-code').value, field('rec-pass').value]).toEqual(['123456', 'nueva1']);
+    expect(button('rec-btn').textContent?.trim()).toBe('Cambiar contraseña');
+  });
+
+  it.each(NO_REPLIES)('$name on change: "Sin conexión"', async ({ respond }) => {
+    await toSecondStep(respond);
+    fill({ 'rec-code': '123456', 'rec-pass': 'nueva1', 'rec-pass-repeat': 'nueva1' });
+    await tap('rec-btn');
+    expect(dialogTexts()).toEqual([
+      { title: 'Sin conexión', text: 'No se pudo conectar con el servidor. Revisa tu conexión.' },
+    ]);
+    expect(store.keys()).toEqual([]);
+  });
+
+  it('"Reenviar código" draws the first step with the number; "Enviar código" asks again', async () => {
+    const fetchMock = await toSecondStep(() => jsonResponse({ ok: true }));
+    fill({ 'rec-code': '111111' });
+    button('rec-resend').click();
+    expect(field('rec-tel').value).toBe('612345678');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(location.hash).toBe('#recuperar');
+    await tap('rec-code-btn');
+    expect(sentBodies(fetchMock)[1]).toEqual({
+      path: 'recuperar_codigo.php',
+      body: { telefono: '612345678' },
+    });
+    expect(field('rec-code').value).toBe('');
+  });
+});

@@ -1,0 +1,267 @@
+// Registration in two steps: the customer's data, then the six-digit code sent by SMS.
+import type { App } from '../core/app';
+import { okReply, refusalText } from '../core/api';
+import { html } from '../core/html';
+import { icon } from '../core/icons';
+import { bindActions, must } from '../core/screen';
+import { settings } from '../core/settings';
+import {
+  codeField,
+  digitos,
+  enviar,
+  entrar,
+  LOGO,
+  NO_REPLY,
+  onButton,
+  sessionOf,
+  SIN_CONEXION,
+  type Aviso,
+} from './envio';
+
+/** The first step's data, kept in memory only until the account exists. */
+export interface RegPending {
+  nombre: string;
+  email: string;
+  telefono: string;
+  dni: string;
+  password: string;
+}
+
+/** The first step's fields, trimmed; the document number in upper case. */
+export interface RegistroForm extends RegPending {
+  repetir: string;
+}
+
+/** No white space; one at sign after something; after it a first dot with something on each side. */
+export function emailRegistroValido(s: string): boolean {
+  return /^[^\s@]+@[^\s@.]+\.[^\s@]+$/.test(s);
+}
+
+/** The first check the form fails, in the order the customer is told; null when it may be sent. */
+export function checkRegistro(f: RegistroForm): Aviso | null {
+  if ([f.nombre, f.telefono, f.dni, f.password, f.repetir].some((v) => v === '')) {
+    return { title: 'Campos incompletos', text: 'Por favor, rellena todos los campos para continuar.' };
+  }
+  if (f.nombre.split(/\s+/).filter((p) => p.length >= 2).length < 2) {
+    return { title: 'Nombre no válido', text: 'Por favor, introduce tu nombre y apellidos completos.' };
+  }
+  if (f.email !== '' && !emailRegistroValido(f.email)) {
+    return { title: 'Email no válido', text: 'El formato del correo electrónico no es correcto.' };
+  }
+  if (!digitos(f.telefono, 9)) {
+    return { title: 'Teléfono no válido', text: 'Introduce un número de teléfono de 9 cifras.' };
+  }
+  if (f.password !== f.repetir) {
+    return {
+      title: 'Contraseñas no coinciden',
+      text: 'Las contraseñas no son iguales. Por favor, verifícalas.',
+    };
+  }
+  if (f.password.length < 6) {
+    return { title: 'Contraseña muy corta', text: 'La contraseña debe tener al menos 6 caracteres.' };
+  }
+  return null;
+}
+
+/** 0 to 5: six characters, ten characters, a capital A–Z, a digit, anything outside A–Z a–z 0–9. */
+export function passwordScore(s: string): number {
+  return [s.length >= 6, s.length >= 10, /[A-Z]/.test(s), /[0-9]/.test(s), /[^A-Za-z0-9]/.test(s)].filter(
+    Boolean,
+  ).length;
+}
+
+export const STRENGTH = {
+  basic: 'Contraseña Básica',
+  moderate: 'Contraseña Moderada',
+  excellent: 'Contraseña Excelente',
+} as const;
+
+export function strengthLevel(score: number): keyof typeof STRENGTH {
+  return score <= 2 ? 'basic' : score <= 4 ? 'moderate' : 'excellent';
+}
+
+function showStrength(meter: HTMLElement, label: HTMLElement, value: string): void {
+  meter.hidden = value === '';
+  if (value === '') return;
+  const level = strengthLevel(passwordScore(value));
+  for (const l of Object.keys(STRENGTH)) meter.classList.toggle(`strength-${l}`, l === level);
+  label.textContent = STRENGTH[level];
+}
+
+function readForm(root: HTMLElement): RegistroForm {
+  const value = (id: string) => must(root, `#${id}`, HTMLInputElement).value.trim();
+  return {
+    nombre: value('reg-nombre'),
+    email: value('reg-email'),
+    telefono: value('reg-tel'),
+    dni: value('reg-dni').toUpperCase(),
+    password: value('reg-pass'),
+    repetir: value('reg-pass-repeat'),
+  };
+}
+
+async function continuar(app: App, root: HTMLElement, btn: HTMLButtonElement): Promise<void> {
+  const form = readForm(root);
+  const fallo = checkRegistro(form);
+  if (fallo) {
+    app.showModal(fallo.title, fallo.text);
+    return;
+  }
+  const { telefono, dni } = form;
+  const reply = await enviar(btn, 'Enviando código…', 'registro_codigo.php', { telefono, dni }, 'always');
+  // A reply for a form the customer has left changes nothing, and keeps no password.
+  if (!root.isConnected) return;
+  if (reply === NO_REPLY) app.showModal('Sin conexión', SIN_CONEXION);
+  else if (okReply(reply)) {
+    app._regPending = { nombre: form.nombre, email: form.email, telefono, dni, password: form.password };
+    app.renderRegistroPaso2(telefono);
+  } else app.showModal('No se pudo continuar', refusalText(reply, 'Revisa tus datos e inténtalo de nuevo.'));
+}
+
+async function crearCuenta(app: App, root: HTMLElement, btn: HTMLButtonElement, pending: RegPending) {
+  const codigo = must(root, '#reg-codigo', HTMLInputElement).value.trim();
+  if (!digitos(codigo, 6)) {
+    app.showModal('Código incompleto', 'Introduce el código de 6 dígitos que te hemos enviado por SMS.');
+    return;
+  }
+  const reply = await enviar(btn, 'Creando cuenta…', 'registro.php', { ...pending, codigo }, 'always');
+  const s = reply === NO_REPLY ? null : sessionOf(reply);
+  if (s) {
+    // The account exists now, whatever the customer did meanwhile: its data is no longer needed.
+    app._regPending = null;
+    entrar(app, s, '¡Bienvenido!', 'Tu cuenta se ha creado correctamente.');
+    return;
+  }
+  if (!root.isConnected) return;
+  if (reply === NO_REPLY) app.showModal('Sin conexión', SIN_CONEXION);
+  else app.showModal('No se pudo registrar', refusalText(reply, 'Revisa el código e inténtalo de nuevo.'));
+}
+
+async function reenviar(app: App, root: HTMLElement, btn: HTMLButtonElement, pending: RegPending) {
+  const { telefono, dni } = pending;
+  const reply = await enviar(btn, 'Enviando…', 'registro_codigo.php', { telefono, dni }, 'always');
+  if (!root.isConnected) return;
+  if (reply === NO_REPLY) app.showModal('Sin conexión', 'No se pudo conectar con el servidor.');
+  else if (okReply(reply)) {
+    const a = telefono === '' ? 'tu teléfono' : telefono;
+    app.showModal('Código reenviado', `Te hemos enviado un nuevo código por SMS a ${a}.`, 'success');
+  } else {
+    app.showModal('No se pudo reenviar', refusalText(reply, 'Espera un minuto antes de pedir otro código.'));
+  }
+}
+
+export const registro = {
+  renderRegistro(this: App): void {
+    const root = this.mount(
+      html`<div class="animate-fade-in login-container">
+        ${LOGO}
+        <h1>Crea tu cuenta</h1>
+        <p class="text-small">Únete a la familia de Velmora Telecom</p>
+        <div class="card login-card">
+          <label for="reg-nombre">Nombre completo</label>
+          <input
+            id="reg-nombre"
+            type="text"
+            autocomplete="name"
+            placeholder="${settings.nombrePlaceholder}"
+          />
+          <label for="reg-email">Email (opcional)</label>
+          <input
+            id="reg-email"
+            type="email"
+            autocomplete="email"
+            autocapitalize="off"
+            spellcheck="false"
+            placeholder="${settings.loginPlaceholder}"
+          />
+          <label for="reg-tel">Número de móvil</label>
+          <input
+            id="reg-tel"
+            type="tel"
+            inputmode="numeric"
+            autocomplete="tel-national"
+            placeholder="600000000"
+          />
+          <label for="reg-dni">DNI / NIE del titular</label>
+          <input
+            id="reg-dni"
+            class="reg-dni"
+            type="text"
+            autocomplete="off"
+            autocapitalize="characters"
+            spellcheck="false"
+            placeholder="00000000X"
+          />
+          <label for="reg-pass">Contraseña</label>
+          <input
+            id="reg-pass"
+            type="password"
+            autocomplete="new-password"
+            placeholder="••••••••"
+            aria-describedby="reg-strength-label"
+          />
+          <div id="reg-strength" class="strength" hidden>
+            <div class="strength-bars" aria-hidden="true"><span></span><span></span><span></span></div>
+            <p id="reg-strength-label" class="strength-label"></p>
+          </div>
+          <label for="reg-pass-repeat">Repetir contraseña</label>
+          <input id="reg-pass-repeat" type="password" autocomplete="new-password" placeholder="••••••••" />
+          <button type="button" id="reg-btn" class="btn" data-action="continuar">Continuar</button>
+          <p class="text-small reg-note">
+            🔒 Por seguridad, te enviaremos un código por SMS a ese mismo número.
+          </p>
+          <p class="login-register text-small">¿Ya tienes cuenta? <a href="#login">Inicia sesión</a></p>
+        </div>
+      </div>`,
+    );
+    const meter = must(root, '#reg-strength', HTMLElement);
+    const label = must(root, '#reg-strength-label', HTMLElement);
+    const pass = must(root, '#reg-pass', HTMLInputElement);
+    pass.addEventListener('input', () => showStrength(meter, label, pass.value));
+    bindActions(root, {
+      continuar: onButton((el) => continuar(this, root, el)),
+    });
+  },
+
+  renderRegistroPaso2(this: App, telefono: string): void {
+    const pending: RegPending = this._regPending ?? {
+      nombre: '',
+      email: '',
+      telefono,
+      dni: '',
+      password: '',
+    };
+    const root = this.mount(
+      html`<div class="animate-fade-in login-container">
+        <div class="verify-tile">
+          <span class="verify-icon">${icon('phone')}</span>
+          <h1>Verifica tu teléfono</h1>
+          <p class="text-small">
+            Te hemos enviado un código de 6 dígitos por SMS a<br /><strong
+              >${telefono === '' ? 'tu teléfono' : telefono}</strong
+            >
+          </p>
+        </div>
+        <div class="card login-card">
+          <label for="reg-codigo">Código de verificación</label>
+          ${codeField('reg-codigo')}
+          <button type="button" id="reg-confirm-btn" class="btn" data-action="crear">Crear cuenta</button>
+          <button type="button" id="reg-resend-btn" class="btn btn-soft" data-action="reenviar">
+            Reenviar código
+          </button>
+          <p class="login-register text-small">
+            ¿No te llega el SMS?
+            <button type="button" class="link-button" data-action="volver">Vuelve atrás</button> y revisa el
+            número.
+          </p>
+        </div>
+      </div>`,
+    );
+    bindActions(root, {
+      crear: onButton((el) => crearCuenta(this, root, el, pending)),
+      reenviar: onButton((el) => reenviar(this, root, el, pending)),
+      volver: () => this.renderRegistro(),
+    });
+    must(root, '#reg-codigo', HTMLInputElement).focus();
+  },
+};
