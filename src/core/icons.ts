@@ -20,6 +20,8 @@ const PATHS = {
   briefcase:
     'M5 7h14a2 2 0 0 1 2 2v9a2 2 0 0 1-2 2H5a2 2 0 0 1-2-2V9a2 2 0 0 1 2-2ZM9 7V5a2 2 0 0 1 2-2h2a2 2 0 0 1 2 2v2M3 13h18',
   cross: 'M6 6l12 12M18 6L6 18',
+  bin: 'M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3',
+  tickCircle: 'M21 12a9 9 0 0 1-18 0a9 9 0 0 1 18 0ZM8 12.5l2.5 2.5 5.5-6',
 } as const;
 
 export type IconName = keyof typeof PATHS;

@@ -16,6 +16,7 @@ interface RouteEntry {
 const ROUTES = {
   login: { screen: 'renderLogin', open: true },
   consumo: { screen: 'renderDashboard' },
+  notificaciones: { screen: 'renderNotificaciones' },
 } as const satisfies Record<string, RouteEntry>;
 
 export type Route = keyof typeof ROUTES;
