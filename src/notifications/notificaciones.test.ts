@@ -86,10 +86,13 @@ beforeEach(() => {
   app = new App();
   app.userData = { nombre: 'Lucía', email: '', telefono: LINE, pago: '' };
   signIn();
+  backend({});
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A dashboard drawn by the test asks for its notices a frame later, still under this test's fetch.
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 });
 
 const ids = () => (app.customer._notis ?? []).map((n) => n.id);
