@@ -138,8 +138,10 @@ describe('the notification centre', () => {
     await page.getByRole('button', { name: 'Borrar: Mantenimiento de red en tu zona' }).tap();
     await expect.poll(() => titles(phone)).toEqual(SEEDED_TITLES.slice(1));
     await expect
-      .poll(() => phone.calls.filter((c) => c.method === 'POST').map((c) => [c.endpoint, c.body]))
-      .toEqual([['avisos.php', { action: 'borrar', id: expect.stringMatching(/^\d+$/) }]]);
+      .poll(() =>
+        phone.calls.filter((c) => c.method === 'POST').map((c) => [c.endpoint, JSON.stringify(c.body)]),
+      )
+      .toEqual([['avisos.php', expect.stringMatching(/^\{"action":"borrar","id":"\d+"\}$/) as string]]);
     await page.getByRole('button', { name: 'Borrar: Incidencia resuelta' }).tap();
     await expect.poll(() => titles(phone)).toEqual(SEEDED_TITLES.slice(1, -1));
 
@@ -195,6 +197,13 @@ const pushState = (phone: Phone) =>
     return { asked: p.asked, registered: p.registered };
   });
 
+/** The shell reports a tapped push message with `data`. */
+const tapMessage = (phone: Phone, data: Record<string, unknown>) =>
+  phone.page.evaluate((d) => {
+    const p = (window as unknown as { __push: { on: { action(a: unknown): void } } }).__push;
+    p.on.action({ notification: { data: d } });
+  }, data);
+
 const tokenCalls = (phone: Phone) =>
   phone.calls.filter((c) => c.endpoint === 'push_token.php').map((c) => [c.body, c.headers.authorization]);
 
@@ -211,17 +220,9 @@ describe('push', () => {
     expect((await readStore(phone.page)).velmora_push_token).toBe('device-token-e2e');
 
     // A tapped message opens its route; one without a route opens the centre.
-    await phone.page.evaluate(() =>
-      (window as unknown as { __push: { on: { action(a: unknown): void } } }).__push.on.action({
-        notification: { data: { route: '#facturas' } },
-      }),
-    );
+    await tapMessage(phone, { route: '#facturas' });
     await expect.poll(() => hash(phone)).toBe('#facturas');
-    await phone.page.evaluate(() =>
-      (window as unknown as { __push: { on: { action(a: unknown): void } } }).__push.on.action({
-        notification: { data: { route: 'javascript:alert(1)' } },
-      }),
-    );
+    await tapMessage(phone, { route: 'javascript:alert(1)' });
     await expect.poll(() => hash(phone)).toBe('#notificaciones');
     await phone.page.locator('.notif-screen').waitFor();
   });
