@@ -19,9 +19,9 @@ export interface Notificacion {
 }
 
 export const PRIMARY = '#5b2d82';
-const AMBER = '#F59E0B';
-const RED = '#EF4444';
-const GREEN = '#22C55E';
+export const AMBER = '#F59E0B';
+export const RED = '#EF4444';
+export const GREEN = '#22C55E';
 
 export const SERVER_PREFIX = 'srv-';
 const DAY_MS = 86_400_000;

@@ -334,14 +334,9 @@ describe('renderNotificaciones', () => {
     allSources();
     await app.loadNotificaciones();
     const tiles = Array.from(document.querySelectorAll<HTMLElement>('.notif-tile'));
-    expect(tiles.map((t) => [t.style.color, t.style.backgroundColor])).toEqual([
-      ['#5b2d82', '#f4eff8'],
-      ['#5b2d82', '#f4eff8'],
-      ['#F59E0B', '#F59E0B22'],
-      ['#EF4444', '#EF444422'],
-      ['#5b2d82', '#f4eff8'],
-      ['#22C55E', '#22C55E22'],
-    ]);
+    expect(tiles.map((t) => t.className)).toEqual(
+      ['primary', 'primary', 'amber', 'red', 'primary', 'green'].map((tone) => `notif-tile tone-${tone}`),
+    );
     const drawn = (i: number) => tiles[i]?.querySelector('path')?.getAttribute('d');
     expect([drawn(0), drawn(2), drawn(3), drawn(5)]).toEqual(
       (['document', 'signal', 'document', 'tickCircle'] as const).map(

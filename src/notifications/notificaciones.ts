@@ -8,7 +8,10 @@ import { bindActions, must } from '../core/screen';
 import { KEYS } from '../core/store';
 import { decodeAviso, decodeFactura, decodeTicket, listOf } from '../core/wire';
 import {
+  AMBER,
+  GREEN,
   PRIMARY,
+  RED,
   SERVER_PREFIX,
   addIds,
   badgeText,
@@ -31,6 +34,14 @@ async function fetchList<T>(path: string, field: string, decode: (v: unknown) =>
   }
 }
 
+/** The tile's class for each colour the sources use: the colour on its tint (primary on its own tint). */
+const TONES: Record<string, string> = {
+  [PRIMARY]: 'tone-primary',
+  [AMBER]: 'tone-amber',
+  [RED]: 'tone-red',
+  [GREEN]: 'tone-green',
+};
+
 const ICON_BY_TIPO: Record<string, IconName> = {
   datos: 'signal',
   factura: 'document',
@@ -40,7 +51,7 @@ const ICON_BY_TIPO: Record<string, IconName> = {
 function entry(n: Notificacion): Html {
   return html`<li class="notif-item">
     <button type="button" class="notif-open" data-action="abrir" data-id="${n.id}">
-      <span class="notif-tile">${icon(ICON_BY_TIPO[n.tipo] ?? 'document')}</span>
+      <span class="notif-tile ${TONES[n.color] ?? ''}">${icon(ICON_BY_TIPO[n.tipo] ?? 'document')}</span>
       <span class="notif-body">
         <strong class="notif-title">${n.title}</strong>
         <span class="notif-text">${n.text}</span>
@@ -160,13 +171,6 @@ export const notificaciones = {
         }
       </div>`,
     );
-    const tiles = root.querySelectorAll<HTMLElement>('.notif-tile');
-    list.forEach((n, i) => {
-      const tile = tiles[i];
-      if (!tile) return;
-      tile.style.color = n.color;
-      tile.style.backgroundColor = n.color === PRIMARY ? '#f4eff8' : `${n.color}22`;
-    });
     bindActions(root, {
       abrir: (el) => this.abrirNotif(el.dataset.id ?? ''),
       borrar: (el) => void this.borrarNotif(el.dataset.id ?? ''),
