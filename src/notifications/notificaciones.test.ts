@@ -263,6 +263,14 @@ describe('the dashboard and the bell', () => {
     expect(badge().textContent).toBe('5');
   });
 
+  it('a list already worked out is counted in the same draw', async () => {
+    allSources();
+    await app.loadNotificaciones();
+    backend({});
+    app.renderDashboard();
+    expect([badge().hidden, badge().textContent]).toEqual([false, '5']);
+  });
+
   it('opening the centre marks everything seen: back on the dashboard the bell is hidden at once', async () => {
     allSources();
     await app.loadNotificaciones();
