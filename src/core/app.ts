@@ -9,20 +9,9 @@ import { kit } from './kit';
 import { login } from '../account/login';
 import { consumoStore } from '../consumption/consumo-store';
 import { dashboard } from '../consumption/dashboard';
-import { notificaciones } from '../notifications/notificaciones';
-import { push } from '../notifications/push';
+import { notifications } from '../notifications';
 
-const methods = mergeMethods(
-  screen,
-  router,
-  session,
-  kit,
-  login,
-  consumoStore,
-  dashboard,
-  notificaciones,
-  push,
-);
+const methods = mergeMethods(screen, router, session, kit, login, consumoStore, dashboard, notifications);
 type Methods = typeof methods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- methods are merged onto the class below
