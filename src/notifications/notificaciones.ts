@@ -125,6 +125,7 @@ export const notificaciones = {
     this.updateNotifBadge();
     const owner = this.customer;
     afterPaint(() => {
+      // Not for another customer (signed out or in meanwhile), nor for a controller whose page is gone.
       if (this.customer === owner && this.viewContainer.isConnected) void this.loadNotificaciones();
     });
   },
