@@ -48,26 +48,10 @@ const ICON_BY_TIPO: Record<string, IconName> = {
   soporte: 'tickCircle',
 };
 
+// One line of markup: sixty entries of indentation would be as many text nodes to parse and lay out.
+// prettier-ignore
 function entry(n: Notificacion): Html {
-  return html`<li class="notif-item">
-    <button type="button" class="notif-open" data-action="abrir" data-id="${n.id}">
-      <span class="notif-tile ${TONES[n.color] ?? ''}">${icon(ICON_BY_TIPO[n.tipo] ?? 'document')}</span>
-      <span class="notif-body">
-        <strong class="notif-title">${n.title}</strong>
-        <span class="notif-text">${n.text}</span>
-      </span>
-    </button>
-    <button
-      type="button"
-      class="notif-del"
-      data-action="borrar"
-      data-id="${n.id}"
-      title="Borrar"
-      aria-label="Borrar: ${n.title}"
-    >
-      ${icon('bin')}
-    </button>
-  </li>`;
+  return html`<li class="notif-item"><button type="button" class="notif-open" data-action="abrir" data-id="${n.id}"><span class="notif-tile ${TONES[n.color] ?? ''}">${icon(ICON_BY_TIPO[n.tipo] ?? 'document')}</span><span class="notif-body"><strong class="notif-title">${n.title}</strong><span class="notif-text">${n.text}</span></span></button><button type="button" class="notif-del" data-action="borrar" data-id="${n.id}" title="Borrar" aria-label="Borrar: ${n.title}">${icon('bin')}</button></li>`;
 }
 
 const EMPTY = html`<div class="notif-empty">
