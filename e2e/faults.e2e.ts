@@ -105,7 +105,10 @@ describe.concurrent('late replies', () => {
     expect(await page.locator('#consumo-total').textContent()).toBe('Total: — GB');
     expect(await page.locator('#dash-tarifa').textContent()).toBe('…');
     await dashboardShown(phone);
-    expect(phone.endpoints()).toEqual(['login.php', 'consumo.php']);
+    // The notices are asked for once the dashboard is painted, one after the other.
+    await expect
+      .poll(() => phone.endpoints(), { timeout: 5000 })
+      .toEqual(['login.php', 'consumo.php', 'avisos.php', 'facturas.php', 'soporte.php']);
     expect(await page.evaluate(() => location.hash)).toBe('#consumo');
   });
 });
@@ -216,7 +219,9 @@ describe.concurrent('a store that refuses', () => {
       await signInWith(page, FAKE_USER.email, 'Secreta-123');
       await dashboardShown(phone);
       expect(await page.getByRole('dialog').count()).toBe(0);
-      expect(phone.endpoints()).toEqual(['login.php', 'consumo.php']);
+      await expect
+        .poll(() => phone.endpoints(), { timeout: 5000 })
+        .toEqual(['login.php', 'consumo.php', 'avisos.php', 'facturas.php', 'soporte.php']);
     },
   );
 });

@@ -122,7 +122,9 @@ describe.concurrent('signing in', () => {
       const before = phone.calls.length;
       await phone.restart();
       await expectDashboard(phone, row.who);
-      expect(phone.endpoints().slice(before)).toEqual(['consumo.php']);
+      await expect
+        .poll(() => phone.endpoints().slice(before), { timeout: 5000 })
+        .toEqual(['consumo.php', 'avisos.php', 'facturas.php', 'soporte.php']);
     },
   );
 

@@ -51,6 +51,95 @@ const TICKETS = Array.from({ length: 100 }, (_, i) => {
   };
 });
 
+/** The cached figures, not the placeholders: "Total: …" (or the unlimited text), a digit shown. */
+const dashboardPainted = (total: Element): boolean => {
+  const text = total.textContent ?? '';
+  const disp = document.getElementById('consumo-disponible')?.textContent ?? '';
+  const figures = text.startsWith('Total:') && !text.includes('—');
+  return (figures || text.includes('Sin límite')) && /\d|Ilimitados/.test(disp);
+};
+
+/** Today as the invoices' dates are written (local calendar day), so one invoice is new. */
+function todayText(): string {
+  const d = new Date();
+  return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+}
+
+/** The line's figures used up to 92 %: the data notice is listed too. */
+const CONSUMO_92 = { ...BENCH_CONSUMO, disp: 4.8, usado: 55.2 };
+
+/** Replies that give the seeded customer's seven notices: three of the office and four worked out. */
+const SEEDED_NOTICES: Record<string, object> = {
+  'avisos.php': {
+    avisos: [
+      {
+        id: 1,
+        titulo: 'Mantenimiento de red en tu zona',
+        cuerpo:
+          'El martes de 2:00 a 5:00 mejoraremos la red de fibra de tu zona. Puede haber cortes breves del servicio.',
+      },
+      {
+        id: 2,
+        titulo: 'Paga tus facturas con tarjeta',
+        cuerpo: 'Ya puedes pagar tus facturas pendientes con tarjeta desde la app, sin esperas.',
+        route: '#facturas',
+      },
+      {
+        id: 3,
+        titulo: '',
+        cuerpo: '¿Te vas de viaje? Con tu tarifa navegas por la Unión Europea como en casa.',
+        route: '#servicios',
+      },
+    ],
+  },
+  'facturas.php': {
+    facturas: [
+      { numero: 'F-2026-012', fecha: todayText(), total: 57.9, estado: 'pendiente' },
+      { numero: 'F-2026-011', fecha: '2026-01-20', total: 48.35, estado: 'devuelta' },
+      { numero: 'F-2026-010', fecha: '2025-12-20', total: 52.1, estado: 'pagada' },
+    ],
+  },
+  'soporte.php': {
+    tickets: [
+      { id: 1001, asunto: 'Sin conexión de fibra desde ayer', estado: 'resuelto' },
+      { id: 1002, asunto: 'Cargo duplicado en la factura', estado: 'en_proceso' },
+    ],
+  },
+};
+
+/** Sixty notices of the office, each with a body long enough to be cut to two lines. */
+const SIXTY_NOTICES: Record<string, object> = {
+  'avisos.php': {
+    avisos: Array.from({ length: 60 }, (_, i) => ({
+      id: i + 1,
+      titulo: `Aviso ${i + 1}: novedades de tu tarifa`,
+      cuerpo: 'Consulta tu consumo, tus facturas y tus incidencias desde un solo sitio, estés donde estés.',
+      route: i % 2 === 0 ? '#facturas' : '',
+    })),
+  },
+};
+
+/**
+ * The centre's first draw shows its loading text while the list is worked out (three replies in
+ * a row); every later draw draws the list at once, as a return to the screen does.
+ */
+const centreRow = (
+  label: string,
+  replies: Record<string, object>,
+  painted: (list: Element) => boolean,
+  budgetMs: number,
+  consumo: object = BENCH_CONSUMO,
+): DrawRow => ({
+  screen: 'notificaciones',
+  label,
+  route: '#notificaciones',
+  store: signedInStore('bench-token', BENCH_USER, consumo),
+  marker: '.notif-list',
+  painted,
+  budgetMs,
+  replies,
+});
+
 export const DRAW_ROWS: readonly DrawRow[] = [
   {
     screen: 'dashboard',
@@ -58,15 +147,27 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     route: '#consumo',
     store: signedInStore('bench-token', BENCH_USER),
     marker: '#consumo-total',
-    // The cached figures, not the placeholders: "Total: …" (or the unlimited text), a digit shown.
-    painted: (total) => {
-      const text = total.textContent ?? '';
-      const disp = document.getElementById('consumo-disponible')?.textContent ?? '';
-      const figures = text.startsWith('Total:') && !text.includes('—');
-      return (figures || text.includes('Sin límite')) && /\d|Ilimitados/.test(disp);
-    },
+    painted: dashboardPainted,
     settle: countUpDone,
   },
+  {
+    screen: 'dashboard',
+    label: 'dashboard (six notices worked out after each draw)',
+    route: '#consumo',
+    store: signedInStore('bench-token', BENCH_USER),
+    marker: '#consumo-total',
+    painted: dashboardPainted,
+    replies: SEEDED_NOTICES,
+    settle: countUpDone,
+  },
+  centreRow(
+    'notification centre (7 notices)',
+    SEEDED_NOTICES,
+    (list) => list.children.length === 7,
+    4,
+    CONSUMO_92,
+  ),
+  centreRow('notification centre (60 notices)', SIXTY_NOTICES, (list) => list.children.length === 60, 16),
   {
     screen: 'login',
     label: 'sign-in (#login)',

@@ -10,8 +10,9 @@ import { account } from '../account';
 import type { RegPending } from '../account/registro';
 import { consumoStore } from '../consumption/consumo-store';
 import { dashboard } from '../consumption/dashboard';
-import { services } from '../services';
 import { documentos } from '../billing/documentos';
+import { notifications } from '../notifications';
+import { services } from '../services';
 
 const methods = mergeMethods(
   screen,
@@ -22,6 +23,7 @@ const methods = mergeMethods(
   consumoStore,
   dashboard,
   documentos,
+  notifications,
   services,
 );
 type Methods = typeof methods;

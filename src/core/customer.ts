@@ -2,6 +2,7 @@
 // the whole object in one assignment, so nothing of one customer can outlive their session.
 // The device's own state (push token, last login) and the monthly history, which is kept per line
 // and survives sign-out, are not part of it.
+import type { Notificacion } from '../notifications/fuentes';
 import type { Linea } from './wire';
 
 export interface CustomerState {
@@ -10,7 +11,7 @@ export interface CustomerState {
   /** Whether the one background prefetch of the other lines' figures has run. */
   _prefetchOtrasLineas: boolean;
   /** The computed notification list; undefined until computed. */
-  _notis: unknown[] | undefined;
+  _notis: Notificacion[] | undefined;
 }
 
 export function customerState(): CustomerState {

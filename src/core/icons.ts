@@ -26,6 +26,8 @@ const PATHS = {
   phone: 'M9 2h6a2 2 0 0 1 2 2v16a2 2 0 0 1-2 2H9a2 2 0 0 1-2-2V4a2 2 0 0 1 2-2ZM11 18h2',
   chevron: 'M9 6l6 6-6 6',
   back: 'M15 6l-6 6 6 6',
+  bin: 'M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3',
+  tickCircle: 'M21 12a9 9 0 0 1-18 0a9 9 0 0 1 18 0ZM8 12.5l2.5 2.5 5.5-6',
 } as const;
 
 export type IconName = keyof typeof PATHS;

@@ -34,6 +34,7 @@ function registerWorker(): void {
 export const router = {
   init(this: App): void {
     this.injectAnimStyles();
+    this.setupPush();
     if ('serviceWorker' in navigator) {
       if (document.readyState === 'complete') registerWorker();
       else window.addEventListener('load', registerWorker, { once: true });

@@ -25,6 +25,7 @@ const ROUTES = {
   perfil: { screen: 'renderPerfil' },
   'perfil-editar': { screen: 'renderEditarPerfil' },
   'perfil-pago': { screen: 'renderEditarPago' },
+  notificaciones: { screen: 'renderNotificaciones' },
 } as const satisfies Record<string, RouteEntry>;
 
 export type Route = keyof typeof ROUTES;

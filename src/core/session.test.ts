@@ -59,7 +59,9 @@ function signedInAppOfA(): App {
   const app = new App();
   app.customer._lineas = [{ telefono: '600111222', principal: true, tarifa: 'T1' }];
   app.customer._prefetchOtrasLineas = true;
-  app.customer._notis = [{ id: 'a1' }];
+  app.customer._notis = [
+    { id: 'a1', tipo: 'aviso', color: '#5b2d82', title: 'Aviso de A', text: '', href: '#notificaciones' },
+  ];
   return app;
 }
 

@@ -177,6 +177,21 @@ export function decodeFactura(v: unknown): Factura | null {
 // ---------------------------------------------------------------------------------------------
 // Notifications
 
+/** A notice of avisos.php; an item without a key cannot be seen or deleted, so it is no notice. */
+export interface Aviso {
+  id: string;
+  titulo: string;
+  cuerpo: string;
+  route: string;
+}
+
+export function decodeAviso(v: unknown): Aviso | null {
+  if (!isRecord(v)) return null;
+  const id = textOf(v.id);
+  if (id === '') return null;
+  return { id, titulo: textOf(v.titulo), cuerpo: textOf(v.cuerpo), route: textOf(v.route) };
+}
+
 // ---------------------------------------------------------------------------------------------
 // Services and support
 

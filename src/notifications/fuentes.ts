@@ -1,0 +1,174 @@
+// The notification centre's rules: what each source makes of its data, the marks' sets and the
+// bell's count. Plain functions of their inputs, so every rule is tested on its own.
+import { esPendiente } from '../billing/estados';
+import { fixed, money } from '../core/format';
+import { store } from '../core/store';
+import type { Aviso, CachedConsumo, Factura, Ticket } from '../core/wire';
+
+export type TipoNotif = 'aviso' | 'datos' | 'factura' | 'soporte';
+
+/** One entry of the centre. `title` and `text` are plain text: the template escapes them when drawn. */
+export interface Notificacion {
+  id: string;
+  tipo: TipoNotif;
+  color: string;
+  title: string;
+  text: string;
+  /** A fragment of this app, such as "#facturas". */
+  href: string;
+}
+
+export const PRIMARY = '#5b2d82';
+export const AMBER = '#F59E0B';
+export const RED = '#EF4444';
+export const GREEN = '#22C55E';
+
+export const SERVER_PREFIX = 'srv-';
+const DAY_MS = 86_400_000;
+const NEW_INVOICE_DAYS = 25;
+
+/**
+ * The route a notice or a push message may open: a fragment of this app ("#" and a route name),
+ * else null. An address of any other kind (javascript:, https:, //host) is never followed.
+ */
+export function appFragment(route: string): string | null {
+  return /^#[A-Za-z0-9_-]*$/.test(route) ? route : null;
+}
+
+/** Worth a "Ver más": a route other than the centre itself. */
+export function isUsefulRoute(href: string): boolean {
+  return href !== '' && href !== '#' && href !== '#notificaciones' && appFragment(href) !== null;
+}
+
+export function fromAvisos(avisos: readonly Aviso[]): Notificacion[] {
+  return avisos.map((a) => ({
+    id: SERVER_PREFIX + a.id,
+    tipo: 'aviso',
+    color: PRIMARY,
+    title: a.titulo === '' ? 'Velmora Telecom' : a.titulo,
+    text: a.cuerpo,
+    href: appFragment(a.route) ?? '#notificaciones',
+  }));
+}
+
+/** The data notice of the current line at 90 % used or more, whatever the plan. */
+export function fromConsumo(c: CachedConsumo | null, line: string): Notificacion[] {
+  if (!c || !(c.total > 0)) return [];
+  const pct = Math.min(100, Number(fixed((c.usado / c.total) * 100, 0)));
+  if (!(pct >= 90)) return [];
+  return [
+    {
+      id: `datos90-${line}`,
+      tipo: 'datos',
+      color: AMBER,
+      title: pct === 100 ? 'Datos agotados' : 'Datos casi agotados',
+      text: `Has consumido el ${pct}% de los datos de tu línea ${line}. Te quedan ${String(c.disp)} GB.`,
+      href: '#consumo-detalle',
+    },
+  ];
+}
+
+const MESES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+];
+
+/** The capitalised month of a YYYY-MM-DD date; the date itself when its month is no month. */
+export function mesNombre(fecha: string): string {
+  const part = fecha.split('-')[1] ?? '';
+  const mes = /^\d+$/.test(part) ? MESES[Number(part) - 1] : undefined;
+  return mes === undefined ? fecha : mes.charAt(0).toUpperCase() + mes.slice(1);
+}
+
+/** Days from local midnight at the start of `fecha` (YYYY-MM-DD) to `now`; 999 for a date that is none. */
+export function edadDias(fecha: string, now: number): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(fecha);
+  if (!m) return 999;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const midnight = new Date(y, mo - 1, d);
+  if (midnight.getFullYear() !== y || midnight.getMonth() !== mo - 1 || midnight.getDate() !== d) return 999;
+  return (now - midnight.getTime()) / DAY_MS;
+}
+
+/** The pending-invoices notice and the newest invoice's notice; the list comes newest first. */
+export function fromFacturas(facturas: readonly Factura[], now: number): Notificacion[] {
+  const out: Notificacion[] = [];
+  const pendientes = facturas.filter((f) => esPendiente(f.estado));
+  if (pendientes.length > 0) {
+    const n = pendientes.length;
+    const total = pendientes.reduce((sum, f) => sum + f.total, 0);
+    out.push({
+      id: `fact-pend-${n}`,
+      tipo: 'factura',
+      color: RED,
+      title: n === 1 ? 'Tienes una factura pendiente' : `Tienes ${n} facturas pendientes`,
+      text: `Importe pendiente: ${money(total)}. Toca para verlas.`,
+      href: '#facturas',
+    });
+  }
+  const newest = facturas[0];
+  if (newest && newest.estado !== 'abono') {
+    const age = edadDias(newest.fecha, now);
+    if (age >= 0 && age <= NEW_INVOICE_DAYS) {
+      out.push({
+        id: `fact-nueva-${newest.numero}`,
+        tipo: 'factura',
+        color: PRIMARY,
+        title: 'Nueva factura disponible',
+        text: `Tu factura de ${mesNombre(newest.fecha)} (${money(newest.total)}) ya está disponible.`,
+        href: '#facturas',
+      });
+    }
+  }
+  return out;
+}
+
+export function fromTickets(tickets: readonly Ticket[]): Notificacion[] {
+  return tickets
+    .filter((t) => t.estado === 'resuelto' && t.id !== '')
+    .map((t) => ({
+      id: `ticket-${t.id}`,
+      tipo: 'soporte',
+      color: GREEN,
+      title: 'Incidencia resuelta',
+      text: `Tu incidencia "${t.asunto}" se ha marcado como resuelta.`,
+      href: '#soporte',
+    }));
+}
+
+/** A stored set of ids, older first; anything unreadable is the empty set. */
+export function readIds(key: string): string[] {
+  const text = store.get(key);
+  if (text === null) return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!Array.isArray(value)) return [];
+    const items: readonly unknown[] = value;
+    return [...new Set(items.filter((v): v is string => typeof v === 'string'))];
+  } catch {
+    return [];
+  }
+}
+
+/** Adds `ids` to the stored set, keeping its order and adding no duplicate. */
+export function addIds(key: string, ids: readonly string[]): void {
+  const before = readIds(key);
+  const merged = [...new Set([...before, ...ids])];
+  if (merged.length !== before.length) store.set(key, JSON.stringify(merged));
+}
+
+/** The bell's text for `n` unseen notices; null hides the badge. */
+export function badgeText(n: number): string | null {
+  if (n <= 0) return null;
+  return n > 9 ? '9+' : String(n);
+}

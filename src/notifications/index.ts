@@ -1,0 +1,7 @@
+// The notifications subsystem as one entry of the controller's method list; a name defined twice
+// among its parts fails the type check here.
+import { mergeMethods } from '../core/merge';
+import { notificaciones } from './notificaciones';
+import { push } from './push';
+
+export const notifications = mergeMethods(notificaciones, push);

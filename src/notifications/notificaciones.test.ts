@@ -1,0 +1,537 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../core/app';
+import { iconMarkup } from '../core/icons';
+import { KEYS } from '../core/store';
+import { installFetch, jsonResponse, mountShell } from '../test/shell';
+
+const LINE = '600111222';
+const TODAY = new Date();
+const today = `${TODAY.getFullYear()}-${String(TODAY.getMonth() + 1).padStart(2, '0')}-${String(TODAY.getDate()).padStart(2, '0')}`;
+
+type Reply = () => Response | Promise<Response>;
+const ok =
+  (body: Record<string, unknown>): Reply =>
+  () =>
+    jsonResponse({ ok: true, ...body });
+
+const AVISOS = ok({
+  avisos: [
+    { id: 11, titulo: 'Mantenimiento', cuerpo: 'Cortes breves.', route: '#facturas' },
+    { id: '12', titulo: '', cuerpo: 'Sin título' },
+  ],
+});
+const FACTURAS = ok({
+  facturas: [
+    { numero: 'F-3', fecha: today, total: 57.9, estado: 'pendiente' },
+    { numero: 'F-2', fecha: '2020-01-01', total: 12, estado: 'devuelta' },
+  ],
+});
+const TICKETS = ok({
+  tickets: [
+    { id: 1001, asunto: 'Sin fibra', estado: 'resuelto' },
+    { id: 1002, asunto: 'Otro', estado: 'en_proceso' },
+  ],
+});
+const CONSUMO_95 = {
+  total: 100,
+  disp: 5,
+  usado: 95,
+  extra: 0,
+  total_r: 0,
+  disp_r: 0,
+  usado_r: 0,
+  tarifa: '',
+};
+
+const ALL_IDS = ['srv-11', 'srv-12', `datos90-${LINE}`, 'fact-pend-2', 'fact-nueva-F-3', 'ticket-1001'];
+
+interface Sent {
+  method: string;
+  path: string;
+  body: unknown;
+  auth: string | null;
+}
+
+/** The backend: GET replies by endpoint (missing ones never answer); every request is recorded. */
+function backend(replies: Partial<Record<'avisos' | 'facturas' | 'soporte', Reply>>, post: Reply = ok({})) {
+  const sent: Sent[] = [];
+  installFetch((url, init) => {
+    const path = new URL(url).pathname.replace('/appapi/', '');
+    const method = init.method ?? 'GET';
+    const headers = new Headers(init.headers);
+    sent.push({
+      method,
+      path,
+      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
+      auth: headers.get('Authorization'),
+    });
+    if (method === 'POST') return post();
+    const reply = replies[path.replace('.php', '') as 'avisos'];
+    return reply ? reply() : new Promise<Response>(() => {});
+  });
+  return sent;
+}
+
+const allSources = () => backend({ avisos: AVISOS, facturas: FACTURAS, soporte: TICKETS });
+
+let app: App;
+
+function signIn(token = 'tok-A'): void {
+  localStorage.setItem(KEYS.token, token);
+  app.isAuthenticated = true;
+}
+
+beforeEach(() => {
+  mountShell();
+  app = new App();
+  app.userData = { nombre: 'Lucía', email: '', telefono: LINE, pago: '' };
+  signIn();
+  backend({});
+});
+
+afterEach(async () => {
+  vi.useRealTimers();
+  // A dashboard drawn by the test asks for its notices a frame later, still under this test's fetch.
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+});
+
+const ids = () => (app.customer._notis ?? []).map((n) => n.id);
+const stored = (key: string): unknown => JSON.parse(localStorage.getItem(key) ?? 'null');
+const shown = () =>
+  Array.from(document.querySelectorAll('.notif-item'), (li) => [
+    li.querySelector('.notif-title')?.textContent,
+    li.querySelector('.notif-text')?.textContent,
+  ]);
+const badge = () => document.getElementById('notif-badge') as HTMLElement;
+const dialog = () => document.querySelector<HTMLElement>('.notif-dialog');
+const tap = (selector: string, root: ParentNode = document) =>
+  (root.querySelector(selector) as HTMLElement).click();
+/** Lets every reply that is already there be read, one request after the other. */
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('loadNotificaciones', () => {
+  it('gathers the five sources in order, one request after the other', async () => {
+    localStorage.setItem(`${KEYS.consumoPrefix}${LINE}`, JSON.stringify(CONSUMO_95));
+    let releaseAvisos: () => void = () => {};
+    const sent = backend({
+      avisos: () => new Promise((r) => (releaseAvisos = () => r(AVISOS()))),
+      facturas: FACTURAS,
+      soporte: TICKETS,
+    });
+    const done = app.loadNotificaciones();
+    await settle();
+    expect(sent.map((s) => s.path)).toEqual(['avisos.php']);
+    releaseAvisos();
+    await done;
+    expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual([
+      'GET avisos.php',
+      'GET facturas.php',
+      'GET soporte.php',
+    ]);
+    expect(ids()).toEqual(ALL_IDS);
+  });
+
+  it('the data notice reads the line and record current when the notices came', async () => {
+    let releaseAvisos: () => void = () => {};
+    backend({
+      avisos: () => new Promise((r) => (releaseAvisos = () => r(jsonResponse({ ok: true })))),
+      facturas: ok({}),
+      soporte: ok({}),
+    });
+    const done = app.loadNotificaciones();
+    await settle();
+    localStorage.setItem(KEYS.currentLine, '699000111');
+    localStorage.setItem(`${KEYS.consumoPrefix}699000111`, JSON.stringify(CONSUMO_95));
+    releaseAvisos();
+    await done;
+    expect(app.customer._notis?.map((n) => n.text)).toEqual([
+      'Has consumido el 95% de los datos de tu línea 699000111. Te quedan 5 GB.',
+    ]);
+  });
+
+  const FAULTS: [string, Reply][] = [
+    ['no reply', () => Promise.reject(new TypeError('Failed to fetch'))],
+    ['HTTP 500 with HTML', () => new Response('<html>Error</html>', { status: 500 })],
+    ['a body that is not JSON', () => new Response('', { status: 200 })],
+    ['a refusal', () => jsonResponse({ ok: false, error: 'No' }, 401)],
+    ['the literal null', () => jsonResponse(null)],
+    ['no list', ok({})],
+    ['a list of the wrong things', ok({ avisos: [null, 3, 'x'], facturas: [null, 7], tickets: [null, []] })],
+  ];
+
+  it.each(FAULTS)('%s from any source adds nothing, and the others still come', async (_name, fault) => {
+    for (const [source, lost] of [
+      ['avisos', ['srv-11', 'srv-12']],
+      ['facturas', ['fact-pend-2', 'fact-nueva-F-3']],
+      ['soporte', ['ticket-1001']],
+    ] as const) {
+      localStorage.setItem(`${KEYS.consumoPrefix}${LINE}`, JSON.stringify(CONSUMO_95));
+      backend({ avisos: AVISOS, facturas: FACTURAS, soporte: TICKETS, [source]: fault });
+      await app.loadNotificaciones();
+      expect(ids(), source).toEqual(ALL_IDS.filter((id) => !(lost as readonly string[]).includes(id)));
+    }
+  });
+
+  it('reads numbers as texts and skips items without a key', async () => {
+    backend({
+      avisos: ok({ avisos: [{ titulo: 'sin id' }, { id: 5, titulo: 7, cuerpo: null }] }),
+      facturas: ok({ facturas: [{ numero: 'N', fecha: today, total: '10.5', estado: 'pendiente' }] }),
+      soporte: ok({ tickets: [{ asunto: 'sin id', estado: 'resuelto' }] }),
+    });
+    await app.loadNotificaciones();
+    expect(app.customer._notis?.map((n) => [n.id, n.title, n.text])).toEqual([
+      ['srv-5', '7', ''],
+      ['fact-pend-1', 'Tienes una factura pendiente', 'Importe pendiente: 10,50€. Toca para verlas.'],
+      ['fact-nueva-N', 'Nueva factura disponible', expect.stringContaining('(10,50€)')],
+    ]);
+  });
+
+  it('drops dismissed notices, server ones included, reading the set when it ends', async () => {
+    allSources();
+    localStorage.setItem(KEYS.notifDismissed, JSON.stringify(['srv-12']));
+    const done = app.loadNotificaciones();
+    localStorage.setItem(KEYS.notifDismissed, JSON.stringify(['srv-12', 'ticket-1001']));
+    await done;
+    expect(ids()).toEqual(['srv-11', 'fact-pend-2', 'fact-nueva-F-3']);
+  });
+
+  it('a dismissed pending notice comes back when the count changes, not when the amount does', async () => {
+    const pending = (n: number, amount: number) =>
+      ok({
+        facturas: Array.from({ length: n }, (_, i) => ({
+          numero: `P${i}`,
+          fecha: '2020-01-01',
+          total: amount,
+          estado: 'pendiente',
+        })),
+      });
+    backend({ avisos: ok({}), facturas: pending(1, 10), soporte: ok({}) });
+    await app.loadNotificaciones();
+    await app.borrarNotif('fact-pend-1');
+    backend({ avisos: ok({}), facturas: pending(1, 99), soporte: ok({}) });
+    await app.loadNotificaciones();
+    expect(ids()).toEqual([]);
+    backend({ avisos: ok({}), facturas: pending(2, 10), soporte: ok({}) });
+    await app.loadNotificaciones();
+    expect(ids()).toEqual(['fact-pend-2']);
+    app.renderDashboard();
+    app.updateNotifBadge();
+    expect([badge().hidden, badge().textContent]).toEqual([false, '1']);
+  });
+});
+
+describe('updateNotifBadge', () => {
+  const notice = (id: string) => ({ id, tipo: 'aviso' as const, color: '', title: '', text: '', href: '' });
+
+  it.each([
+    [12, [], '9+'],
+    [10, [], '9+'],
+    [9, [], '9'],
+    [3, ['n0', 'n1'], '1'],
+    [2, ['n0', 'n1'], null],
+    [0, [], null],
+  ])('%i notices, %j seen: %j', (count, seen, text) => {
+    app.renderDashboard();
+    app.customer._notis = Array.from({ length: count }, (_, i) => notice(`n${i}`));
+    localStorage.setItem(KEYS.notifSeen, JSON.stringify(seen));
+    app.updateNotifBadge();
+    expect(badge().hidden).toBe(text === null);
+    if (text !== null) expect(badge().textContent).toBe(text);
+  });
+
+  it('an unreadable seen set counts every notice as new', () => {
+    app.renderDashboard();
+    app.customer._notis = [notice('a'), notice('b')];
+    localStorage.setItem(KEYS.notifSeen, '["a"');
+    app.updateNotifBadge();
+    expect(badge().textContent).toBe('2');
+  });
+
+  it('does nothing when the bell is not on screen', () => {
+    app.customer._notis = [notice('a')];
+    expect(() => app.updateNotifBadge()).not.toThrow();
+  });
+});
+
+describe('the dashboard and the bell', () => {
+  it('draws first; the sources are asked once the draw is painted, then the bell shows the count', async () => {
+    const sent = allSources();
+    app.renderDashboard();
+    expect(sent.map((s) => s.path)).toEqual(['consumo.php']);
+    await vi.waitFor(() => expect(badge().hidden).toBe(false));
+    expect(sent.map((s) => s.path)).toEqual(['consumo.php', 'avisos.php', 'facturas.php', 'soporte.php']);
+    expect(badge().textContent).toBe('5');
+  });
+
+  it('a list already worked out is counted in the same draw', async () => {
+    allSources();
+    await app.loadNotificaciones();
+    backend({});
+    app.renderDashboard();
+    expect([badge().hidden, badge().textContent]).toEqual([false, '5']);
+  });
+
+  it('opening the centre marks everything seen: back on the dashboard the bell is hidden at once', async () => {
+    allSources();
+    await app.loadNotificaciones();
+    location.hash = '#notificaciones';
+    app.renderNotificaciones();
+    expect(stored(KEYS.notifSeen)).toEqual(ALL_IDS.filter((id) => !id.startsWith('datos90-')));
+    backend({});
+    app.renderDashboard();
+    expect(badge().hidden).toBe(true);
+  });
+});
+
+describe('renderNotificaciones', () => {
+  beforeEach(() => {
+    location.hash = '#notificaciones';
+  });
+
+  it('without a list: the loading text, then the list the computation brings', async () => {
+    allSources();
+    app.renderNotificaciones();
+    expect(app.viewContainer.textContent?.trim()).toBe('Cargando notificaciones…');
+    await vi.waitFor(() => expect(shown()).toHaveLength(5));
+    expect(shown()[0]).toEqual(['Mantenimiento', 'Cortes breves.']);
+    expect(document.querySelector('h1')?.textContent).toBe('Notificaciones');
+    expect(document.querySelector('.notif-clear')?.textContent?.trim()).toBe('Borrar todas');
+  });
+
+  it('a computation that ends after the customer left draws nothing', async () => {
+    allSources();
+    app.renderNotificaciones();
+    location.hash = '#consumo';
+    app.renderDashboard();
+    await vi.waitFor(() => expect(app.customer._notis).toHaveLength(5));
+    expect(document.querySelector('.notif-screen')).toBeNull();
+  });
+
+  it('shows every text from the backend as text, escaped once', async () => {
+    const evil = `<img src=x onerror="alert(1)"> & 'q'`;
+    backend({
+      avisos: ok({
+        avisos: [{ id: 1, titulo: `<b>${evil}</b>`, cuerpo: `Tom & Jerry ${evil}`, route: '#x' }],
+      }),
+      facturas: ok({}),
+      soporte: ok({ tickets: [{ id: 2, asunto: evil, estado: 'resuelto' }] }),
+    });
+    await app.loadNotificaciones();
+    expect(shown()).toEqual([
+      [`<b>${evil}</b>`, `Tom & Jerry ${evil}`],
+      ['Incidencia resuelta', `Tu incidencia "${evil}" se ha marcado como resuelta.`],
+    ]);
+    expect(document.querySelector('.notif-screen img, .notif-screen b')).toBeNull();
+    expect(app.viewContainer.textContent).not.toContain('&amp;');
+    tap('.notif-open');
+    expect(dialog()?.querySelector('h2')?.textContent).toBe(`<b>${evil}</b>`);
+    expect(dialog()?.querySelector('p')?.textContent).toBe(`Tom & Jerry ${evil}`);
+    expect(dialog()?.querySelector('img, b')).toBeNull();
+  });
+
+  it('the empty state', () => {
+    app.customer._notis = [];
+    app.renderNotificaciones();
+    expect(app.viewContainer.textContent).toContain('Todo al día');
+    expect(app.viewContainer.textContent).toContain('No tienes notificaciones nuevas.');
+    expect(document.querySelector('.notif-clear')).toBeNull();
+  });
+
+  it('icons and tiles by kind', async () => {
+    localStorage.setItem(`${KEYS.consumoPrefix}${LINE}`, JSON.stringify(CONSUMO_95));
+    allSources();
+    await app.loadNotificaciones();
+    const tiles = Array.from(document.querySelectorAll<HTMLElement>('.notif-tile'));
+    expect(tiles.map((t) => t.className)).toEqual(
+      ['primary', 'primary', 'amber', 'red', 'primary', 'green'].map((tone) => `notif-tile tone-${tone}`),
+    );
+    const drawn = (i: number) => tiles[i]?.querySelector('path')?.getAttribute('d');
+    expect([drawn(0), drawn(2), drawn(3), drawn(5)]).toEqual(
+      (['document', 'signal', 'document', 'tickCircle'] as const).map(
+        (name) => /d="([^"]+)"/.exec(iconMarkup(name))?.[1],
+      ),
+    );
+  });
+});
+
+describe('abrirNotif', () => {
+  beforeEach(async () => {
+    location.hash = '#notificaciones';
+    backend({
+      avisos: ok({
+        avisos: [
+          { id: 1, titulo: 'Con ruta', cuerpo: 'Línea uno\nLínea dos', route: '#facturas' },
+          { id: 2, titulo: 'Sin ruta', cuerpo: 'x' },
+          { id: 3, titulo: 'Al centro', cuerpo: 'x', route: '#notificaciones' },
+          { id: 4, titulo: 'Peligro', cuerpo: 'x', route: 'javascript:alert(1)' },
+        ],
+      }),
+      facturas: ok({}),
+      soporte: ok({}),
+    });
+    await app.loadNotificaciones();
+  });
+
+  const buttons = () => Array.from(dialog()?.querySelectorAll('button') ?? [], (b) => b.textContent);
+
+  it('"Ver más" follows the route and closes the dialog; line breaks show as spaces', async () => {
+    const seen = localStorage.getItem(KEYS.notifSeen);
+    app.abrirNotif('srv-1');
+    expect(dialog()?.querySelector('p')?.textContent).toBe('Línea uno Línea dos');
+    expect(buttons()).toEqual(['Ver más', 'Cerrar']);
+    expect(dialog()?.querySelector('.vt-modal-icon')).toBeNull();
+    tap('[data-action="ver"]', dialog() as HTMLElement);
+    expect(dialog()).toBeNull();
+    await vi.waitFor(() => expect(location.hash).toBe('#facturas'));
+    expect([localStorage.getItem(KEYS.notifSeen), localStorage.getItem(KEYS.notifDismissed)]).toEqual([
+      seen,
+      null,
+    ]);
+  });
+
+  it.each([
+    ['no route', 'srv-2'],
+    ['the centre itself', 'srv-3'],
+    ['an address outside the app', 'srv-4'],
+  ])('%s: only "Cerrar"', (_name, id) => {
+    app.abrirNotif(id);
+    expect(buttons()).toEqual(['Cerrar']);
+    tap('[data-action="cerrar"]', dialog() as HTMLElement);
+    expect(dialog()).toBeNull();
+    expect(location.hash).toBe('#notificaciones');
+  });
+
+  it('a tap on the backdrop closes it, a tap inside the box does not', () => {
+    app.abrirNotif('srv-2');
+    (dialog() as HTMLElement).click();
+    expect(dialog()).not.toBeNull();
+    (document.querySelector('.vt-modal-overlay') as HTMLElement).click();
+    expect(document.querySelector('.vt-modal-overlay')).toBeNull();
+  });
+
+  it('a tap on an entry opens it; its delete button does not', () => {
+    tap('.notif-item:nth-child(2) .notif-del');
+    expect(dialog()).toBeNull();
+    tap('.notif-item:nth-child(1) .notif-open');
+    expect(dialog()?.querySelector('h2')?.textContent).toBe('Con ruta');
+  });
+
+  it('an id not in the list: nothing happens', () => {
+    app.abrirNotif('srv-99');
+    expect(dialog()).toBeNull();
+  });
+});
+
+describe('deleting', () => {
+  beforeEach(() => {
+    location.hash = '#notificaciones';
+  });
+
+  it('a server notice: gone at once, deleted at the backend, never dismissed', async () => {
+    let answer: () => void = () => {};
+    const sent = backend(
+      { avisos: AVISOS, facturas: ok({}), soporte: ok({}) },
+      () => new Promise((r) => (answer = () => r(jsonResponse({ ok: true })))),
+    );
+    await app.loadNotificaciones();
+    tap('.notif-item:nth-child(1) .notif-del');
+    expect(shown().map(([title]) => title)).toEqual(['Velmora Telecom']);
+    expect(ids()).toEqual(['srv-12']);
+    const post = sent.find((s) => s.method === 'POST');
+    expect(post).toMatchObject({
+      path: 'avisos.php',
+      body: { action: 'borrar', id: '11' },
+      auth: 'Bearer tok-A',
+    });
+    answer();
+    expect(localStorage.getItem(KEYS.notifDismissed)).toBeNull();
+  });
+
+  it('a server notice whose deletion gets no reply comes back with the next list', async () => {
+    backend({ avisos: AVISOS, facturas: ok({}), soporte: ok({}) }, () =>
+      Promise.reject(new TypeError('offline')),
+    );
+    await app.loadNotificaciones();
+    await app.borrarNotif('srv-11');
+    expect(ids()).toEqual(['srv-12']);
+    await app.loadNotificaciones();
+    expect(ids()).toEqual(['srv-11', 'srv-12']);
+  });
+
+  it('a computed notice: dismissed for good, nothing sent', async () => {
+    const sent = allSources();
+    await app.loadNotificaciones();
+    await app.borrarNotif('ticket-1001');
+    await app.borrarNotif('ticket-1001');
+    expect(stored(KEYS.notifDismissed)).toEqual(['ticket-1001']);
+    expect(sent.filter((s) => s.method === 'POST')).toEqual([]);
+    await app.loadNotificaciones();
+    expect(ids()).not.toContain('ticket-1001');
+  });
+
+  it('"Borrar todas" with server notices: dismisses the computed ones and asks the backend once', async () => {
+    const sent = allSources();
+    localStorage.setItem(KEYS.notifDismissed, JSON.stringify(['old']));
+    await app.loadNotificaciones();
+    tap('.notif-clear');
+    expect(app.viewContainer.textContent).toContain('Todo al día');
+    expect(stored(KEYS.notifDismissed)).toEqual(['old', 'fact-pend-2', 'fact-nueva-F-3', 'ticket-1001']);
+    expect(sent.filter((s) => s.method === 'POST').map((s) => s.body)).toEqual([{ action: 'borrar_todas' }]);
+  });
+
+  it('"Borrar todas" with computed notices only: nothing sent, and the next list stays empty', async () => {
+    const sent = backend({ avisos: ok({ avisos: [] }), facturas: FACTURAS, soporte: TICKETS });
+    await app.loadNotificaciones();
+    app.borrarTodasNotif();
+    await app.loadNotificaciones();
+    expect(ids()).toEqual([]);
+    expect(sent.filter((s) => s.method === 'POST')).toEqual([]);
+  });
+});
+
+describe('another customer on the device', () => {
+  it('customer B never sees what was computed for A', async () => {
+    location.hash = '#notificaciones';
+    // Each customer's backend answers with their own notice, and only when the test says.
+    const waiting: { token: string | null; path: string; answer: () => void }[] = [];
+    installFetch(
+      (url, init) =>
+        new Promise<Response>((resolve) => {
+          const token = new Headers(init.headers).get('Authorization');
+          const path = new URL(url).pathname.replace('/appapi/', '');
+          const who = token === 'Bearer tok-B' ? 'B' : 'A';
+          const body =
+            path === 'avisos.php'
+              ? { ok: true, avisos: [{ id: who === 'A' ? 1 : 2, titulo: `Aviso de ${who}`, cuerpo: '' }] }
+              : { ok: true };
+          waiting.push({ token, path, answer: () => resolve(jsonResponse(body)) });
+        }),
+    );
+    localStorage.setItem(KEYS.notifSeen, JSON.stringify(['srv-1']));
+    const forA = app.loadNotificaciones();
+    await settle();
+
+    // The sign-out's move to #login, 2 s later, would land in another test.
+    const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(() => 0 as never);
+    app.signOut();
+    timer.mockRestore();
+    app.adoptSession('tok-B', { nombre: 'Bea', email: '', telefono: '611222333' });
+    app.renderNotificaciones();
+    expect(app.viewContainer.textContent?.trim()).toBe('Cargando notificaciones…');
+
+    // A's reply comes last of all, and is dropped: nothing more is asked with B's session for A.
+    const a = waiting.shift();
+    expect(a?.token).toBe('Bearer tok-A');
+    while (waiting.length > 0) {
+      waiting.shift()?.answer();
+      await settle();
+    }
+    a?.answer();
+    await forA;
+    await settle();
+    expect(waiting).toEqual([]);
+    expect(shown().map(([title]) => title)).toEqual(['Aviso de B']);
+    expect(ids()).toEqual(['srv-2']);
+    expect(stored(KEYS.notifSeen)).toEqual(['srv-2']);
+  });
+});

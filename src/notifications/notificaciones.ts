@@ -1,0 +1,239 @@
+// The notification centre: the list worked out from the operator's notices and the customer's
+// own data, the bell's count, the screen, the notice's dialog and deleting.
+import type { App } from '../core/app';
+import { apiGet, apiPost, okReply } from '../core/api';
+import { fragment, html, isRoute, slot, type Html } from '../core/html';
+import { icon, type IconName } from '../core/icons';
+import { bindActions, must } from '../core/screen';
+import { KEYS } from '../core/store';
+import { decodeAviso, decodeFactura, decodeTicket, listOf } from '../core/wire';
+import {
+  AMBER,
+  GREEN,
+  PRIMARY,
+  RED,
+  SERVER_PREFIX,
+  addIds,
+  badgeText,
+  fromAvisos,
+  fromConsumo,
+  fromFacturas,
+  fromTickets,
+  isUsefulRoute,
+  readIds,
+  type Notificacion,
+} from './fuentes';
+
+/** The items of a list in an accepted reply; no reply, a refusal or no list give none. */
+async function fetchList<T>(path: string, field: string, decode: (v: unknown) => T | null): Promise<T[]> {
+  try {
+    const reply = okReply(await apiGet(path));
+    return reply ? listOf(reply[field], decode) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The tile's class for each colour the sources use: the colour on its tint (primary on its own tint). */
+const TONES: Record<string, string> = {
+  [PRIMARY]: 'tone-primary',
+  [AMBER]: 'tone-amber',
+  [RED]: 'tone-red',
+  [GREEN]: 'tone-green',
+};
+
+const ICON_BY_TIPO: Record<string, IconName> = {
+  datos: 'signal',
+  factura: 'document',
+  soporte: 'tickCircle',
+};
+
+// One line of markup: sixty entries of indentation would be as many text nodes to parse and lay out.
+// prettier-ignore
+function entry(n: Notificacion): Html {
+  return html`<li class="notif-item"><button type="button" class="notif-open" data-action="abrir" data-id="${n.id}"><span class="notif-tile ${TONES[n.color] ?? ''}">${icon(ICON_BY_TIPO[n.tipo] ?? 'document')}</span><span class="notif-body"><strong class="notif-title">${n.title}</strong><span class="notif-text">${n.text}</span></span></button><button type="button" class="notif-del" data-action="borrar" data-id="${n.id}" title="Borrar" aria-label="Borrar: ${n.title}">${icon('bin')}</button></li>`;
+}
+
+const EMPTY = html`<div class="notif-empty">
+  <span class="notif-empty-icon">${icon('bell')}</span>
+  <p class="notif-empty-title">Todo al día</p>
+  <p class="text-small">No tienes notificaciones nuevas.</p>
+</div>`;
+
+const LOADING = html`<div class="animate-fade-in notif-screen">
+  <p class="notif-loading" role="status">Cargando notificaciones…</p>
+</div>`;
+
+let dialogSeq = 0;
+
+/** Runs `work` once the frame being drawn now is on screen, so it never holds that frame back. */
+function afterPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
+export const notificaciones = {
+  notifSeen(this: App): ReadonlySet<string> {
+    return new Set(readIds(KEYS.notifSeen));
+  },
+
+  notifDismissed(this: App): ReadonlySet<string> {
+    return new Set(readIds(KEYS.notifDismissed));
+  },
+
+  /**
+   * Works the list out again, one source after the other. Everything is dropped when the customer
+   * changed meanwhile (sign-out, another sign-in): the state object is replaced whole then.
+   */
+  async loadNotificaciones(this: App): Promise<void> {
+    const owner = this.customer;
+    const list: Notificacion[] = [];
+    const avisos = await fetchList('avisos.php', 'avisos', decodeAviso);
+    if (this.customer !== owner) return;
+    list.push(...fromAvisos(avisos));
+    list.push(...fromConsumo(this.getCachedConsumo(), this.lineKey()));
+    const facturas = await fetchList('facturas.php', 'facturas', decodeFactura);
+    if (this.customer !== owner) return;
+    list.push(...fromFacturas(facturas, Date.now()));
+    const tickets = await fetchList('soporte.php', 'tickets', decodeTicket);
+    if (this.customer !== owner) return;
+    list.push(...fromTickets(tickets));
+    // Read at the end, so a notice deleted while this ran stays away.
+    const dismissed = this.notifDismissed();
+    owner._notis = list.filter((n) => !dismissed.has(n.id));
+    this.updateNotifBadge();
+    if (isRoute('notificaciones')) this.renderNotificaciones();
+  },
+
+  /** The dashboard's count after its draw, and a fresh computation once the draw is on screen. */
+  _notificacionesDelDashboard(this: App): void {
+    this.updateNotifBadge();
+    const owner = this.customer;
+    afterPaint(() => {
+      // Not for another customer (signed out or in meanwhile), nor for a controller whose page is gone.
+      if (this.customer === owner && this.viewContainer.isConnected) void this.loadNotificaciones();
+    });
+  },
+
+  updateNotifBadge(this: App): void {
+    const badge = slot('notif-badge');
+    if (!badge) return;
+    const seen = this.notifSeen();
+    const text = badgeText((this.customer._notis ?? []).filter((n) => !seen.has(n.id)).length);
+    badge.hidden = text === null;
+    if (text !== null) badge.textContent = text;
+  },
+
+  renderNotificaciones(this: App): void {
+    const list = this.customer._notis;
+    if (list === undefined) {
+      this.mount(LOADING);
+      void this.loadNotificaciones();
+      return;
+    }
+    addIds(
+      KEYS.notifSeen,
+      list.map((n) => n.id),
+    );
+    const root = this.mount(
+      html`<div class="animate-fade-in notif-screen">
+        <a href="#consumo" class="notif-back">‹ Volver</a>
+        <div class="notif-head">
+          <h1>Notificaciones</h1>
+          ${
+            list.length > 0
+              ? html`<button type="button" class="notif-clear" data-action="borrarTodas">
+                  Borrar todas
+                </button>`
+              : null
+          }
+        </div>
+        ${
+          list.length > 0
+            ? html`<ul class="notif-list">
+                ${list.map(entry)}
+              </ul>`
+            : EMPTY
+        }
+      </div>`,
+    );
+    bindActions(root, {
+      abrir: (el) => this.abrirNotif(el.dataset.id ?? ''),
+      borrar: (el) => void this.borrarNotif(el.dataset.id ?? ''),
+      borrarTodas: () => this.borrarTodasNotif(),
+    });
+    this.updateNotifBadge();
+  },
+
+  abrirNotif(this: App, id: string): void {
+    const n = this.customer._notis?.find((x) => x.id === id);
+    if (!n) return;
+    const seq = ++dialogSeq;
+    const verMas = isUsefulRoute(n.href);
+    const overlay = fragment(
+      html`<div class="vt-modal-overlay">
+        <div
+          class="vt-modal notif-dialog"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="notif-dialog-title-${seq}"
+          aria-describedby="notif-dialog-text-${seq}"
+        >
+          <h2 class="vt-modal-title" id="notif-dialog-title-${seq}">${n.title}</h2>
+          <p class="notif-dialog-text" id="notif-dialog-text-${seq}">${n.text.replace(/\r\n|\r|\n/g, ' ')}</p>
+          <div class="notif-dialog-actions">
+            ${verMas ? html`<button type="button" class="btn" data-action="ver">Ver más</button>` : null}
+            <button type="button" class="btn btn-soft" data-action="cerrar">Cerrar</button>
+          </div>
+        </div>
+      </div>`,
+    ).firstElementChild;
+    if (!(overlay instanceof HTMLElement)) return;
+    const before = document.activeElement;
+    const close = () => {
+      overlay.remove();
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+    bindActions(overlay, {
+      ver: () => {
+        close();
+        location.hash = n.href;
+      },
+      cerrar: close,
+    });
+    overlay.addEventListener('click', (event) => {
+      if (event.target === overlay) close();
+    });
+    document.body.append(overlay);
+    must(overlay, 'button', HTMLButtonElement).focus();
+  },
+
+  async borrarNotif(this: App, id: string): Promise<void> {
+    const owner = this.customer;
+    const list = owner._notis;
+    if (!list?.some((n) => n.id === id)) return;
+    owner._notis = list.filter((n) => n.id !== id);
+    const server = id.startsWith(SERVER_PREFIX);
+    if (!server) addIds(KEYS.notifDismissed, [id]);
+    // Gone from the screen at once; a server notice whose deletion fails comes back with the next list.
+    if (isRoute('notificaciones')) this.renderNotificaciones();
+    this.updateNotifBadge();
+    if (server) {
+      try {
+        await apiPost('avisos.php', { action: 'borrar', id: id.slice(SERVER_PREFIX.length) });
+      } catch {
+        // Its outcome changes nothing.
+      }
+    }
+  },
+
+  borrarTodasNotif(this: App): void {
+    const list = this.customer._notis ?? [];
+    const server = list.some((n) => n.id.startsWith(SERVER_PREFIX));
+    const computed = list.filter((n) => !n.id.startsWith(SERVER_PREFIX)).map((n) => n.id);
+    if (computed.length > 0) addIds(KEYS.notifDismissed, computed);
+    this.customer._notis = [];
+    if (isRoute('notificaciones')) this.renderNotificaciones();
+    this.updateNotifBadge();
+    if (server) apiPost('avisos.php', { action: 'borrar_todas' }).catch(() => undefined);
+  },
+};

@@ -1,0 +1,216 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from '../core/app';
+import type { NativeShell, PushService } from '../core/bridge';
+import { KEYS } from '../core/store';
+import { installFetch, jsonResponse, mountShell } from '../test/shell';
+
+type Listeners = {
+  registration: ((token: { value: string }) => void)[];
+  error: ((error: unknown) => void)[];
+  action: ((action: { notification: { data?: Record<string, unknown> } }) => void)[];
+};
+
+/** A native shell whose push service answers permissions as told and records what the app asked. */
+function fakeShell(opts: { check: string; request?: string; platform?: string; failCheck?: boolean }) {
+  const on: Listeners = { registration: [], error: [], action: [] };
+  const calls: string[] = [];
+  const push: PushService = {
+    checkPermissions: () => {
+      calls.push('check');
+      return opts.failCheck
+        ? Promise.reject(new Error('no service'))
+        : Promise.resolve({ receive: opts.check });
+    },
+    requestPermissions: () => {
+      calls.push('request');
+      return Promise.resolve({ receive: opts.request ?? 'denied' });
+    },
+    register: () => {
+      calls.push('register');
+      return Promise.resolve();
+    },
+    onRegistration: (l) => on.registration.push(l),
+    onRegistrationError: (l) => on.error.push(l),
+    onActionPerformed: (l) => on.action.push(l),
+  };
+  const shell: NativeShell = { push };
+  if (opts.platform !== undefined) shell.platform = opts.platform;
+  globalThis.VelmoraNative = shell;
+  return { on, calls, push };
+}
+
+let app: App;
+let posts: { path: string; body: unknown }[];
+let requests: string[];
+let auths: (string | null)[];
+
+beforeEach(() => {
+  mountShell();
+  posts = [];
+  requests = [];
+  auths = [];
+  installFetch((url, init) => {
+    const path = new URL(url).pathname.replace('/appapi/', '');
+    requests.push(path);
+    if (init.method === 'POST') auths.push(new Headers(init.headers).get('Authorization'));
+    if (init.method === 'POST' && typeof init.body === 'string')
+      posts.push({ path, body: JSON.parse(init.body) });
+    return jsonResponse({ ok: true });
+  });
+  app = new App();
+});
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('setupPush: the permission flow', () => {
+  it.each([
+    ['granted', { check: 'granted' }, ['check', 'register']],
+    ['prompt, then granted', { check: 'prompt', request: 'granted' }, ['check', 'request', 'register']],
+    [
+      'prompt with rationale, then granted',
+      { check: 'prompt-with-rationale', request: 'granted' },
+      ['check', 'request', 'register'],
+    ],
+    ['prompt, then denied', { check: 'prompt', request: 'denied' }, ['check', 'request']],
+    ['denied: no prompt', { check: 'denied' }, ['check']],
+  ])('%s', async (_name, opts, expected) => {
+    const { calls } = fakeShell(opts);
+    app.setupPush();
+    await flush();
+    expect(calls).toEqual(expected);
+  });
+
+  it('a failing permission check writes its console line; the app goes on', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    fakeShell({ check: 'granted', failCheck: true });
+    app.setupPush();
+    await flush();
+    expect(log).toHaveBeenCalledWith('push perm error', expect.any(Error));
+  });
+
+  it('a shell that throws while subscribing: "setupPush fail"', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { push } = fakeShell({ check: 'granted' });
+    push.onRegistration = () => {
+      throw new Error('broken');
+    };
+    expect(() => app.setupPush()).not.toThrow();
+    expect(log).toHaveBeenCalledWith('setupPush fail', expect.any(Error));
+  });
+
+  it('the listeners are added once, however often it runs', () => {
+    const { on } = fakeShell({ check: 'denied' });
+    app.setupPush();
+    app.setupPush();
+    expect([on.registration.length, on.error.length, on.action.length]).toEqual([1, 1, 1]);
+  });
+
+  it('web build: no shell, nothing subscribed, and a sign-in sends no token', () => {
+    localStorage.setItem(KEYS.pushToken, 'left-over');
+    app.setupPush();
+    app.adoptSession('tok', { nombre: 'Ana', email: '', telefono: '600111222' });
+    expect(requests).toEqual([]);
+  });
+});
+
+it('start-up sets push up before the splash', async () => {
+  vi.useFakeTimers();
+  try {
+    const { calls } = fakeShell({ check: 'granted' });
+    app.init();
+    for (let i = 0; i < 5; i++) await Promise.resolve();
+    expect(calls).toEqual(['check', 'register']);
+  } finally {
+    vi.useRealTimers();
+  }
+});
+
+describe('the device token', () => {
+  it('signed in: held, stored and sent at once with the platform name', () => {
+    localStorage.setItem(KEYS.token, 'tok');
+    const { on } = fakeShell({ check: 'granted', platform: 'ios' });
+    app.setupPush();
+    on.registration[0]?.({ value: 'dev-1' });
+    expect(app._pushToken).toBe('dev-1');
+    expect(localStorage.getItem(KEYS.pushToken)).toBe('dev-1');
+    expect(posts).toEqual([{ path: 'push_token.php', body: { token: 'dev-1', plataforma: 'ios' } }]);
+  });
+
+  it('signed out: stored, then sent by the next sign-in, "android" when the shell names no platform', () => {
+    const { on } = fakeShell({ check: 'granted' });
+    app.setupPush();
+    on.registration[0]?.({ value: 'dev-2' });
+    expect(posts).toEqual([]);
+    app.adoptSession('tok-B', { nombre: 'Bea', email: '', telefono: '611222333' });
+    expect(posts).toEqual([{ path: 'push_token.php', body: { token: 'dev-2', plataforma: 'android' } }]);
+    expect(auths).toEqual(['Bearer tok-B']);
+  });
+
+  it('a token of an earlier run goes with the sign-in even without registration now', () => {
+    localStorage.setItem(KEYS.pushToken, 'dev-old');
+    fakeShell({ check: 'denied', platform: 'android' });
+    app.setupPush();
+    app.adoptSession('tok', { nombre: 'Ana', email: '', telefono: '600111222' });
+    expect(posts).toEqual([{ path: 'push_token.php', body: { token: 'dev-old', plataforma: 'android' } }]);
+    expect(localStorage.getItem(KEYS.pushToken)).toBe('dev-old');
+  });
+
+  it('an empty token is ignored', () => {
+    localStorage.setItem(KEYS.token, 'tok');
+    const { on } = fakeShell({ check: 'granted' });
+    app.setupPush();
+    on.registration[0]?.({ value: '' });
+    expect([app._pushToken, localStorage.getItem(KEYS.pushToken), posts]).toEqual([null, null, []]);
+  });
+
+  it('a sync that gets no reply or a refusal changes nothing and throws nothing', async () => {
+    installFetch(() => Promise.reject(new TypeError('offline')));
+    localStorage.setItem(KEYS.token, 'tok');
+    const { on } = fakeShell({ check: 'granted' });
+    app.setupPush();
+    on.registration[0]?.({ value: 'dev-3' });
+    installFetch(() => jsonResponse({ ok: false, error: 'No' }, 500));
+    app.syncPushToken();
+    await flush();
+    expect(localStorage.getItem(KEYS.pushToken)).toBe('dev-3');
+  });
+
+  it('a registration error writes its console line and keeps no token', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { on } = fakeShell({ check: 'granted' });
+    app.setupPush();
+    const err = new Error('FCM unavailable');
+    on.error[0]?.(err);
+    expect(log).toHaveBeenCalledWith('push reg error', err);
+    expect(app._pushToken).toBeNull();
+  });
+});
+
+describe('a tapped message', () => {
+  const tapped = (data?: Record<string, unknown>) => {
+    const { on } = fakeShell({ check: 'denied' });
+    app.setupPush();
+    on.action[0]?.({ notification: data === undefined ? {} : { data } });
+  };
+
+  it.each([
+    ['with its route', { route: '#facturas' }, '#facturas'],
+    ['without data', undefined, '#notificaciones'],
+    ['with an empty route', { route: '' }, '#notificaciones'],
+    ['with a route that is no text', { route: 42 }, '#notificaciones'],
+    ['with a javascript: address', { route: 'javascript:alert(1)' }, '#notificaciones'],
+    ['with an outside address', { route: 'https://evil.example/' }, '#notificaciones'],
+  ])('%s', (_name, data, hash) => {
+    tapped(data);
+    expect(location.hash).toBe(hash);
+  });
+
+  it('signed out: the guard shows the sign-in screen, and the target is not kept', async () => {
+    const renderLogin = vi.spyOn(app, 'renderLogin').mockImplementation(() => {});
+    window.addEventListener('hashchange', () => app.handleRoute());
+    tapped({ route: '#facturas' });
+    await vi.waitFor(() => expect(location.hash).toBe('#login'));
+    await vi.waitFor(() => expect(renderLogin).toHaveBeenCalled());
+    expect(location.href).not.toContain('facturas');
+  });
+});

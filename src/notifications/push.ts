@@ -1,0 +1,71 @@
+// Push messages in the native app: permission, registration, the device's token for the backend,
+// and the screen a tapped message opens. The web build has no native shell and so no push at all.
+import type { App } from '../core/app';
+import { apiPost, apiToken } from '../core/api';
+import { bridge, type PushService } from '../core/bridge';
+import { store, KEYS } from '../core/store';
+import { isRecord, textOf } from '../core/wire';
+import { appFragment } from './fuentes';
+
+// The push services already listened to: their listeners exist once per run.
+const listening = new WeakSet<PushService>();
+
+/** The system would ask the customer, with or without explaining why first. */
+const WOULD_ASK = new Set(['prompt', 'prompt-with-rationale']);
+
+/** Where a tapped message leads: its own route when it names a screen of this app, else the centre. */
+export function rutaDeMensaje(action: unknown): string {
+  const notification = isRecord(action) ? action.notification : undefined;
+  const data = isRecord(notification) ? notification.data : undefined;
+  const route = isRecord(data) ? textOf(data.route) : '';
+  return appFragment(route) ?? '#notificaciones';
+}
+
+async function permissionFlow(push: PushService): Promise<void> {
+  try {
+    let state = (await push.checkPermissions()).receive;
+    if (WOULD_ASK.has(state)) state = (await push.requestPermissions()).receive;
+    if (state === 'granted') await push.register();
+  } catch (err) {
+    console.log('push perm error', err);
+  }
+}
+
+export const push = {
+  setupPush(this: App): void {
+    try {
+      if (!bridge.isNative()) return;
+      const service = bridge.push();
+      if (!service || listening.has(service)) return;
+      listening.add(service);
+      service.onRegistration((token) => {
+        const value = isRecord(token) ? textOf(token.value) : '';
+        if (value === '') return;
+        this._pushToken = value;
+        store.set(KEYS.pushToken, value);
+        this.syncPushToken();
+      });
+      service.onRegistrationError((error) => console.log('push reg error', error));
+      service.onActionPerformed((action) => {
+        location.hash = rutaDeMensaje(action);
+      });
+      void permissionFlow(service);
+    } catch (err) {
+      console.log('setupPush fail', err);
+    }
+  },
+
+  /** Hands the device's token to the backend for the session there is; nothing without both. */
+  syncPushToken(this: App): void {
+    try {
+      // Only the native shell ever yields a token: the web build sends none, stored or not.
+      if (!bridge.isNative()) return;
+      const token = this._pushToken ?? store.get(KEYS.pushToken) ?? '';
+      if (token === '' || apiToken() === '') return;
+      const plataforma = bridge.platform() ?? 'android';
+      apiPost('push_token.php', { token, plataforma }).catch(() => undefined);
+    } catch {
+      // A failed sync is not retried; the next start or sign-in sends the token again.
+    }
+  },
+};
