@@ -9,8 +9,9 @@ import { kit } from './kit';
 import { login } from '../account/login';
 import { consumoStore } from '../consumption/consumo-store';
 import { dashboard } from '../consumption/dashboard';
+import { documentos } from '../billing/documentos';
 
-const methods = mergeMethods(screen, router, session, kit, login, consumoStore, dashboard);
+const methods = mergeMethods(screen, router, session, kit, login, consumoStore, dashboard, documentos);
 type Methods = typeof methods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- methods are merged onto the class below
