@@ -16,6 +16,7 @@ interface RouteEntry {
 const ROUTES = {
   login: { screen: 'renderLogin', open: true },
   consumo: { screen: 'renderDashboard' },
+  facturas: { screen: 'renderFacturas' },
 } as const satisfies Record<string, RouteEntry>;
 
 export type Route = keyof typeof ROUTES;
