@@ -8,21 +8,9 @@ import { bindActions } from '../core/screen';
 import { decodeFactura, listOf, type Factura } from '../core/wire';
 import { esPendiente, estadoFactura } from './estados';
 
-const MESES = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
-const MESES_CORTOS = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'];
+const MESES =
+  'enero febrero marzo abril mayo junio julio agosto septiembre octubre noviembre diciembre'.split(' ');
+const MESES_CORTOS = 'Ene Feb Mar Abr May Jun Jul Ago Sep Oct Nov Dic'.split(' ');
 
 /** The month of a date part such as "03"; undefined outside 1 to 12. */
 function mesDe(part: string | undefined): number | undefined {
