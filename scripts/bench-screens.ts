@@ -25,6 +25,22 @@ async function countUpDone(page: Page, drawnAt: number): Promise<void> {
   await sleep(Math.max(0, drawnAt + COUNT_UP_MS + 100 - Date.now()));
 }
 
+/** Invoices newest first, with every state, as the seeded customer has them (13) or many more. */
+function benchFacturas(count: number): object[] {
+  const estados = ['pendiente', 'devuelta', 'abono', 'en_curso'];
+  return Array.from({ length: count }, (_, i) => {
+    const month = 12 - (i % 12);
+    const year = 2025 - Math.floor(i / 12);
+    const estado = estados[i] ?? 'pagada';
+    return {
+      numero: `FV${String(year)}-${String(104300 - i).padStart(6, '0')}`,
+      fecha: `${String(year)}-${String(month).padStart(2, '0')}-28`,
+      total: estado === 'abono' ? -6.5 : 48.35 + ((i * 7) % 13),
+      estado,
+    };
+  });
+}
+
 export const DRAW_ROWS: readonly DrawRow[] = [
   {
     screen: 'dashboard',
@@ -40,6 +56,27 @@ export const DRAW_ROWS: readonly DrawRow[] = [
       return (figures || text.includes('Sin límite')) && /\d|Ilimitados/.test(disp);
     },
     settle: countUpDone,
+  },
+  {
+    screen: 'facturas',
+    label: 'invoices (13, the seeded customer)',
+    route: '#facturas',
+    store: signedInStore('bench-token', BENCH_USER),
+    marker: '.fact-list',
+    painted: (list) => list.querySelectorAll('.fact-row').length === 13,
+    replies: { 'facturas.php': { facturas: benchFacturas(13) } },
+    instant: true,
+  },
+  {
+    screen: 'facturas-60',
+    label: 'invoices (60)',
+    route: '#facturas',
+    store: signedInStore('bench-token', BENCH_USER),
+    marker: '.fact-list',
+    painted: (list) => list.querySelectorAll('.fact-row').length === 60,
+    replies: { 'facturas.php': { facturas: benchFacturas(60) } },
+    instant: true,
+    budgetMs: 16,
   },
   {
     screen: 'login',
