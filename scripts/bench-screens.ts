@@ -4,7 +4,7 @@
 // its own `budgetMs`.
 import type { Page } from 'playwright-core';
 import { BENCH_CONSUMO, BENCH_USER, SIGNED_OUT_STORE, signedInStore, sleep } from './bench-browser';
-import type { DrawRow } from './bench-draw';
+import type { DrawRow, PaintedCheck } from './bench-draw';
 
 /** How long the dashboard's figure counts up after a draw. */
 const COUNT_UP_MS = 650;
@@ -41,6 +41,21 @@ function benchFacturas(count: number): object[] {
   });
 }
 
+/** The invoices screen drawn from a list of `count`; `painted` runs in the page, so it names its count itself. */
+function facturasRow(count: number, label: string, painted: PaintedCheck, budgetMs?: number): DrawRow {
+  return {
+    screen: `facturas-${String(count)}`,
+    label,
+    route: '#facturas',
+    store: signedInStore('bench-token', BENCH_USER),
+    marker: '.fact-list',
+    painted,
+    replies: { 'facturas.php': { facturas: benchFacturas(count) } },
+    instant: true,
+    ...(budgetMs === undefined ? {} : { budgetMs }),
+  };
+}
+
 export const DRAW_ROWS: readonly DrawRow[] = [
   {
     screen: 'dashboard',
@@ -57,27 +72,12 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     },
     settle: countUpDone,
   },
-  {
-    screen: 'facturas',
-    label: 'invoices (13, the seeded customer)',
-    route: '#facturas',
-    store: signedInStore('bench-token', BENCH_USER),
-    marker: '.fact-list',
-    painted: (list) => list.querySelectorAll('.fact-row').length === 13,
-    replies: { 'facturas.php': { facturas: benchFacturas(13) } },
-    instant: true,
-  },
-  {
-    screen: 'facturas-60',
-    label: 'invoices (60)',
-    route: '#facturas',
-    store: signedInStore('bench-token', BENCH_USER),
-    marker: '.fact-list',
-    painted: (list) => list.querySelectorAll('.fact-row').length === 60,
-    replies: { 'facturas.php': { facturas: benchFacturas(60) } },
-    instant: true,
-    budgetMs: 16,
-  },
+  facturasRow(
+    13,
+    'invoices (13, the seeded customer)',
+    (list) => list.querySelectorAll('.fact-row').length === 13,
+  ),
+  facturasRow(60, 'invoices (60)', (list) => list.querySelectorAll('.fact-row').length === 60, 16),
   {
     screen: 'login',
     label: 'sign-in (#login)',
