@@ -35,7 +35,8 @@ export interface DrawRow {
   replies?: Record<string, object>;
   /**
    * The screen is drawn from the replies to `replies`' endpoints: the page answers those itself at
-   * once (no network, no latency), so the draw measured runs until the list they fill is painted.
+   * once (no network, no latency, in the same task), so the draw measured runs until the list they
+   * fill is painted.
    */
   instant?: true;
   /**
@@ -256,7 +257,9 @@ async function openScreen(
         const url = new URL(typeof input === 'string' ? input : input.url, location.href);
         const endpoint = url.pathname.split('/appapi/')[1];
         if (endpoint && Object.hasOwn(bodies, endpoint))
-          return Promise.resolve(new Response(bodies[endpoint], { headers: { 'Content-Type': 'application/json' } }));
+          // Only the body's text is read; a real Response would hand it over a task later, often
+          // after the next frame, and the draw would then measure the wait for a second frame.
+          return Promise.resolve({ status: 200, ok: true, text: () => Promise.resolve(bodies[endpoint]) });
         return real(input, init);
       };
     })();`);
