@@ -9,22 +9,9 @@ import { kit } from './kit';
 import { login } from '../account/login';
 import { consumoStore } from '../consumption/consumo-store';
 import { dashboard } from '../consumption/dashboard';
-import { documentos } from '../billing/documentos';
-import { facturas } from '../billing/facturas';
-import { pago } from '../billing/pago';
+import { billing } from '../billing';
 
-const methods = mergeMethods(
-  screen,
-  router,
-  session,
-  kit,
-  login,
-  consumoStore,
-  dashboard,
-  facturas,
-  documentos,
-  pago,
-);
+const methods = mergeMethods(screen, router, session, kit, login, consumoStore, dashboard, billing);
 type Methods = typeof methods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- methods are merged onto the class below
