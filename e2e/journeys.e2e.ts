@@ -122,7 +122,7 @@ describe.concurrent('signing in', () => {
       const before = phone.calls.length;
       await phone.restart();
       await expectDashboard(phone, row.who);
-      expect(phone.endpoints().slice(before)).toEqual(['consumo.php']);
+      expect(phone.endpoints().slice(before)).toEqual(['consumo.php', 'facturas.php']);
     },
   );
 
