@@ -124,7 +124,7 @@ describe.concurrent('signing in', () => {
       await expectDashboard(phone, row.who);
       await expect
         .poll(() => phone.endpoints().slice(before), { timeout: 5000 })
-        .toEqual(['consumo.php', 'avisos.php', 'facturas.php', 'soporte.php']);
+        .toEqual(['consumo.php', 'facturas.php', 'avisos.php', 'facturas.php', 'soporte.php']);
     },
   );
 

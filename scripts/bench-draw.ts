@@ -39,6 +39,12 @@ export interface DrawRow {
   /** The stand-in backend's replies for this screen by endpoint, over the shared ones (e.g. 60 invoices). */
   replies?: Record<string, object>;
   /**
+   * The screen is drawn from the replies to `replies`' endpoints: the page answers those itself at
+   * once (no network, no latency, in the same task), so the draw measured runs until the list they
+   * fill is painted.
+   */
+  instant?: true;
+  /**
    * After each draw, once its backend replies are in: waits for what the draw started and that
    * outlives it (a count-up), so that it does not run into the next draw.
    */
@@ -311,6 +317,24 @@ async function openScreen(
       inFlight--;
     }
   });
+  if (row.instant) {
+    const bodies = Object.fromEntries(
+      Object.keys(row.replies ?? {}).map((endpoint) => [endpoint, fakeReply(endpoint, row.replies).body]),
+    );
+    await context.addInitScript(`(() => {
+      const bodies = ${JSON.stringify(bodies)};
+      const real = window.fetch.bind(window);
+      window.fetch = (input, init) => {
+        const url = new URL(typeof input === 'string' ? input : input.url, location.href);
+        const endpoint = url.pathname.split('/appapi/')[1];
+        if (endpoint && Object.hasOwn(bodies, endpoint))
+          // Only the body's text is read; a real Response would hand it over a task later, often
+          // after the next frame, and the draw would then measure the wait for a second frame.
+          return Promise.resolve({ status: 200, ok: true, text: () => Promise.resolve(bodies[endpoint]) });
+        return real(input, init);
+      };
+    })();`);
+  }
   // tsx keeps function names through a `__name` helper that functions sent to the page still call.
   await context.addInitScript('globalThis.__name = (fn) => fn;');
   // The row's painted check, as source text: functions cannot be handed to page.evaluate.

@@ -4,7 +4,7 @@
 // its own `budgetMs`.
 import type { Page } from 'playwright-core';
 import { BENCH_CONSUMO, BENCH_USER, SIGNED_OUT_STORE, signedInStore, sleep } from './bench-browser';
-import type { DrawRow } from './bench-draw';
+import type { DrawRow, PaintedCheck } from './bench-draw';
 
 /** How long the dashboard's figure counts up after a draw. */
 const COUNT_UP_MS = 650;
@@ -139,6 +139,36 @@ const centreRow = (
   budgetMs,
   replies,
 });
+/** Invoices newest first, with every state, as the seeded customer has them (13) or many more. */
+function benchFacturas(count: number): object[] {
+  const estados = ['pendiente', 'devuelta', 'abono', 'en_curso'];
+  return Array.from({ length: count }, (_, i) => {
+    const month = 12 - (i % 12);
+    const year = 2025 - Math.floor(i / 12);
+    const estado = estados[i] ?? 'pagada';
+    return {
+      numero: `FV${String(year)}-${String(104300 - i).padStart(6, '0')}`,
+      fecha: `${String(year)}-${String(month).padStart(2, '0')}-28`,
+      total: estado === 'abono' ? -6.5 : 48.35 + ((i * 7) % 13),
+      estado,
+    };
+  });
+}
+
+/** The invoices screen drawn from a list of `count`; `painted` runs in the page, so it names its count itself. */
+function facturasRow(count: number, label: string, painted: PaintedCheck, budgetMs?: number): DrawRow {
+  return {
+    screen: `facturas-${String(count)}`,
+    label,
+    route: '#facturas',
+    store: signedInStore('bench-token', BENCH_USER),
+    marker: '.fact-list',
+    painted,
+    replies: { 'facturas.php': { facturas: benchFacturas(count) } },
+    instant: true,
+    ...(budgetMs === undefined ? {} : { budgetMs }),
+  };
+}
 
 export const DRAW_ROWS: readonly DrawRow[] = [
   {
@@ -150,6 +180,12 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     painted: dashboardPainted,
     settle: countUpDone,
   },
+  facturasRow(
+    13,
+    'invoices (13, the seeded customer)',
+    (list) => list.querySelectorAll('.fact-row').length === 13,
+  ),
+  facturasRow(60, 'invoices (60)', (list) => list.querySelectorAll('.fact-row').length === 60, 16),
   {
     screen: 'dashboard',
     label: 'dashboard (six notices worked out after each draw)',

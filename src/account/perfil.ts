@@ -97,7 +97,7 @@ async function guardarPerfil(app: App, root: HTMLElement, btn: HTMLButtonElement
   } else app.showModal('Sin conexión', 'No se pudo guardar. Revisa tu conexión.');
 }
 
-const VOLVER = html`<a href="#perfil" class="back-link">${icon('back')}<span>Volver</span></a>`;
+const VOLVER = html`<a href="#perfil" class="back-link">${icon('chevronLeft')}<span>Volver</span></a>`;
 
 export const perfil = {
   renderPerfil(this: App): void {
@@ -144,7 +144,7 @@ export const perfil = {
             <span class="perfil-row-title">Mi contrato</span>
             <span class="text-small">Descarga tu contrato firmado (PDF)</span>
           </span>
-          <span class="perfil-arrow">${icon('chevron')}</span>
+          <span class="perfil-arrow">${icon('chevronRight')}</span>
         </button>
         <button type="button" id="logout-btn" class="logout-btn" data-action="salir">
           Cerrar sesión segura

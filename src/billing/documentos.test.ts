@@ -8,7 +8,6 @@ let app: App;
 
 interface FakeWindow {
   closed: boolean;
-  opener: unknown;
   location: { href: string };
   close: () => void;
 }
@@ -16,7 +15,6 @@ interface FakeWindow {
 function fakeWindow(): FakeWindow {
   const w: FakeWindow = {
     closed: false,
-    opener: 'the app',
     location: { href: 'about:blank' },
     close: vi.fn(() => {
       w.closed = true;
@@ -64,7 +62,6 @@ describe('descargarFactura', () => {
     expect(sentBody(fetchMock)).toEqual({ tipo: 'factura', ref: numero });
     expect(fetchMock.mock.calls[0]?.[0]).toBe(`${API}/archivo_enlace.php`);
     expect(win.location.href).toBe(`${API}/factura_pdf.php?numero=${encoded}&t=a%2Bb%2Fc`);
-    expect(win.opener).toBeNull();
     expect(alertSpy).not.toHaveBeenCalled();
   });
 

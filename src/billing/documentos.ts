@@ -47,8 +47,6 @@ export const documentos = {
     } catch {
       win = null;
     }
-    // The document needs no way back into the app's page.
-    if (win) win.opener = null;
     const t = await pedirToken(tipo, ref);
     if (t === '') {
       if (win && !win.closed) win.close();

@@ -109,6 +109,7 @@ describe('renderDashboard', () => {
     expect([text('dash-roaming'), text('dash-tarifa')]).toEqual(['…', '…']);
     expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([
       `http://localhost:8080/appapi/consumo.php?telefono=${LINE}`,
+      'http://localhost:8080/appapi/facturas.php',
     ]);
   });
 
@@ -271,6 +272,15 @@ describe('pull-down refresh', () => {
     target.dispatchEvent(new TouchEvent('touchend', { bubbles: true, changedTouches: [at(toY)] }));
   }
 
+  // Each draw and each refresh asks for the figures and checks the pending invoices.
+  const asked = (endpoint: string) =>
+    fetchMock.mock.calls.filter(([url]) => (url as string).includes(`/${endpoint}`)).length;
+  const expectRequests = (n: number) => {
+    expect(asked('consumo.php')).toBe(n);
+    expect(asked('facturas.php')).toBe(n);
+    expect(fetchMock).toHaveBeenCalledTimes(2 * n);
+  };
+
   it.each([
     { name: '80 px does nothing', distance: 80, scrollY: 0, refreshes: 0 },
     { name: '81 px at the top refreshes once', distance: 81, scrollY: 0, refreshes: 1 },
@@ -280,19 +290,19 @@ describe('pull-down refresh', () => {
     app.renderDashboard();
     window.scrollTo(0, scrollY);
     pull(100, 100 + distance);
-    expect(fetchMock).toHaveBeenCalledTimes(1 + refreshes);
+    expectRequests(1 + refreshes);
   });
 
   it('after several visits one gesture still starts one refresh', () => {
     for (let i = 0; i < 3; i++) app.renderDashboard();
     pull(100, 300);
-    expect(fetchMock).toHaveBeenCalledTimes(4);
+    expectRequests(4);
   });
 
   it('stops watching once another screen is shown', () => {
     app.renderDashboard();
     app.renderLogin();
     pull(100, 300);
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expectRequests(1);
   });
 });

@@ -174,12 +174,16 @@ export const dashboard = {
         const from = startY;
         startY = null;
         if (from === null || endY === undefined) return;
-        if (endY - from > PULL_PX && window.scrollY === 0) void this.fetchConsumo();
+        if (endY - from > PULL_PX && window.scrollY === 0) {
+          void this.fetchConsumo();
+          void this.checkFacturasImpagadas();
+        }
       },
       opts,
     );
 
     void this.fetchConsumo();
+    void this.checkFacturasImpagadas();
     this._notificacionesDelDashboard();
   },
 

@@ -10,7 +10,7 @@ import { account } from '../account';
 import type { RegPending } from '../account/registro';
 import { consumoStore } from '../consumption/consumo-store';
 import { dashboard } from '../consumption/dashboard';
-import { documentos } from '../billing/documentos';
+import { billing } from '../billing';
 import { notifications } from '../notifications';
 import { services } from '../services';
 
@@ -22,7 +22,7 @@ const methods = mergeMethods(
   account,
   consumoStore,
   dashboard,
-  documentos,
+  billing,
   notifications,
   services,
 );

@@ -18,13 +18,14 @@ const ROUTES = {
   recuperar: { screen: 'renderRecuperar', open: true },
   registro: { screen: 'renderRegistro', open: true },
   consumo: { screen: 'renderDashboard' },
+  facturas: { screen: 'renderFacturas' },
   servicios: { screen: 'renderServicios' },
   wifi: { screen: 'renderWifi' },
   soporte: { screen: 'renderSoporte' },
-  'pin-puk': { screen: 'renderPINPUK' },
   perfil: { screen: 'renderPerfil' },
   'perfil-editar': { screen: 'renderEditarPerfil' },
   'perfil-pago': { screen: 'renderEditarPago' },
+  'pin-puk': { screen: 'renderPINPUK' },
   notificaciones: { screen: 'renderNotificaciones' },
 } as const satisfies Record<string, RouteEntry>;
 

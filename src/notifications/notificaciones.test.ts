@@ -257,9 +257,16 @@ describe('the dashboard and the bell', () => {
   it('draws first; the sources are asked once the draw is painted, then the bell shows the count', async () => {
     const sent = allSources();
     app.renderDashboard();
-    expect(sent.map((s) => s.path)).toEqual(['consumo.php']);
+    // The dashboard's own requests (figures, pending-invoice banner) go out with the draw.
+    expect(sent.map((s) => s.path)).toEqual(['consumo.php', 'facturas.php']);
     await vi.waitFor(() => expect(badge().hidden).toBe(false));
-    expect(sent.map((s) => s.path)).toEqual(['consumo.php', 'avisos.php', 'facturas.php', 'soporte.php']);
+    expect(sent.map((s) => s.path)).toEqual([
+      'consumo.php',
+      'facturas.php',
+      'avisos.php',
+      'facturas.php',
+      'soporte.php',
+    ]);
     expect(badge().textContent).toBe('5');
   });
 

@@ -1,0 +1,162 @@
+// Invoices against the reference backend: the seeded states, a PDF through its one-time link, and
+// card payment through the simulated gateway in a popup, paid and declined.
+import { describe, test, type TestContext } from 'vitest';
+import type { Page } from 'playwright-core';
+import { axeViolations, AXE_SOURCE } from './support/axe';
+import type { Phone } from './support/browser';
+import { DEMO, DEMO2, signedInStore } from './support/data';
+import { useLab } from './support/lab';
+import { screenshot, topDialog } from './support/screen';
+
+const lab = useLab({ backend: {} });
+
+async function signedIn(t: TestContext, usuario: string): Promise<Phone> {
+  const { token, user } = await lab.backend.signIn(usuario);
+  return lab.phone(t, { store: signedInStore(token, user) });
+}
+
+async function openFacturas(phone: Phone): Promise<void> {
+  await phone.open('#facturas');
+  await phone.page.locator('.fact-row').first().waitFor();
+}
+
+const rowTexts = (page: Page) =>
+  page
+    .locator('.fact-row')
+    .evaluateAll((rows) =>
+      rows.map((r): [string, string[]] => [
+        r.querySelector('.fact-detalle')?.textContent?.replace(/\s+/g, ' ').trim() ?? '',
+        Array.from(r.querySelectorAll('button')).map((b) => b.textContent?.trim() ?? ''),
+      ]),
+    );
+
+/** axe on the page with its dialog open, past the dialog's 0.3 s entrance so contrast is settled. */
+async function auditDialog(page: Page): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.evaluate(AXE_SOURCE);
+  const found = await axeViolations(page);
+  if (found.length > 0) throw new Error(`axe findings:\n${found.join('\n')}`);
+}
+
+/** The app's tab comes back to the front and tells the page it is visible again. */
+async function backToApp(page: Page): Promise<void> {
+  await page.bringToFront();
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+}
+
+// The tests change the seeded invoices (a payment), so they run one after the other.
+describe('invoices', () => {
+  test('the seeded states, summary and chart; the dashboard banner; no axe findings', async (t) => {
+    const { expect } = t;
+    const phone = await signedIn(t, DEMO.email);
+    const { page } = phone;
+
+    await phone.open('#consumo');
+    const banner = page.locator('#aviso-pend-banner');
+    await banner.waitFor();
+    expect(await banner.locator('.aviso-pend-title').textContent()).toBe('Tienes 2 facturas pendientes');
+    expect(await banner.locator('.aviso-pend-sub').textContent()).toBe(
+      'Importe pendiente: 106,25€ · Toca para ver el detalle',
+    );
+    await banner.tap();
+    await page.locator('.fact-row').first().waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe('#facturas');
+
+    const rows = await rowTexts(page);
+    expect(rows).toHaveLength(13);
+    expect(rows.slice(0, 4)).toEqual([
+      ['57,90€ • Pendiente', ['Pagar', 'PDF']],
+      ['48,35€ • Devuelta', ['Pagar', 'PDF']],
+      ['-6,50€ • Abono', ['PDF']],
+      ['52,10€ • Pendiente de verificación', ['PDF']],
+    ]);
+    for (const [detalle, botones] of rows.slice(4)) {
+      expect(detalle).toMatch(/^\d+,\d\d€ • Pagada$/);
+      expect(botones).toEqual(['PDF']);
+    }
+    expect(await page.locator('.fact-card-value').allTextContents()).toEqual(['13', '2 pendientes']);
+    expect(await page.locator('.fact-col').count()).toBe(7);
+    // The newest bar at the right; the credit note is not charted.
+    expect(await page.locator('.fact-col-importe').last().textContent()).toBe('57,90€');
+    const heights = await page
+      .locator('.fact-bar')
+      .evaluateAll((bars) => bars.map((b) => (b as HTMLElement).getBoundingClientRect().height));
+    expect(Math.max(...heights)).toBeGreaterThan(80);
+    expect(Math.min(...heights)).toBeGreaterThan(0);
+
+    await page.evaluate(AXE_SOURCE);
+    expect(await axeViolations(page)).toEqual([]);
+    await screenshot(page, 'facturas.png');
+  });
+
+  test('a PDF opens in a new window through a one-time link', async (t) => {
+    const { expect } = t;
+    const phone = await signedIn(t, DEMO.email);
+    await openFacturas(phone);
+    const { page, context } = phone;
+    const response = context.waitForEvent('response', (r) => r.url().includes('/appapi/factura_pdf.php'));
+    const popup = context.waitForEvent('page');
+    await page.locator('.fact-row').first().getByRole('button', { name: /^PDF/ }).tap();
+    await popup;
+    const pdf = await response;
+    expect(pdf.status()).toBe(200);
+    expect(pdf.headers()['content-type']).toMatch(/^application\/pdf/);
+    const address = new URL(pdf.url());
+    expect([...address.searchParams.keys()]).toEqual(['numero', 't']);
+    expect(address.searchParams.get('numero')).toMatch(/^FV\d{4}-\d{6}$/);
+    // The session token never travels in a document address.
+    const token = await page.evaluate(() => localStorage.getItem('velmora_token') ?? '');
+    expect(pdf.url()).not.toContain(token);
+    // The link was for one opening only.
+    const again = await fetch(pdf.url());
+    expect(again.headers.get('content-type')).not.toMatch(/application\/pdf/);
+  });
+
+  /** Taps "Pagar" on the pending invoice and answers the gateway's page in its popup. */
+  async function payInPopup(phone: Phone, button: 'Pagar' | 'Cancelar el pago'): Promise<void> {
+    const { page, context } = phone;
+    const popup = context.waitForEvent('page');
+    await page
+      .locator('.fact-row')
+      .first()
+      .getByRole('button', { name: /^Pagar/ })
+      .tap();
+    const gateway = await popup;
+    await gateway.waitForLoadState();
+    phone.expect(new URL(gateway.url()).pathname).toMatch(/^\/pasarela\//);
+    await gateway.getByRole('button', { name: new RegExp(`^${button}`) }).click();
+    await gateway.waitForURL((u) => !u.pathname.startsWith('/pasarela/'));
+    await gateway.close();
+    await backToApp(page);
+  }
+
+  test('declined in the gateway: the error dialog, the invoice still to pay', async (t) => {
+    const { expect } = t;
+    const phone = await signedIn(t, DEMO2.phone);
+    await openFacturas(phone);
+    await payInPopup(phone, 'Cancelar el pago');
+    expect(await topDialog(phone.page)).toEqual({
+      title: 'Pago no completado',
+      text: 'No se ha realizado ningún cargo. Puedes intentarlo de nuevo.',
+    });
+    await auditDialog(phone.page);
+    expect((await rowTexts(phone.page))[0]).toEqual(['19,90€ • Pendiente', ['Pagar', 'PDF']]);
+  });
+
+  test('paid in the gateway: one success dialog and the invoice listed as paid', async (t) => {
+    const { expect } = t;
+    const phone = await signedIn(t, DEMO2.phone);
+    await openFacturas(phone);
+    await payInPopup(phone, 'Pagar');
+    expect(await topDialog(phone.page)).toEqual({
+      title: '¡Pago realizado!',
+      text: 'Tu factura consta como pagada. Muchas gracias.',
+    });
+    await auditDialog(phone.page);
+    await expect
+      .poll(async () => (await rowTexts(phone.page))[0], { timeout: 5000 })
+      .toEqual(['19,90€ • Pagada', ['PDF']]);
+    expect(await phone.page.getByRole('dialog').count()).toBe(1);
+    expect(await phone.page.locator('.fact-card-value').allTextContents()).toEqual(['6', 'Al día']);
+  });
+});

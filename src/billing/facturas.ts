@@ -1,0 +1,257 @@
+// The invoices screen (list, summary, spending chart) and the dashboard's pending-invoice banner.
+import type { App } from '../core/app';
+import { apiGet, okReply } from '../core/api';
+import { fixed, money } from '../core/format';
+import { fragment, html, isRoute, slot, type Html } from '../core/html';
+import { icon } from '../core/icons';
+import { bindActions } from '../core/screen';
+import { decodeFactura, listOf, type Factura } from '../core/wire';
+import { esPendiente, estadoFactura } from './estados';
+
+const MESES =
+  'enero febrero marzo abril mayo junio julio agosto septiembre octubre noviembre diciembre'.split(' ');
+const MESES_CORTOS = 'Ene Feb Mar Abr May Jun Jul Ago Sep Oct Nov Dic'.split(' ');
+
+/** The month of a date part such as "03"; undefined outside 1 to 12. */
+function mesDe(part: string | undefined): number | undefined {
+  const m = Number.parseInt(part ?? '', 10);
+  return m >= 1 && m <= 12 ? m : undefined;
+}
+
+/** "2025-03-01" → "Marzo 2025"; fewer than three parts: as it came; a month outside 1–12: the year alone. */
+export function fmtFecha(fecha: string): string {
+  const parts = fecha.split('-');
+  if (parts.length < 3) return fecha;
+  const year = parts[0] ?? '';
+  const m = mesDe(parts[1]);
+  if (m === undefined) return year;
+  const name = MESES[m - 1] ?? '';
+  return `${name.charAt(0).toUpperCase()}${name.slice(1)} ${year}`;
+}
+
+/** The chart's month label: the short name in capitals, empty for a month outside 1–12. */
+export function mesCorto(fecha: string): string {
+  const m = mesDe(fecha.split('-')[1]);
+  return m === undefined ? '' : (MESES_CORTOS[m - 1] ?? '').toUpperCase();
+}
+
+/** A state's label and colour, with the style sheet's name for that colour. */
+export const badge = estadoFactura;
+
+/** Where the chart draws an invoice's bar; each has its colours in the style sheet. */
+function tonoBarra(estado: string): 'pend' | 'curso' | 'normal' {
+  if (esPendiente(estado)) return 'pend';
+  return estado === 'en_curso' ? 'curso' : 'normal';
+}
+
+export interface Columna {
+  factura: Factura;
+  /** The bar's height, percent of its track. */
+  pct: number;
+}
+
+/**
+ * The charted invoices: the seven newest with an amount above 0 and a date of 7 characters or
+ * more, oldest first, each with its bar's height. Fewer than two: none.
+ */
+export function columnasGrafico(facturas: readonly Factura[]): Columna[] {
+  const elegidas = facturas.filter((f) => f.total > 0 && f.fecha.length >= 7).slice(0, 7);
+  if (elegidas.length < 2) return [];
+  elegidas.reverse();
+  const max = Math.max(...elegidas.map((f) => f.total));
+  return elegidas.map((factura) => ({
+    factura,
+    pct: Math.max(8, Number(fixed((factura.total / max) * 100, 0))),
+  }));
+}
+
+/** The mean of the charted amounts. */
+export function mediaGrafico(columnas: readonly Columna[]): number {
+  return columnas.reduce((sum, c) => sum + c.factura.total, 0) / columnas.length;
+}
+
+/** Bar heights are run-time values: the CSP forbids style attributes, so they are set after mounting. */
+function alturas(root: ParentNode): void {
+  for (const bar of root.querySelectorAll<HTMLElement>('.fact-bar[data-pct]')) {
+    bar.style.height = `${bar.dataset.pct ?? '0'}%`;
+  }
+}
+
+function tarjetas(facturas: readonly Factura[]): Html {
+  const pendientes = facturas.filter((f) => esPendiente(f.estado)).length;
+  const estado =
+    pendientes === 0 ? 'Al día' : `${String(pendientes)} ${pendientes === 1 ? 'pendiente' : 'pendientes'}`;
+  return html`<div class="fact-cards">
+    <div class="card fact-card">
+      <span class="fact-card-label">Facturas</span>
+      <span class="fact-card-value">${facturas.length}</span>
+    </div>
+    <div class="card fact-card ${pendientes === 0 ? 'fact-card-ok' : 'fact-card-pend'}">
+      <span class="fact-card-label">Estado</span>
+      <span class="fact-card-value">${estado}</span>
+    </div>
+  </div>`;
+}
+
+function fila(f: Factura): Html {
+  const e = badge(f.estado);
+  const fecha = fmtFecha(f.fecha);
+  const nombre = fecha === '' ? f.numero : fecha;
+  return html`<li class="card fact-row">
+    <span class="fact-icon">${icon('document')}</span>
+    <div class="fact-info">
+      <p class="fact-fecha">${fecha}</p>
+      <p class="fact-detalle">
+        ${money(f.total)} •
+        <span class="fact-estado tono-${e.tono}"
+          ><span class="fact-dot" aria-hidden="true"></span>${e.label}</span
+        >
+      </p>
+    </div>
+    <div class="fact-acciones">
+      ${
+        e.pendiente
+          ? html`<button
+              type="button"
+              class="fact-btn fact-pagar"
+              data-action="pagar"
+              data-numero="${f.numero}"
+              aria-label="Pagar la factura de ${nombre}"
+            >
+              Pagar
+            </button>`
+          : ''
+      }
+      <button
+        type="button"
+        class="fact-btn fact-pdf"
+        data-action="pdf"
+        data-numero="${f.numero}"
+        aria-label="PDF de la factura de ${nombre}"
+      >
+        PDF
+      </button>
+    </div>
+  </li>`;
+}
+
+/** Numbers the screen's loads: only the last one started may paint. */
+let carga = 0;
+
+const SKELETONS = html`<div class="vt-skeleton fact-skeleton" aria-hidden="true"></div>
+  <div class="vt-skeleton fact-skeleton" aria-hidden="true"></div>
+  <div class="vt-skeleton fact-skeleton" aria-hidden="true"></div>`;
+
+export const BANNER_ID = 'aviso-pend-banner';
+
+/** The fragments that show the dashboard, where the banner belongs. */
+const DASHBOARD_HASHES = ['', '#consumo', '#dashboard'];
+
+function banner(pendientes: readonly Factura[]): Html {
+  const n = pendientes.length;
+  const title = n === 1 ? 'Tienes una factura pendiente' : `Tienes ${String(n)} facturas pendientes`;
+  const total = pendientes.reduce((sum, f) => sum + f.total, 0);
+  return html`<a href="#facturas" id="${BANNER_ID}" class="aviso-pend">
+    <span class="aviso-pend-icon">${icon('warning')}</span>
+    <span class="aviso-pend-text">
+      <strong class="aviso-pend-title">${title}</strong>
+      <span class="aviso-pend-sub">Importe pendiente: ${money(total)} · Toca para ver el detalle</span>
+    </span>
+    <span class="aviso-pend-chevron">${icon('chevronRight')}</span>
+  </a>`;
+}
+
+export const facturas = {
+  async renderFacturas(this: App): Promise<void> {
+    const n = ++carga;
+    const root = this.mount(
+      html`<div class="animate-fade-in facturas">
+        <a href="#consumo" class="fact-volver">${icon('chevronLeft')}Volver</a>
+        <h1>Mis Facturas</h1>
+        <div id="facturas-resumen"></div>
+        <h2 class="fact-section">Historial reciente</h2>
+        <div id="facturas-lista" aria-busy="true">${SKELETONS}</div>
+      </div>`,
+    );
+    bindActions(root, {
+      pagar: (el) => void this.pagarFactura(el.dataset.numero ?? ''),
+      pdf: (el) => void this.descargarFactura(el.dataset.numero ?? ''),
+    });
+
+    let reply: unknown;
+    let answered = true;
+    try {
+      reply = await apiGet('facturas.php');
+    } catch {
+      answered = false;
+    }
+    const lista = slot('facturas-lista');
+    const resumen = slot('facturas-resumen');
+    if (n !== carga || !isRoute('facturas') || !lista || !resumen) return;
+    lista.removeAttribute('aria-busy');
+    if (!answered) {
+      lista.replaceChildren(
+        fragment(html`<p class="fact-error">No se pudieron cargar las facturas. Revisa tu conexión.</p>`),
+      );
+      return;
+    }
+    const list = listOf(okReply(reply)?.facturas, decodeFactura);
+    if (list.length === 0) {
+      lista.replaceChildren(fragment(html`<p class="fact-vacio">Todavía no tienes facturas.</p>`));
+      return;
+    }
+    resumen.replaceChildren(fragment(html`${this.facturasBarChart(list)}${tarjetas(list)}`));
+    alturas(resumen);
+    lista.replaceChildren(
+      fragment(
+        html`<ul class="fact-list">
+          ${list.map(fila)}
+        </ul>`,
+      ),
+    );
+  },
+
+  /** The spending chart's card, or nothing when fewer than two invoices qualify. */
+  facturasBarChart(this: App, list: readonly Factura[]): Html | null {
+    const columnas = columnasGrafico(list);
+    if (columnas.length === 0) return null;
+    return html`<div class="card fact-chart">
+      <div class="fact-chart-head">
+        <h2>Evolución del gasto</h2>
+        <span class="fact-media">Media <strong>${money(mediaGrafico(columnas))}</strong></span>
+      </div>
+      <div class="fact-cols">
+        ${columnas.map(
+          ({ factura, pct }) =>
+            html`<div class="fact-col bar-${tonoBarra(factura.estado)}">
+              <span class="fact-col-importe">${money(factura.total)}</span>
+              <div class="fact-track"><div class="fact-bar" data-pct="${pct}"></div></div>
+              <span class="fact-col-mes">${mesCorto(factura.fecha)}</span>
+            </div>`,
+        )}
+      </div>
+    </div>`;
+  },
+
+  /** Puts up, keeps or removes the dashboard's banner; every failure leaves the screen as it is. */
+  async checkFacturasImpagadas(this: App): Promise<void> {
+    let reply: Record<string, unknown> | null;
+    try {
+      reply = okReply(await apiGet('facturas.php'));
+    } catch {
+      return;
+    }
+    if (!reply) return;
+    const pendientes = listOf(reply.facturas, decodeFactura).filter((f) => esPendiente(f.estado));
+    // Checked, removed and inserted in one step after the reply, so two checks leave one banner.
+    const current = slot(BANNER_ID);
+    const first = this.viewContainer.firstElementChild;
+    const block = first instanceof HTMLElement && first.classList.contains('animate-fade-in') ? first : null;
+    if (!block || !DASHBOARD_HASHES.includes(location.hash) || pendientes.length === 0) {
+      current?.remove();
+      return;
+    }
+    if (current) return;
+    block.prepend(fragment(banner(pendientes)));
+  },
+};
