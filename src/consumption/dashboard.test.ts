@@ -109,6 +109,7 @@ describe('renderDashboard', () => {
     expect([text('dash-roaming'), text('dash-tarifa')]).toEqual(['…', '…']);
     expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([
       `http://localhost:8080/appapi/consumo.php?telefono=${LINE}`,
+      'http://localhost:8080/appapi/lineas.php',
     ]);
   });
 
@@ -264,6 +265,10 @@ describe('applyConsumo', () => {
 });
 
 describe('pull-down refresh', () => {
+  // The line list is asked for too; only the figures' refreshes count here.
+  const refreshCount = () =>
+    fetchMock.mock.calls.filter(([url]) => typeof url === 'string' && url.includes('/consumo.php?')).length;
+
   function pull(fromY: number, toY: number): void {
     const target = app.viewContainer.querySelector('h1') ?? app.viewContainer;
     const at = (clientY: number) => new Touch({ identifier: 1, target, clientY });
@@ -280,19 +285,19 @@ describe('pull-down refresh', () => {
     app.renderDashboard();
     window.scrollTo(0, scrollY);
     pull(100, 100 + distance);
-    expect(fetchMock).toHaveBeenCalledTimes(1 + refreshes);
+    expect(refreshCount()).toBe(1 + refreshes);
   });
 
   it('after several visits one gesture still starts one refresh', () => {
     for (let i = 0; i < 3; i++) app.renderDashboard();
     pull(100, 300);
-    expect(fetchMock).toHaveBeenCalledTimes(4);
+    expect(refreshCount()).toBe(4);
   });
 
   it('stops watching once another screen is shown', () => {
     app.renderDashboard();
     app.renderLogin();
     pull(100, 300);
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(refreshCount()).toBe(1);
   });
 });

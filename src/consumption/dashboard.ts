@@ -180,6 +180,7 @@ export const dashboard = {
     );
 
     void this.fetchConsumo();
+    void this.renderLineSwitcher();
   },
 
   /** Writes a record into whichever of the dashboard's slots are on the screen. */

@@ -9,8 +9,25 @@ import { kit } from './kit';
 import { login } from '../account/login';
 import { consumoStore } from '../consumption/consumo-store';
 import { dashboard } from '../consumption/dashboard';
+import { lineas } from '../consumption/lineas';
+import { detalle, type HistoricoCache, type MesElegido } from '../consumption/detalle';
+import { mes } from '../consumption/mes';
+import { tarifa } from '../consumption/tarifa';
+import type { TipoEvento } from '../consumption/formato';
 
-const methods = mergeMethods(screen, router, session, kit, login, consumoStore, dashboard);
+const methods = mergeMethods(
+  screen,
+  router,
+  session,
+  kit,
+  login,
+  consumoStore,
+  dashboard,
+  lineas,
+  detalle,
+  mes,
+  tarifa,
+);
 type Methods = typeof methods;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- methods are merged onto the class below
@@ -26,6 +43,12 @@ export class App {
   _pushToken: string | null = null;
   /** Everything held in memory for the signed-in customer; replaced whole at sign-out and adoption. */
   customer: CustomerState = customerState();
+  // The monthly history and the chosen month belong to a line, not to a session: they survive
+  // sign-out, and each names its line so that it is never shown for another.
+  _historicoCache: HistoricoCache | null = null;
+  _mesSeleccionado: MesElegido | null = null;
+  _mesFiltroTipo: TipoEvento | null = null;
+  _pintarConsumoMes: (() => void) | null = null;
   /** Aborted whenever a new screen is mounted. */
   _screenAbort = new AbortController();
 

@@ -16,6 +16,9 @@ interface RouteEntry {
 const ROUTES = {
   login: { screen: 'renderLogin', open: true },
   consumo: { screen: 'renderDashboard' },
+  'consumo-detalle': { screen: 'renderConsumoDetalle' },
+  'consumo-mes': { screen: 'renderConsumoMes' },
+  'mi-tarifa': { screen: 'renderMiTarifa' },
 } as const satisfies Record<string, RouteEntry>;
 
 export type Route = keyof typeof ROUTES;
