@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../core/app';
 import { customerState } from '../core/customer';
 import { EVIL, FAULTS, fakeBackend, held, ok, settle, signedInApp } from './fixtures';
@@ -164,5 +164,36 @@ describe('renderConsumoMes', () => {
     await drawn;
     await settle();
     expect(lista()).toBe('Cargando…');
+  });
+
+  it('a long month shows its first days at once and the rest in later steps, which a tab tap ends', async () => {
+    const day = (i: number) => `2025-03-${String(30 - (i % 30)).padStart(2, '0')} 10:00`;
+    const detalle = [
+      ...Array.from({ length: 2000 }, (_, i) => ({ tipo: 'DATOS', fecha_hora: day(i), unidades: i })),
+      { tipo: 'VOZ', fecha_hora: '2025-03-02 10:00', destino: '600', unidades: 5 },
+    ];
+    fakeBackend({ 'consumo_detalle.php': () => ok({ detalle }) });
+    vi.useFakeTimers();
+    try {
+      await app.renderConsumoMes();
+      const shown = () => view().querySelectorAll('#mes-lista .evento').length;
+      expect(shown()).toBeGreaterThanOrEqual(40);
+      expect(shown()).toBeLessThan(2000);
+      expect(view().querySelector('.mes-dia h2')?.textContent).toBe('domingo, 30 de marzo');
+      await vi.runAllTimersAsync();
+      expect(shown()).toBe(2000);
+      const days = Array.from(view().querySelectorAll('.mes-dia h2')).map((h) =>
+        Number(/\d+/.exec(h.textContent)?.[0]),
+      );
+      expect(days).toEqual(Array.from({ length: 30 }, (_, i) => 30 - i));
+
+      app._mesSeleccionado = { linea: LINE, annio: 2025, mes: 3 };
+      await app.renderConsumoMes();
+      tap('Llamadas');
+      await vi.runAllTimersAsync();
+      expect(groups()).toEqual([['domingo, 2 de marzo', '600 | 10:00 · 5s']]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

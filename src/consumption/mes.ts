@@ -2,7 +2,7 @@
 import type { App } from '../core/app';
 import { apiGet, okReply, query } from '../core/api';
 import { money } from '../core/format';
-import { html, setHTML, type Html } from '../core/html';
+import { fragment, html, setHTML, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { bindActions, must } from '../core/screen';
 import { decodeRegistroDetalle, listOf, type RegistroDetalle } from '../core/wire';
@@ -15,6 +15,7 @@ import {
   horaEvento,
   mesLargo,
   tiposPresentes,
+  type GrupoDia,
   type TipoEvento,
 } from './formato';
 
@@ -32,18 +33,36 @@ function evento(e: RegistroDetalle, tipo: TipoEvento): Html {
   </li>`;
 }
 
-function lista(eventos: readonly RegistroDetalle[], tipo: TipoEvento): Html {
-  const grupos = agruparPorDia(eventos, tipo);
-  if (grupos.length === 0) return html`<p class="mes-vacio">Sin registros este mes.</p>`;
-  return html`${grupos.map(
-    (g) =>
-      html`<section class="mes-dia">
-        <h2 class="mes-dia-cabecera">${g.cabecera}</h2>
-        <ul class="mes-eventos">
-          ${g.eventos.map((e) => evento(e, tipo))}
-        </ul>
-      </section>`,
-  )}`;
+function grupoDia(g: GrupoDia, tipo: TipoEvento): Html {
+  return html`<section class="mes-dia">
+    <h2 class="mes-dia-cabecera">${g.cabecera}</h2>
+    <ul class="mes-eventos">
+      ${g.eventos.map((e) => evento(e, tipo))}
+    </ul>
+  </section>`;
+}
+
+/** Events drawn in the screen's first pass: more than a screenful. */
+const PRIMER_TRAMO = 40;
+/** Events drawn in each later step, one task apiece, so that no step holds a frame up for long. */
+const TRAMO = 300;
+
+/** The day groups in runs of whole days, the first run small: each run is drawn in a step of its own. */
+function tramos(grupos: readonly GrupoDia[]): GrupoDia[][] {
+  const out: GrupoDia[][] = [];
+  let run: GrupoDia[] = [];
+  let n = 0;
+  for (const g of grupos) {
+    run.push(g);
+    n += g.eventos.length;
+    if (n >= (out.length === 0 ? PRIMER_TRAMO : TRAMO)) {
+      out.push(run);
+      run = [];
+      n = 0;
+    }
+  }
+  if (run.length > 0) out.push(run);
+  return out;
 }
 
 function pestanas(presentes: readonly TipoEvento[], activo: TipoEvento): Html {
@@ -109,9 +128,27 @@ export const mes = {
     const eventos = listOf(okReply(reply)?.detalle, decodeRegistroDetalle);
     const presentes = tiposPresentes(eventos);
     let activo: TipoEvento = presentes[0] ?? 'VOZ';
+    // A long month is drawn a few days at a time: the first days at once, the rest in later
+    // tasks. A later redraw (another tab) or leaving the screen ends the steps still due.
+    let pasada = 0;
     const pintar = () => {
+      const mia = ++pasada;
       setHTML(filtros, pestanas(presentes, activo));
-      setHTML(listaEl, lista(eventos, activo));
+      const runs = tramos(agruparPorDia(eventos, activo));
+      const tipo = activo;
+      if (runs.length === 0) {
+        setHTML(listaEl, html`<p class="mes-vacio">Sin registros este mes.</p>`);
+        return;
+      }
+      const dibujar = (i: number) => {
+        const run = runs[i];
+        if (!run || mia !== pasada || !listaEl.isConnected) return;
+        const markup = html`${run.map((g) => grupoDia(g, tipo))}`;
+        if (i === 0) setHTML(listaEl, markup);
+        else listaEl.append(fragment(markup));
+        if (i + 1 < runs.length) setTimeout(() => dibujar(i + 1), 0);
+      };
+      dibujar(0);
     };
     this._pintarConsumoMes = () => {
       if (this._mesFiltroTipo !== null) activo = this._mesFiltroTipo;
