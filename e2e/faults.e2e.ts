@@ -105,7 +105,7 @@ describe.concurrent('late replies', () => {
     expect(await page.locator('#consumo-total').textContent()).toBe('Total: — GB');
     expect(await page.locator('#dash-tarifa').textContent()).toBe('…');
     await dashboardShown(phone);
-    expect(phone.endpoints()).toEqual(['login.php', 'consumo.php']);
+    expect(phone.endpoints()).toEqual(['login.php', 'consumo.php', 'lineas.php']);
     expect(await page.evaluate(() => location.hash)).toBe('#consumo');
   });
 });
@@ -216,7 +216,7 @@ describe.concurrent('a store that refuses', () => {
       await signInWith(page, FAKE_USER.email, 'Secreta-123');
       await dashboardShown(phone);
       expect(await page.getByRole('dialog').count()).toBe(0);
-      expect(phone.endpoints()).toEqual(['login.php', 'consumo.php']);
+      expect(phone.endpoints()).toEqual(['login.php', 'consumo.php', 'lineas.php']);
     },
   );
 });

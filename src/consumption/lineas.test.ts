@@ -95,6 +95,17 @@ describe('renderLineSwitcher', () => {
     expect(route).toHaveBeenCalledOnce();
   });
 
+  it('a line without a number shows a dash; its card changes nothing and the prefetch skips it', async () => {
+    const b = fakeBackend({ 'lineas.php': () => ok({ lineas: [{ telefono: MAIN }, { principal: false }] }) });
+    app.renderDashboard();
+    await settle();
+    expect(cards().map((c) => c.numero)).toEqual([MAIN, '—']);
+    const route = vi.spyOn(app, 'handleRoute');
+    document.querySelectorAll<HTMLButtonElement>('.linea-card')[1]?.click();
+    expect([route.mock.calls.length, app.lineKey()]).toEqual([0, MAIN]);
+    expect(b.calls('consumo.php').map((q) => q.get('telefono'))).toEqual([MAIN]);
+  });
+
   it('a list that answers after sign-out is not kept', async () => {
     const reply = held();
     const b = fakeBackend({ 'lineas.php': reply.handler });

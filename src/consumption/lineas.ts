@@ -24,7 +24,7 @@ function switcherMarkup(lineas: readonly Linea[], actual: string) {
       >
         <span class="linea-icon">${icon('phone')}</span>
         ${activa ? html`<span class="linea-tag">ACTIVA</span>` : ''}
-        <span class="linea-numero">${l.telefono}</span>
+        <span class="linea-numero">${l.telefono !== '' ? l.telefono : '—'}</span>
         <span class="linea-tipo">${tipoLinea(l.telefono)}</span>
       </button>
     </li>`;
