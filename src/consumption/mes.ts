@@ -4,6 +4,7 @@ import { apiGet, okReply, query } from '../core/api';
 import { money } from '../core/format';
 import { fragment, html, setHTML, type Html } from '../core/html';
 import { icon } from '../core/icons';
+import { replaceRoute } from '../core/router';
 import { bindActions, must } from '../core/screen';
 import { decodeRegistroDetalle, listOf, type RegistroDetalle } from '../core/wire';
 import {
@@ -44,8 +45,8 @@ function grupoDia(g: GrupoDia, tipo: TipoEvento): Html {
 
 /** Events drawn in the screen's first pass: more than a screenful. */
 const PRIMER_TRAMO = 40;
-/** Events drawn in each later step, one task apiece, so that no step holds a frame up for long. */
-const TRAMO = 300;
+/** Events drawn in each later step, one frame apiece, so that no step holds a frame up for long. */
+const TRAMO = 200;
 
 /** The day groups in runs of whole days, the first run small: each run is drawn in a step of its own. */
 function tramos(grupos: readonly GrupoDia[]): GrupoDia[][] {
@@ -86,7 +87,7 @@ export const mes = {
     const elegido = this._mesSeleccionado;
     // A month chosen for another line (or none at all, as after a restart) is not this line's to show.
     if (!elegido || elegido.linea !== linea) {
-      location.hash = '#consumo-detalle';
+      replaceRoute('#consumo-detalle');
       return;
     }
     const root = this.mount(
@@ -128,8 +129,8 @@ export const mes = {
     const eventos = listOf(okReply(reply)?.detalle, decodeRegistroDetalle);
     const presentes = tiposPresentes(eventos);
     let activo: TipoEvento = presentes[0] ?? 'VOZ';
-    // A long month is drawn a few days at a time: the first days at once, the rest in later
-    // tasks. A later redraw (another tab) or leaving the screen ends the steps still due.
+    // A long month is drawn a few days at a time: the first days at once, the rest in the frames
+    // after. A later redraw (another tab) or leaving the screen ends the steps still due.
     let pasada = 0;
     const pintar = () => {
       const mia = ++pasada;
@@ -146,7 +147,8 @@ export const mes = {
         const markup = html`${run.map((g) => grupoDia(g, tipo))}`;
         if (i === 0) setHTML(listaEl, markup);
         else listaEl.append(fragment(markup));
-        if (i + 1 < runs.length) setTimeout(() => dibujar(i + 1), 0);
+        // Each later step after a frame has shown the last: the first days appear at once.
+        if (i + 1 < runs.length) requestAnimationFrame(() => setTimeout(() => dibujar(i + 1), 0));
       };
       dibujar(0);
     };
