@@ -14,7 +14,8 @@ test('a second visit paints the cached figures before consumo.php answers', asyn
   const text = (sel: string) => page.locator(sel).textContent();
   let answered = 0;
   page.on('requestfinished', (req) => {
-    if (req.url().includes('/appapi/consumo.php')) answered += 1;
+    // The current line's query only, not the background fetch of the other lines.
+    if (req.url().includes(`/appapi/consumo.php?telefono=${DEMO.line}`)) answered += 1;
   });
 
   await phone.open();
@@ -34,7 +35,9 @@ test('a second visit paints the cached figures before consumo.php answers', asyn
   expect(await text('#dash-tarifa')).toBe(DEMO.tarifa);
   expect(await text('#dash-roaming')).toBe(DEMO.roaming);
   await expect.poll(() => text('#consumo-disponible'), { timeout: 1000 }).toBe(DEMO.disponible);
-  expect(phone.endpoints().filter((e) => e === 'consumo.php')).toHaveLength(2);
+  expect(
+    phone.calls.filter((c) => c.endpoint === 'consumo.php' && c.query.get('telefono') === DEMO.line),
+  ).toHaveLength(2);
   expect(answered).toBe(1);
 
   await expect.poll(() => answered, { timeout: CONSUMO_DELAY_MS + 3000 }).toBe(2);

@@ -108,7 +108,15 @@ describe.concurrent('late replies', () => {
     // The notices are asked for once the dashboard is painted, one after the other.
     await expect
       .poll(() => phone.endpoints(), { timeout: 5000 })
-      .toEqual(['login.php', 'consumo.php', 'facturas.php', 'avisos.php', 'facturas.php', 'soporte.php']);
+      .toEqual([
+        'login.php',
+        'consumo.php',
+        'facturas.php',
+        'lineas.php',
+        'avisos.php',
+        'facturas.php',
+        'soporte.php',
+      ]);
     expect(await page.evaluate(() => location.hash)).toBe('#consumo');
   });
 });
@@ -221,7 +229,15 @@ describe.concurrent('a store that refuses', () => {
       expect(await page.getByRole('dialog').count()).toBe(0);
       await expect
         .poll(() => phone.endpoints(), { timeout: 5000 })
-        .toEqual(['login.php', 'consumo.php', 'facturas.php', 'avisos.php', 'facturas.php', 'soporte.php']);
+        .toEqual([
+          'login.php',
+          'consumo.php',
+          'facturas.php',
+          'lineas.php',
+          'avisos.php',
+          'facturas.php',
+          'soporte.php',
+        ]);
     },
   );
 });

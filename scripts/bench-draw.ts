@@ -45,6 +45,12 @@ export interface DrawRow {
    */
   instant?: true;
   /**
+   * Once the screen is open, before the first draw: in-memory state a route needs that no store
+   * entry gives (the month chosen in the history), or replies that must come without the stand-in's
+   * delay because the screen draws from them.
+   */
+  setup?: (page: Page) => Promise<void>;
+  /**
    * After each draw, once its backend replies are in: waits for what the draw started and that
    * outlives it (a count-up), so that it does not run into the next draw.
    */
@@ -392,6 +398,7 @@ export async function measureDraws(
     for (const row of rows) {
       const { context, page, pending, pageErrors, firstVisit } = await openScreen(browser, origin, row);
       try {
+        await row.setup?.(page);
         await settle(page, pending, row, Date.now());
         const samples: DrawSample[] = [];
         for (let i = 0; i < warmup + draws; i++) {

@@ -1,6 +1,7 @@
 // Which line is current, the last known consumption of each line, and its refresh.
 import type { App } from '../core/app';
 import { apiGet, okReply, query } from '../core/api';
+import { isRoute } from '../core/html';
 import { store, KEYS } from '../core/store';
 import { decodeCachedConsumo, decodeConsumo, textOf, type CachedConsumo } from '../core/wire';
 
@@ -67,6 +68,9 @@ export const consumoStore = {
       if (!fresh) return;
       this.setCachedConsumo(fresh);
       this.applyConsumo(fresh);
+      // The screens that draw the whole record draw again from the store, without a further refresh.
+      if (isRoute('consumo-detalle')) this.renderConsumoDetalle(true);
+      else if (isRoute('mi-tarifa')) this.renderMiTarifa(true);
     } catch (err) {
       console.log('No se pudo cargar el consumo:', err);
     }

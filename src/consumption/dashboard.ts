@@ -184,6 +184,7 @@ export const dashboard = {
 
     void this.fetchConsumo();
     void this.checkFacturasImpagadas();
+    void this.renderLineSwitcher();
     this._notificacionesDelDashboard();
   },
 

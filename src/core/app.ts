@@ -8,11 +8,12 @@ import { session, readStoredSession } from './session';
 import { kit } from './kit';
 import { account } from '../account';
 import type { RegPending } from '../account/registro';
-import { consumoStore } from '../consumption/consumo-store';
-import { dashboard } from '../consumption/dashboard';
+import { consumption } from '../consumption';
 import { billing } from '../billing';
 import { notifications } from '../notifications';
 import { services } from '../services';
+import type { HistoricoCache, MesElegido } from '../consumption/detalle';
+import type { TipoEvento } from '../consumption/formato';
 
 const methods = mergeMethods(
   screen,
@@ -20,8 +21,7 @@ const methods = mergeMethods(
   session,
   kit,
   account,
-  consumoStore,
-  dashboard,
+  consumption,
   billing,
   notifications,
   services,
@@ -43,6 +43,12 @@ export class App {
   _regPending: RegPending | null = null;
   /** Everything held in memory for the signed-in customer; replaced whole at sign-out and adoption. */
   customer: CustomerState = customerState();
+  // The monthly history and the chosen month belong to a line, not to a session: they survive
+  // sign-out, and each names its line so that it is never shown for another.
+  _historicoCache: HistoricoCache | null = null;
+  _mesSeleccionado: MesElegido | null = null;
+  _mesFiltroTipo: TipoEvento | null = null;
+  _pintarConsumoMes: (() => void) | null = null;
   /** Aborted whenever a new screen is mounted. */
   _screenAbort = new AbortController();
 

@@ -28,6 +28,7 @@ const PATHS = {
   chevronLeft: 'M15 6l-6 6 6 6',
   bin: 'M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3',
   tickCircle: 'M21 12a9 9 0 0 1-18 0a9 9 0 0 1 18 0ZM8 12.5l2.5 2.5 5.5-6',
+  plus: 'M12 5v14M5 12h14',
 } as const;
 
 export type IconName = keyof typeof PATHS;

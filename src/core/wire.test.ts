@@ -1,5 +1,15 @@
 import { describe, expect, test } from 'vitest';
-import { decodeFactura, decodeLinea, decodeTicket, decodeUser, listOf, numberOf, textOf } from './wire';
+import {
+  decodeFactura,
+  decodeLinea,
+  decodeMesHistorico,
+  decodeRegistroDetalle,
+  decodeTicket,
+  decodeUser,
+  listOf,
+  numberOf,
+  textOf,
+} from './wire';
 
 describe('field readers', () => {
   const cases: [string, unknown, string, number][] = [
@@ -65,7 +75,14 @@ describe('records', () => {
 
   const notRecords: unknown[] = [null, [], 'user', 3];
   test.each(notRecords)('%j is no record of any kind', (value) => {
-    for (const decode of [decodeUser, decodeLinea, decodeFactura, decodeTicket])
+    for (const decode of [
+      decodeUser,
+      decodeLinea,
+      decodeFactura,
+      decodeTicket,
+      decodeMesHistorico,
+      decodeRegistroDetalle,
+    ])
       expect(decode(value)).toBeNull();
   });
 
@@ -86,5 +103,18 @@ describe('records', () => {
       estado: '',
       estado_tx: '',
     });
+  });
+
+  test('a history month reads numeric texts as numbers and anything else as 0', () => {
+    expect(
+      decodeMesHistorico({ annio: '2025', mes: 3, minutos: 'muchos', bytes: null, sms: '4', importe: '1.5' }),
+    ).toEqual({ annio: 2025, mes: 3, minutos: 0, bytes: 0, sms: 4, importe: 1.5 });
+    expect(decodeMesHistorico({})).toEqual({ annio: 0, mes: 0, minutos: 0, bytes: 0, sms: 0, importe: 0 });
+  });
+
+  test('a usage event keeps its texts as text and its figures as numbers', () => {
+    expect(
+      decodeRegistroDetalle({ tipo: 'VOZ', fecha_hora: null, destino: 612, unidades: '75', importe: 'x' }),
+    ).toEqual({ tipo: 'VOZ', fecha_hora: '', destino: '612', unidades: 75, importe: 0 });
   });
 });

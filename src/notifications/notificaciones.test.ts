@@ -257,12 +257,13 @@ describe('the dashboard and the bell', () => {
   it('draws first; the sources are asked once the draw is painted, then the bell shows the count', async () => {
     const sent = allSources();
     app.renderDashboard();
-    // The dashboard's own requests (figures, pending-invoice banner) go out with the draw.
-    expect(sent.map((s) => s.path)).toEqual(['consumo.php', 'facturas.php']);
+    // The dashboard's own requests (figures, pending-invoice banner, line list) go out with the draw.
+    expect(sent.map((s) => s.path)).toEqual(['consumo.php', 'facturas.php', 'lineas.php']);
     await vi.waitFor(() => expect(badge().hidden).toBe(false));
     expect(sent.map((s) => s.path)).toEqual([
       'consumo.php',
       'facturas.php',
+      'lineas.php',
       'avisos.php',
       'facturas.php',
       'soporte.php',

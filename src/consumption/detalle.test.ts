@@ -1,0 +1,279 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { App } from '../core/app';
+import { customerState } from '../core/customer';
+import { store, KEYS } from '../core/store';
+import type { CachedConsumo } from '../core/wire';
+import { breakStore } from '../test/shell';
+import { EVIL, FAULTS, consumoWire, fakeBackend, held, ok, settle, signedInApp } from './fixtures';
+
+const LINE = '612345678';
+const OTHER = '687654321';
+
+const rec = (over: Partial<CachedConsumo>): CachedConsumo => ({
+  total: 60,
+  disp: 57.5,
+  usado: 2.5,
+  extra: 0,
+  total_r: 0,
+  disp_r: 0,
+  usado_r: 0,
+  tarifa: 'Tarifa Plus 50',
+  ...over,
+});
+
+const MESES = [
+  { annio: 2025, mes: 3, minutos: 120, bytes: 5 * 1048576, sms: 4, importe: 1.5 },
+  { annio: 2025, mes: 2, minutos: 80, bytes: 1536, sms: 0, importe: 0 },
+];
+
+let app: App;
+
+beforeEach(() => {
+  app = signedInApp(LINE, '#consumo-detalle');
+});
+
+const cache = (line: string, c: CachedConsumo) => store.set(KEYS.consumoPrefix + line, JSON.stringify(c));
+const view = () => app.viewContainer;
+const cardTexts = () =>
+  Array.from(view().querySelectorAll('.card')).map((c) => c.textContent.replace(/\s+/g, ' ').trim());
+const historico = () => document.getElementById('consumo-historico');
+
+describe('consumption cards', () => {
+  it.each([
+    {
+      name: 'a limited plan: used share, used and remaining',
+      c: rec({}),
+      cards: ['Datos móviles 57.5 GB disponibles de 60 GB 4% Consumido: 2.5 GB Restante: 57.5 GB'],
+      widths: ['4%'],
+    },
+    {
+      name: 'more used than the allowance: 100%',
+      c: rec({ usado: 70, disp: 0 }),
+      cards: ['Datos móviles 0 GB disponibles de 60 GB 100% Consumido: 70 GB Restante: 0 GB'],
+      widths: ['100%'],
+    },
+    {
+      name: 'no allowance on a limited plan: the bar at 0%',
+      c: rec({ total: 0, usado: 0, disp: 0 }),
+      cards: ['Datos móviles 0 GB disponibles de 0 GB 0% Consumido: 0 GB Restante: 0 GB'],
+      widths: ['0%'],
+    },
+    {
+      name: 'unlimited without roaming: the unlimited card and the tariff only',
+      c: rec({ tarifa: 'Tarifa Ilimitada' }),
+      cards: ['Datos móviles Ilimitados — sin límite para tu plan.'],
+      widths: [],
+    },
+    {
+      name: 'unlimited, roaming available without an allowance: roaming bar at 0%',
+      c: rec({ tarifa: 'Tarifa Ilimitada', disp_r: 3 }),
+      cards: [
+        'Datos móviles Ilimitados — sin límite para tu plan.',
+        'Roaming en la UE 3 GB disponibles de 0 GB 0% Consumido: 0 GB Restante: 3 GB',
+      ],
+      widths: ['0%'],
+    },
+    {
+      name: '"Ilimitada" with no allowance is a limited plan',
+      c: rec({ tarifa: 'Ilimitada', total: 0, usado: 0, disp: 0 }),
+      cards: ['Datos móviles 0 GB disponibles de 0 GB 0% Consumido: 0 GB Restante: 0 GB'],
+      widths: ['0%'],
+    },
+    {
+      name: 'roaming and extra data',
+      c: rec({ total_r: 12.5, usado_r: 2.5, disp_r: 10, extra: 0.5 }),
+      cards: [
+        'Datos móviles 57.5 GB disponibles de 60 GB 4% Consumido: 2.5 GB Restante: 57.5 GB',
+        'Roaming en la UE 10 GB disponibles de 12.5 GB 20% Consumido: 2.5 GB Restante: 10 GB',
+        'Más Megas activos Tienes 512 MB de datos extra añadidos a tu bono.',
+      ],
+      widths: ['4%', '20%'],
+    },
+    {
+      name: 'no tariff name: a dash',
+      c: rec({ tarifa: '  ' }),
+      cards: ['Datos móviles 57.5 GB disponibles de 60 GB 4% Consumido: 2.5 GB Restante: 57.5 GB'],
+      widths: ['4%'],
+    },
+  ])('$name', ({ c, cards, widths }) => {
+    fakeBackend({});
+    cache(LINE, c);
+    app.renderConsumoDetalle();
+    const name = c.tarifa.trim() === '' ? '—' : c.tarifa;
+    expect(cardTexts()).toEqual([...cards, `Tu tarifa ${name} Ver plan →`]);
+    expect(
+      Array.from(view().querySelectorAll<HTMLElement>('.progress-bar-fill')).map((f) => f.style.width),
+    ).toEqual(widths);
+    expect(view().textContent).not.toMatch(/NaN|undefined/);
+  });
+
+  it('no record: the loading card, the line in the heading and one refresh', () => {
+    const b = fakeBackend({});
+    app.renderConsumoDetalle();
+    expect(cardTexts()).toEqual(['Cargando tu consumo… Un momento, consultando la red.']);
+    expect(view().querySelector('h1')?.textContent).toBe('Detalle de Consumo');
+    expect(view().textContent).toContain(`Datos en tiempo real de tu línea ${LINE}.`);
+    expect(b.calls('consumo.php').map((q) => q.get('telefono'))).toEqual([LINE]);
+  });
+
+  it('a tariff name made of markup is shown as text', () => {
+    fakeBackend({});
+    cache(LINE, rec({ tarifa: EVIL }));
+    app.renderConsumoDetalle();
+    expect(view().querySelector('.detalle-tarifa-nombre')?.textContent).toBe(EVIL);
+    expect(view().querySelector('img, script')).toBeNull();
+  });
+});
+
+describe('fresh figures', () => {
+  it('redraw the screen once from the store, with no second consumo.php', async () => {
+    const b = fakeBackend({
+      'consumo.php': () => ok({ consumo: consumoWire({ bono: 60, restante: 30, consumido: 30 }) }),
+      'consumo_historico.php': () => ok({ meses: MESES }),
+    });
+    app.renderConsumoDetalle();
+    expect(cardTexts()[0]).toContain('Cargando tu consumo…');
+    await settle();
+    expect(cardTexts()[0]).toBe(
+      'Datos móviles 30 GB disponibles de 60 GB 50% Consumido: 30 GB Restante: 30 GB',
+    );
+    expect(b.calls('consumo.php')).toHaveLength(1);
+    expect(historico()?.querySelectorAll('tbody tr')).toHaveLength(2);
+  });
+
+  it('with the store full, the redraw shows the stored figures and starts nothing more', async () => {
+    cache(LINE, rec({}));
+    breakStore('writes');
+    const b = fakeBackend({
+      'consumo.php': () => ok({ consumo: consumoWire({ bono: 60, restante: 30, consumido: 30 }) }),
+    });
+    app.renderConsumoDetalle();
+    await settle();
+    expect(cardTexts()[0]).toContain('57.5 GB disponibles de 60 GB');
+    expect(b.calls('consumo.php')).toHaveLength(1);
+  });
+
+  it('on another screen by then, nothing is redrawn', async () => {
+    const reply = held();
+    fakeBackend({ 'consumo.php': reply.handler });
+    app.renderConsumoDetalle();
+    location.hash = '#consumo';
+    app.renderDashboard();
+    reply.release(ok({ consumo: consumoWire({ bono: 60 }) }));
+    await settle();
+    expect(view().querySelector('.consumo-detalle')).toBeNull();
+  });
+});
+
+describe('monthly history', () => {
+  it('one row per month in the list order; a tap opens that month', async () => {
+    fakeBackend({ 'consumo_historico.php': () => ok({ meses: MESES }) });
+    app.renderConsumoDetalle();
+    expect(historico()?.textContent).toBe('Cargando histórico…');
+    await settle();
+    const rows = Array.from(historico()?.querySelectorAll('tbody tr') ?? []).map((r) =>
+      Array.from(r.children).map((c) => c.textContent.trim()),
+    );
+    expect(rows).toEqual([
+      ['Mar 2025', '120 min', '5.0 MB', '4', '1,50€'],
+      ['Feb 2025', '80 min', '2 KB', '0', '0,00€'],
+    ]);
+    const importes = historico()?.querySelectorAll('tbody td:last-child');
+    expect([importes?.[0]?.className, importes?.[1]?.className]).toEqual(['importe-cargo', 'muted']);
+    expect(historico()?.querySelector('h2')?.textContent).toBe('Histórico mensual');
+    historico()?.querySelector<HTMLElement>('tbody tr td')?.click();
+    expect(app._mesSeleccionado).toEqual({ linea: LINE, annio: 2025, mes: 3 });
+    expect(location.hash).toBe('#consumo-mes');
+  });
+
+  it('rows of the wrong shape show as the rules say, never NaN or undefined', async () => {
+    const meses = [
+      { annio: '2024', mes: '13', minutos: '7', bytes: 'mucho', sms: null, importe: '2.5' },
+      { mes: 0 },
+      null,
+      'x',
+      { annio: 2024, mes: 11, minutos: EVIL, bytes: 2048, sms: 1, importe: 'gratis' },
+    ];
+    fakeBackend({ 'consumo_historico.php': () => ok({ meses }) });
+    app.renderConsumoDetalle();
+    await settle();
+    const rows = Array.from(historico()?.querySelectorAll('tbody tr') ?? []).map((r) =>
+      Array.from(r.children).map((c) => c.textContent.trim()),
+    );
+    expect(rows).toEqual([
+      ['13 2024', '7 min', '0 B', '0', '2,50€'],
+      ['0 0', '0 min', '0 B', '0', '0,00€'],
+      ['Nov 2024', '0 min', '2 KB', '1', '0,00€'],
+    ]);
+  });
+
+  it('coming back for the same line shows it at once, without a request or the loading text', async () => {
+    const b = fakeBackend({ 'consumo_historico.php': () => ok({ meses: MESES }) });
+    app.renderConsumoDetalle();
+    await settle();
+    app.renderDashboard();
+    app.renderConsumoDetalle();
+    expect(historico()?.querySelectorAll('tbody tr')).toHaveLength(2);
+    expect(b.calls('consumo_historico.php')).toHaveLength(1);
+  });
+
+  it('an empty list shows no section; a refusal is kept as empty and not asked again', async () => {
+    const b = fakeBackend({ 'consumo_historico.php': () => ok({ ok: false }) });
+    app.renderConsumoDetalle();
+    await settle();
+    expect(historico()?.childNodes).toHaveLength(0);
+    app.renderConsumoDetalle();
+    await settle();
+    expect(b.calls('consumo_historico.php')).toHaveLength(1);
+  });
+
+  it.each(FAULTS)('%s: the section stays empty, nothing breaks', async (name, reply) => {
+    const b = fakeBackend({ 'consumo_historico.php': reply });
+    app.renderConsumoDetalle();
+    await settle();
+    expect(historico()?.textContent).toBe('');
+    app.renderConsumoDetalle();
+    await settle();
+    // Only a refused reply (which null counts as) is kept; without a reply the next drawing asks again.
+    const kept = name === 'a refusal' || name === 'the literal null';
+    expect(b.calls('consumo_historico.php')).toHaveLength(kept ? 1 : 2);
+  });
+
+  it('switching lines while the history is in flight paints nothing of the old line', async () => {
+    const old = held();
+    const b = fakeBackend({
+      'lineas.php': () => ok({ lineas: [{ telefono: LINE }, { telefono: OTHER }] }),
+      'consumo_historico.php': (q) => (q.get('telefono') === LINE ? old.handler() : new Promise(() => {})),
+    });
+    app.renderConsumoDetalle();
+    await settle();
+    document.querySelectorAll<HTMLButtonElement>('.linea-card')[1]?.click();
+    expect(view().textContent).toContain(`tu línea ${OTHER}.`);
+    old.release(ok({ meses: MESES }));
+    await settle();
+    expect(historico()?.textContent).toBe('Cargando histórico…');
+    expect(b.calls('consumo_historico.php').map((q) => q.get('telefono'))).toEqual([LINE, OTHER]);
+    expect(app._historicoCache?.linea).toBe(LINE);
+  });
+
+  it('a history that answers after sign-out is neither kept nor painted', async () => {
+    const reply = held();
+    fakeBackend({ 'consumo_historico.php': reply.handler });
+    app.renderConsumoDetalle();
+    app.customer = customerState();
+    reply.release(ok({ meses: MESES }));
+    await settle();
+    expect(app._historicoCache).toBeNull();
+    expect(historico()?.textContent).toBe('Cargando histórico…');
+  });
+
+  it('a line number made of reserved characters reaches the backend encoded', async () => {
+    const b = fakeBackend({});
+    app.setLine('+34 600&x=1');
+    app.renderConsumoDetalle();
+    await settle();
+    expect(b.urls().filter((u) => u.includes('consumo_historico.php'))).toEqual([
+      'http://localhost:8080/appapi/consumo_historico.php?telefono=%2B34%20600%26x%3D1',
+    ]);
+  });
+});

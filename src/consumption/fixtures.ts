@@ -1,0 +1,87 @@
+// Test fixtures for the consumption screens: a fake backend by endpoint, replies held back on
+// demand, and the faulty replies every endpoint must survive.
+import { App } from '../core/app';
+import { installFetch, jsonResponse, mountShell } from '../test/shell';
+
+export type Handler = (q: URLSearchParams) => Response | Promise<Response>;
+
+/** A backend that answers the listed endpoints and leaves any other request unanswered. */
+export function fakeBackend(handlers: Record<string, Handler>) {
+  const fetchMock = installFetch((url) => {
+    const u = new URL(url);
+    const endpoint = u.pathname.split('/').pop() ?? '';
+    const h = Object.hasOwn(handlers, endpoint) ? handlers[endpoint] : undefined;
+    return h ? h(u.searchParams) : new Promise<Response>(() => {});
+  });
+  /** The query of every request to `endpoint` so far, in order. */
+  const calls = (endpoint: string): URLSearchParams[] =>
+    fetchMock.mock.calls
+      .map(([url]) => new URL(typeof url === 'string' ? url : ''))
+      .filter((u) => u.pathname.endsWith(`/${endpoint}`))
+      .map((u) => u.searchParams);
+  /** The raw request addresses, to see what encoding reached the backend. */
+  const urls = (): string[] => fetchMock.mock.calls.map(([url]) => (typeof url === 'string' ? url : ''));
+  return { fetchMock, calls, urls };
+}
+
+/** A reply the test releases when it wants, to put other steps in between; later requests stay unanswered. */
+export function held() {
+  let given = false;
+  let release: (r: Response) => void = () => {};
+  let fail: (e: unknown) => void = () => {};
+  const promise = new Promise<Response>((res, rej) => {
+    release = res;
+    fail = rej;
+  });
+  const handler = (): Promise<Response> => {
+    if (given) return new Promise<Response>(() => {});
+    given = true;
+    return promise;
+  };
+  return { handler, release, fail };
+}
+
+export const ok = (payload: Record<string, unknown>): Response => jsonResponse({ ok: true, ...payload });
+
+/** Replies that carry nothing usable; each endpoint's screen must end them calmly. */
+export const FAULTS: [string, () => Response | Promise<Response>][] = [
+  ['no reply', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ['HTTP 500 with an HTML body', () => new Response('<html><body>Error</body></html>', { status: 500 })],
+  ['a body that is not JSON', () => new Response('ok', { status: 200 })],
+  ['a refusal', () => jsonResponse({ ok: false, error: 'No disponible' }, 403)],
+  ['the literal null', () => jsonResponse(null)],
+];
+
+/** Markup, quotes, an ampersand and a script in one text. */
+export const EVIL = `<img src=x onerror="alert(1)">&'"<script>alert(2)</script>`;
+
+/** Lets every pending promise callback run. */
+export const settle = async (): Promise<void> => {
+  for (let i = 0; i < 10; i++) await Promise.resolve();
+  await new Promise((r) => setTimeout(r, 0));
+};
+
+/** A `consumo` object as consumo.php sends it, figures with their unit glued on. */
+export function consumoWire(gbs: Partial<Record<string, number>>, tarifa = 'Tarifa Plus 50') {
+  const f = (k: string) => `${String(gbs[k] ?? 0)}GB`;
+  return {
+    bono: f('bono'),
+    restante: f('restante'),
+    consumido: f('consumido'),
+    mas_megas: f('mas_megas'),
+    bono_r: f('bono_r'),
+    restante_r: f('restante_r'),
+    consumido_r: f('consumido_r'),
+    tarifa,
+  };
+}
+
+/** The controller on the page shell, signed in as a customer whose registered line is `telefono`, at `hash`. */
+export function signedInApp(telefono: string, hash: string): App {
+  mountShell();
+  location.hash = hash;
+  const app = new App();
+  app.isAuthenticated = true;
+  app.userData = { nombre: 'Lucía', email: '', telefono, pago: '' };
+  return app;
+}

@@ -1,0 +1,103 @@
+// The customer's lines: the list kept for the session, the switcher drawn on the consumption
+// screens, and the one background fetch of the other lines' figures.
+import type { App } from '../core/app';
+import { apiGet, okReply, query } from '../core/api';
+import { html, setHTML } from '../core/html';
+import { icon } from '../core/icons';
+import { bindActions } from '../core/screen';
+import { store, KEYS } from '../core/store';
+import { decodeConsumo, decodeLinea, listOf, type Linea } from '../core/wire';
+import { lineaCorregida, tipoLinea } from './formato';
+
+export const LINE_SWITCHER_ID = 'line-switcher';
+
+function switcherMarkup(lineas: readonly Linea[], actual: string) {
+  const cards = lineas.map((l) => {
+    const activa = l.telefono === actual;
+    return html`<li>
+      <button
+        type="button"
+        class="linea-card${activa ? ' activa' : ''}"
+        data-action="linea"
+        data-numero="${l.telefono}"
+        aria-current="${activa ? 'true' : 'false'}"
+      >
+        <span class="linea-icon">${icon('phone')}</span>
+        ${activa ? html`<span class="linea-tag">ACTIVA</span>` : ''}
+        <span class="linea-numero">${l.telefono !== '' ? l.telefono : '—'}</span>
+        <span class="linea-tipo">${tipoLinea(l.telefono)}</span>
+      </button>
+    </li>`;
+  });
+  return html`<h2 class="linea-heading" id="linea-heading">Gestiona tus líneas</h2>
+    <ul class="linea-row" aria-labelledby="linea-heading">
+      ${cards}
+    </ul>`;
+}
+
+export const lineas = {
+  /** Fills the screen's switcher slot; loads the list once per session and keeps the current line one of it. */
+  async renderLineSwitcher(this: App): Promise<void> {
+    const el = document.getElementById(LINE_SWITCHER_ID);
+    if (!(el instanceof HTMLElement)) return;
+    const customer = this.customer;
+    let list = customer._lineas;
+    if (list.length === 0) {
+      let reply: unknown;
+      try {
+        reply = await apiGet('lineas.php');
+      } catch {
+        return;
+      }
+      // Signed out (or in as someone else) meanwhile: this list is nobody's now.
+      if (this.customer !== customer) return;
+      list = listOf(okReply(reply)?.lineas, decodeLinea);
+      customer._lineas = list;
+    }
+
+    const corregida = lineaCorregida(list, this.lineKey());
+    if (corregida !== null) this.setLine(corregida);
+    if (list.length > 1 && !customer._prefetchOtrasLineas) {
+      customer._prefetchOtrasLineas = true;
+      void this.prefetchOtrasLineas(list);
+    }
+    if (!el.isConnected) return;
+    if (list.length < 2) {
+      el.replaceChildren();
+      return;
+    }
+    setHTML(el, switcherMarkup(list, this.lineKey()));
+    if (el.dataset.bound === undefined) {
+      el.dataset.bound = '';
+      bindActions(el, { linea: (card) => this.selectLine(card.dataset.numero ?? '') });
+    }
+  },
+
+  selectLine(this: App, numero: string): void {
+    if (numero === '' || numero === this.lineKey()) return;
+    this.setLine(numero);
+    this.handleRoute();
+  },
+
+  /** One line at a time, each only when it has no record yet; writes that line's own key and nothing else. */
+  async prefetchOtrasLineas(this: App, list: readonly Linea[]): Promise<void> {
+    const customer = this.customer;
+    const actual = this.lineKey();
+    for (const l of list) {
+      if (this.customer !== customer) return;
+      const numero = l.telefono;
+      if (numero === '' || numero === actual) continue;
+      const key = KEYS.consumoPrefix + numero;
+      const known = store.get(key);
+      if (known !== null && known !== '') continue;
+      try {
+        const fresh = decodeConsumo(
+          okReply(await apiGet(`consumo.php?${query([['telefono', numero]])}`))?.consumo,
+        );
+        if (fresh && this.customer === customer) store.set(key, JSON.stringify(fresh));
+      } catch {
+        // A line without a reply gets its figures when it becomes current.
+      }
+    }
+  },
+};

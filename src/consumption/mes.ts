@@ -1,0 +1,161 @@
+// The month detail: every data session, call and SMS of one month of the current line, by day.
+import type { App } from '../core/app';
+import { apiGet, okReply, query } from '../core/api';
+import { money } from '../core/format';
+import { fragment, html, setHTML, type Html } from '../core/html';
+import { icon } from '../core/icons';
+import { replaceRoute } from '../core/router';
+import { bindActions, must } from '../core/screen';
+import { decodeRegistroDetalle, listOf, type RegistroDetalle } from '../core/wire';
+import {
+  ETIQUETA_TIPO,
+  agruparPorDia,
+  esTipo,
+  fmtBytes,
+  fmtDuracion,
+  horaEvento,
+  mesLargo,
+  tiposPresentes,
+  type GrupoDia,
+  type TipoEvento,
+} from './formato';
+
+function evento(e: RegistroDetalle, tipo: TipoEvento): Html {
+  const titulo = tipo === 'DATOS' ? 'Uso de datos' : e.destino !== '' ? e.destino : '—';
+  const cifra = tipo === 'DATOS' ? fmtBytes(e.unidades) : tipo === 'VOZ' ? fmtDuracion(e.unidades) : '';
+  const hora = horaEvento(e.fecha_hora);
+  const segunda = cifra === '' ? hora : hora === '' ? cifra : `${hora} · ${cifra}`;
+  return html`<li class="card evento">
+    <div>
+      <p class="evento-titulo">${titulo}</p>
+      <p class="text-small">${segunda}</p>
+    </div>
+    ${e.importe > 0 ? html`<span class="importe-cargo">${money(e.importe)}</span>` : ''}
+  </li>`;
+}
+
+function grupoDia(g: GrupoDia, tipo: TipoEvento): Html {
+  return html`<section class="mes-dia">
+    <h2 class="mes-dia-cabecera">${g.cabecera}</h2>
+    <ul class="mes-eventos">
+      ${g.eventos.map((e) => evento(e, tipo))}
+    </ul>
+  </section>`;
+}
+
+/** Events drawn in the screen's first pass: more than a screenful. */
+const PRIMER_TRAMO = 40;
+/** Events drawn in each later step, one frame apiece, so that no step holds a frame up for long. */
+const TRAMO = 200;
+
+/** The day groups in runs of whole days, the first run small: each run is drawn in a step of its own. */
+function tramos(grupos: readonly GrupoDia[]): GrupoDia[][] {
+  const out: GrupoDia[][] = [];
+  let run: GrupoDia[] = [];
+  let n = 0;
+  for (const g of grupos) {
+    run.push(g);
+    n += g.eventos.length;
+    if (n >= (out.length === 0 ? PRIMER_TRAMO : TRAMO)) {
+      out.push(run);
+      run = [];
+      n = 0;
+    }
+  }
+  if (run.length > 0) out.push(run);
+  return out;
+}
+
+function pestanas(presentes: readonly TipoEvento[], activo: TipoEvento): Html {
+  return html`${presentes.map(
+    (t) =>
+      html`<button
+        type="button"
+        class="mes-tab${t === activo ? ' activa' : ''}"
+        data-action="tipo"
+        data-tipo="${t}"
+        aria-pressed="${t === activo ? 'true' : 'false'}"
+      >
+        ${ETIQUETA_TIPO[t]}
+      </button>`,
+  )}`;
+}
+
+export const mes = {
+  async renderConsumoMes(this: App): Promise<void> {
+    const linea = this.lineKey();
+    const elegido = this._mesSeleccionado;
+    // A month chosen for another line (or none at all, as after a restart) is not this line's to show.
+    if (!elegido || elegido.linea !== linea) {
+      replaceRoute('#consumo-detalle');
+      return;
+    }
+    const root = this.mount(
+      html`<div class="animate-fade-in consumo-mes">
+        <a href="#consumo-detalle" class="volver">${icon('chevronLeft')}Volver</a>
+        <h1>${mesLargo(elegido.mes)} ${elegido.annio}</h1>
+        <p class="text-small">Detalle línea ${linea}.</p>
+        <div id="mes-filtros" class="mes-filtros" role="group" aria-label="Tipo de consumo"></div>
+        <div id="mes-lista" class="mes-lista">Cargando…</div>
+      </div>`,
+    );
+    const filtros = must(root, '#mes-filtros', HTMLElement);
+    const listaEl = must(root, '#mes-lista', HTMLElement);
+    bindActions(root, {
+      tipo: (el) => {
+        const t = el.dataset.tipo;
+        if (!esTipo(t)) return;
+        this._mesFiltroTipo = t;
+        this._pintarConsumoMes?.();
+      },
+    });
+
+    const customer = this.customer;
+    let reply: unknown;
+    try {
+      reply = await apiGet(
+        `consumo_detalle.php?${query([
+          ['annio', elegido.annio],
+          ['mes', elegido.mes],
+          ['telefono', linea],
+        ])}`,
+      );
+    } catch {
+      if (root.isConnected) setHTML(listaEl, html`<p class="mes-error">No se pudo cargar el detalle.</p>`);
+      return;
+    }
+    // Left the screen (or signed out) meanwhile: this visit is over and paints nothing.
+    if (!root.isConnected || this.customer !== customer || this.lineKey() !== linea) return;
+    const eventos = listOf(okReply(reply)?.detalle, decodeRegistroDetalle);
+    const presentes = tiposPresentes(eventos);
+    let activo: TipoEvento = presentes[0] ?? 'VOZ';
+    // A long month is drawn a few days at a time: the first days at once, the rest in the frames
+    // after. A later redraw (another tab) or leaving the screen ends the steps still due.
+    let pasada = 0;
+    const pintar = () => {
+      const mia = ++pasada;
+      setHTML(filtros, pestanas(presentes, activo));
+      const runs = tramos(agruparPorDia(eventos, activo));
+      const tipo = activo;
+      if (runs.length === 0) {
+        setHTML(listaEl, html`<p class="mes-vacio">Sin registros este mes.</p>`);
+        return;
+      }
+      const dibujar = (i: number) => {
+        const run = runs[i];
+        if (!run || mia !== pasada || !listaEl.isConnected) return;
+        const markup = html`${run.map((g) => grupoDia(g, tipo))}`;
+        if (i === 0) setHTML(listaEl, markup);
+        else listaEl.append(fragment(markup));
+        // Each later step after a frame has shown the last: the first days appear at once.
+        if (i + 1 < runs.length) requestAnimationFrame(() => setTimeout(() => dibujar(i + 1), 0));
+      };
+      dibujar(0);
+    };
+    this._pintarConsumoMes = () => {
+      if (this._mesFiltroTipo !== null) activo = this._mesFiltroTipo;
+      pintar();
+    };
+    pintar();
+  },
+};

@@ -1,0 +1,98 @@
+// My tariff: the current line's plan name, allowances and the ways to its invoices and conditions.
+import type { App } from '../core/app';
+import { html } from '../core/html';
+import { icon } from '../core/icons';
+import { bindActions } from '../core/screen';
+import { settings } from '../core/settings';
+import { textOf, type CachedConsumo } from '../core/wire';
+import { esIlimitada } from './consumo-store';
+import { gbSinMegas } from './formato';
+
+/** The plan's name: the line's own, else the customer's, else one made from the allowance. */
+export function nombrePlan(c: CachedConsumo | null, tarifaCliente: unknown): string {
+  if (c && c.tarifa !== '') return c.tarifa;
+  const delCliente = textOf(tarifaCliente);
+  if (delCliente !== '') return delCliente;
+  const total = c?.total ?? 0;
+  return total > 0 ? `Línea Móvil ${gbSinMegas(total)}` : 'Tu tarifa móvil';
+}
+
+function abrirWeb(pagina: string): void {
+  window.open(`${settings.webBase}/${pagina}`, '_blank', 'noopener');
+}
+
+export const tarifa = {
+  /**
+   * Draws the plan from the stored figures; only a line without a record is refreshed, and the
+   * store's redraw after that refresh (`desdeStore`) never starts another.
+   */
+  renderMiTarifa(this: App, desdeStore = false): void {
+    const c = this.getCachedConsumo();
+    const total = c?.total ?? 0;
+    const totalR = c?.total_r ?? 0;
+    const ilimitada = total > 0 && esIlimitada(c?.tarifa);
+    const datos = gbSinMegas(total);
+    const filas = [
+      total > 0
+        ? html`<div class="card tarifa-fila">
+            <span class="barra-icon tono-datos">${icon('signal')}</span>
+            <div>
+              <p class="tarifa-fila-titulo">
+                ${ilimitada ? 'Datos ilimitados' : `${datos} de datos móviles`}
+              </p>
+              <p class="text-small">Datos de alta velocidad</p>
+            </div>
+          </div>`
+        : '',
+      totalR > 0
+        ? html`<div class="card tarifa-fila">
+            <span class="barra-icon tono-roaming">${icon('globe')}</span>
+            <div>
+              <p class="tarifa-fila-titulo">${gbSinMegas(totalR)} de roaming en la UE</p>
+              <p class="text-small">Navega dentro de la Unión Europea</p>
+            </div>
+          </div>`
+        : '',
+    ];
+    const root = this.mount(
+      html`<div class="animate-fade-in mi-tarifa">
+        <a href="#dashboard" class="volver">${icon('chevronLeft')}Volver</a>
+        <h1>Mi Tarifa</h1>
+        <div id="line-switcher"></div>
+        <div class="card tarifa-plan">
+          <span class="tarifa-label">Tarifa Actual</span>
+          <h2 class="tarifa-nombre">${nombrePlan(c, this.userData.tarifa)}</h2>
+          ${
+            total > 0
+              ? html`<p class="tarifa-cifra">
+                  <strong>${ilimitada ? 'Ilimitados' : datos}</strong> <span>de datos/mes</span>
+                </p>`
+              : ''
+          }
+        </div>
+        ${
+          total > 0 || totalR > 0
+            ? filas
+            : html`<div class="card tarifa-fila"><p>Cargando los datos de tu tarifa…</p></div>`
+        }
+        <a href="#facturas" class="card tarifa-importe">
+          <span>
+            <span class="tarifa-fila-titulo">Importe mensual</span>
+            <span class="text-small">Consúltalo en el detalle de tus facturas</span>
+          </span>
+          <span class="tarifa-ver">Ver facturas →</span>
+        </a>
+        <button type="button" class="btn btn-soft" data-action="legal">
+          Ver condiciones legales del contrato
+        </button>
+        <button type="button" class="btn" data-action="mejorar">Mejorar mi tarifa</button>
+      </div>`,
+    );
+    bindActions(root, {
+      legal: () => abrirWeb('aviso-legal.html'),
+      mejorar: () => abrirWeb('configurador.html'),
+    });
+    void this.renderLineSwitcher();
+    if (!c && !desdeStore) void this.fetchConsumo();
+  },
+};
