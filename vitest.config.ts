@@ -36,8 +36,9 @@ export default defineConfig({
           testTimeout: 60000,
           hookTimeout: 120000,
           fileParallelism: true,
-          // Each file runs a Chromium and a backend; more at once only starves the splash's timers.
-          maxWorkers: '50%',
+          // Each file runs a Chromium (several pages at once) and a backend; more files at once starve
+          // the pages' timers and frames.
+          maxWorkers: 4,
         },
       },
     ],

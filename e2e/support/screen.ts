@@ -9,11 +9,16 @@ import { ROOT } from './servers';
 /** The start-up splash lasts 2500 ms and fades for 500 ms more. */
 const SPLASH_GONE_MS = 3000;
 
-/** Waits for the splash to show and then to leave the page. */
+/**
+ * Waits until the app has started (its start-up draws the splash at once) and the splash has left
+ * the page. A page that loads slowly may already be past the splash when this is called.
+ */
 export async function waitPastSplash(page: Page): Promise<void> {
-  const splash = page.locator('#splash-screen');
-  await splash.waitFor({ state: 'attached', timeout: SPLASH_GONE_MS });
-  await splash.waitFor({ state: 'detached', timeout: SPLASH_GONE_MS + 3000 });
+  await page.waitForFunction(
+    () => 'app' in window && document.getElementById('splash-screen') === null,
+    undefined,
+    { timeout: SPLASH_GONE_MS + 5000 },
+  );
 }
 
 /** The topmost open dialog's title and text, once one is open. */
