@@ -10,9 +10,10 @@ const lab = useLab({ backend: {} });
 
 const hash = (phone: Phone) => phone.page.evaluate(() => location.hash);
 
-/** Runs the sign-out sequence, as the profile's logout button does, and waits for the sign-in screen. */
+/** Signs out with the profile's logout button and waits for the sign-in screen. */
 async function signOut(phone: Phone): Promise<void> {
-  await phone.page.evaluate(() => (window as unknown as { app: { signOut(): void } }).app.signOut());
+  await phone.page.locator('#nav-perfil').tap();
+  await phone.page.locator('#logout-btn').tap();
   await phone.expect.poll(() => hash(phone), { timeout: 6000 }).toBe('#login');
   await phone.page.locator('#login-btn').waitFor();
 }
@@ -106,31 +107,62 @@ describe.concurrent('back leaves the app', () => {
 });
 
 describe('one device, two customers', () => {
+  /** A's other lines, which the dashboard's prefetch stores and the switcher offers. */
+  const OTHER_LINES = ['687654321', '912345678'];
+
   test('after A signs out and B signs in, nothing of A is stored, held or shown', async (t) => {
     const { expect } = t;
     const phone = await lab.phone(t);
     const { page } = phone;
     await phone.open();
     await signInToDashboard(phone, DEMO.email, DEMO.disponible);
-    const ofA = await readStore(page);
-    expect(Object.keys(ofA)).toEqual(expect.arrayContaining([`velmora_consumo_${DEMO.line}`]));
+
+    // A fills every cache there is: the other lines' figures, the current line, the monthly
+    // history, the notices and their seen marks.
+    const ofA = async () => Object.keys(await readStore(page));
+    await expect
+      .poll(ofA, { timeout: 10_000 })
+      .toEqual(expect.arrayContaining(OTHER_LINES.map((l) => `velmora_consumo_${l}`)));
+    await page.locator(`.linea-card[data-numero="${OTHER_LINES[0] ?? ''}"]`).tap();
+    await page.locator(`.linea-card[data-numero="${DEMO.line}"]`).tap();
+    await page.goto(`${lab.base}/#consumo-detalle`);
+    await page.locator('#consumo-historico tbody tr').first().waitFor({ timeout: 10_000 });
+    await page.goto(`${lab.base}/#notificaciones`);
+    await expect.poll(ofA, { timeout: 10_000 }).toContain('velmora_notif_seen');
+    expect(await ofA()).toContain('velmora_current_line');
 
     await signOut(phone);
+    const inMemory = () =>
+      page.evaluate(() => {
+        const app = (window as unknown as { app: { customer: Record<string, unknown> } }).app;
+        return JSON.stringify(app.customer);
+      });
+    expect(JSON.parse(await inMemory())).toEqual({ _lineas: [], _prefetchOtrasLineas: false });
     await signInToDashboard(phone, DEMO2.phone, DEMO2.disponible);
 
     const stored = await readStore(page);
     const text = Object.entries(stored)
       .filter(([k]) => k !== 'velmora_last_login')
       .join('\n');
-    expect(text).not.toContain(DEMO.line);
+    for (const line of [DEMO.line, ...OTHER_LINES]) expect(text).not.toContain(line);
     expect(text).not.toContain('Lucía');
     expect(Object.keys(stored).filter((k) => k.startsWith('velmora_consumo_'))).toEqual([
       `velmora_consumo_${DEMO2.line}`,
     ]);
     expect(stored.velmora_last_login).toBe(DEMO2.phone);
-    const shown = await page.locator('#view-container').innerText();
-    expect(shown).not.toContain(DEMO.line);
-    expect(shown).not.toContain('Lucía');
+    const shown = () => page.locator('#view-container').innerText();
+    expect(await shown()).not.toContain(DEMO.line);
+    expect(await shown()).not.toContain('Lucía');
     expect(await page.locator('.dash-header strong').textContent()).toBe(DEMO2.line);
+    expect(await inMemory()).not.toContain(DEMO.line);
+
+    // A's history is still in memory, kept for A's line: B's detail screen shows B's own months.
+    const historyAsked = page.waitForRequest((r) => r.url().includes('consumo_historico.php'));
+    await page.goto(`${lab.base}/#consumo-detalle`);
+    expect(new URL((await historyAsked).url()).searchParams.get('telefono')).toBe(DEMO2.line);
+    await page.locator('#consumo-historico tbody tr').first().waitFor({ timeout: 10_000 });
+    await page.goto(`${lab.base}/#notificaciones`);
+    await page.locator('.notif-list, .notif-empty').first().waitFor({ timeout: 10_000 });
+    expect(await shown()).not.toContain(DEMO.line);
   });
 });
