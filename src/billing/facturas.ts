@@ -1,16 +1,12 @@
 // The invoices screen (list, summary, spending chart) and the dashboard's pending-invoice banner.
 import type { App } from '../core/app';
 import { apiGet, okReply } from '../core/api';
-import { fixed, money } from '../core/format';
+import { capitalizada, fixed, MESES, MESES_CORTOS, money } from '../core/format';
 import { fragment, html, isRoute, slot, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { bindActions } from '../core/screen';
 import { decodeFactura, listOf, type Factura } from '../core/wire';
 import { esPendiente, estadoFactura } from './estados';
-
-const MESES =
-  'enero febrero marzo abril mayo junio julio agosto septiembre octubre noviembre diciembre'.split(' ');
-const MESES_CORTOS = 'Ene Feb Mar Abr May Jun Jul Ago Sep Oct Nov Dic'.split(' ');
 
 /** The month of a date part such as "03"; undefined outside 1 to 12. */
 function mesDe(part: string | undefined): number | undefined {
@@ -25,8 +21,7 @@ export function fmtFecha(fecha: string): string {
   const year = parts[0] ?? '';
   const m = mesDe(parts[1]);
   if (m === undefined) return year;
-  const name = MESES[m - 1] ?? '';
-  return `${name.charAt(0).toUpperCase()}${name.slice(1)} ${year}`;
+  return `${capitalizada(MESES[m - 1] ?? '')} ${year}`;
 }
 
 /** The chart's month label: the short name in capitals, empty for a month outside 1–12. */

@@ -1,5 +1,5 @@
 // Text rules of the consumption screens: figures, durations, months and days, line kinds.
-import { fixed } from '../core/format';
+import { fixed, MESES, MESES_CORTOS } from '../core/format';
 import type { Linea, RegistroDetalle } from '../core/wire';
 
 export { gb as fmtGB } from './dashboard';
@@ -38,23 +38,6 @@ export function pctUsado(usado: number, total: number): number {
   const pct = Number(fixed((finite(usado) / total) * 100, 0));
   return Math.min(100, Math.max(0, pct));
 }
-
-export const MESES = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-] as const;
-
-const MESES_CORTOS = ['Ene', 'Feb', 'Mar', 'Abr', 'May', 'Jun', 'Jul', 'Ago', 'Sep', 'Oct', 'Nov', 'Dic'];
 
 const DIAS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 

@@ -17,3 +17,40 @@ export function fixed(n: number, decimals: number): string {
 export function money(n: number): string {
   return `${fixed(n, 2).replace('.', ',')}€`;
 }
+
+/** Spanish month names, index = month number − 1. */
+export const MESES = [
+  'enero',
+  'febrero',
+  'marzo',
+  'abril',
+  'mayo',
+  'junio',
+  'julio',
+  'agosto',
+  'septiembre',
+  'octubre',
+  'noviembre',
+  'diciembre',
+] as const;
+
+/** Their short forms, capitalised ("Ene" … "Dic"). */
+export const MESES_CORTOS = [
+  'Ene',
+  'Feb',
+  'Mar',
+  'Abr',
+  'May',
+  'Jun',
+  'Jul',
+  'Ago',
+  'Sep',
+  'Oct',
+  'Nov',
+  'Dic',
+] as const;
+
+/** The text with its first letter in capitals ("marzo" → "Marzo"). */
+export function capitalizada(s: string): string {
+  return s.charAt(0).toUpperCase() + s.slice(1);
+}

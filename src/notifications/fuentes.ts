@@ -1,7 +1,7 @@
 // The notification centre's rules: what each source makes of its data, the marks' sets and the
 // bell's count. Plain functions of their inputs, so every rule is tested on its own.
 import { esPendiente } from '../billing/estados';
-import { fixed, money } from '../core/format';
+import { capitalizada, fixed, MESES, money } from '../core/format';
 import { store } from '../core/store';
 import type { Aviso, CachedConsumo, Factura, Ticket } from '../core/wire';
 
@@ -68,26 +68,11 @@ export function fromConsumo(c: CachedConsumo | null, line: string): Notificacion
   ];
 }
 
-const MESES = [
-  'enero',
-  'febrero',
-  'marzo',
-  'abril',
-  'mayo',
-  'junio',
-  'julio',
-  'agosto',
-  'septiembre',
-  'octubre',
-  'noviembre',
-  'diciembre',
-];
-
 /** The capitalised month of a YYYY-MM-DD date; the date itself when its month is no month. */
 export function mesNombre(fecha: string): string {
   const part = fecha.split('-')[1] ?? '';
   const mes = /^\d+$/.test(part) ? MESES[Number(part) - 1] : undefined;
-  return mes === undefined ? fecha : mes.charAt(0).toUpperCase() + mes.slice(1);
+  return mes === undefined ? fecha : capitalizada(mes);
 }
 
 /** Days from local midnight at the start of `fecha` (YYYY-MM-DD) to `now`; 999 for a date that is none. */

@@ -2,6 +2,7 @@
 // and never kept.
 import type { App } from '../core/app';
 import { apiGet, apiPost, okReply, refusalText } from '../core/api';
+import { MESES_CORTOS } from '../core/format';
 import { html, setHTML, type Html } from '../core/html';
 import { withBusy } from '../core/kit';
 import { bindActions, must } from '../core/screen';
@@ -18,8 +19,6 @@ export const CATS = [
   { value: 'portabilidad', label: 'Portabilidad' },
   { value: 'otro', label: 'Otra consulta' },
 ] as const;
-
-export const MESES = ['ene', 'feb', 'mar', 'abr', 'may', 'jun', 'jul', 'ago', 'sep', 'oct', 'nov', 'dic'];
 
 export const ASUNTO_MAX = 160;
 export const DESC_MAX = 2000;
@@ -44,7 +43,7 @@ export function fmtFecha(fecha: string | undefined): string {
   // No rolling over: 2025-02-30 or 25:00 is not a date.
   if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return text;
   if (h > 23 || mi > 59 || s > 59) return text;
-  return `${String(d)} ${MESES[mo - 1] ?? ''} ${String(y)}`;
+  return `${String(d)} ${MESES_CORTOS[mo - 1]?.toLowerCase() ?? ''} ${String(y)}`;
 }
 
 /** The badge colour of an incident's state; every code but these two reads as open. */
