@@ -39,6 +39,8 @@ export default defineConfig({
           // Each file runs a Chromium (several pages at once) and a backend; more files at once starve
           // the pages' timers and frames.
           maxWorkers: 4,
+          // A screen waits on scrypt sign-ins and on other files' load: a second is too short a wait.
+          expect: { poll: { timeout: 10_000 } },
         },
       },
     ],

@@ -22,8 +22,20 @@ interface AxeViolation {
   nodes: AxeNode[];
 }
 
-/** Runs the audit on the page as it is: one line per failing element (rule, impact, what to fix, where). */
+/**
+ * Runs the audit once the page's entrances (a dialog's fade, a screen's rise) have ended, so colours
+ * are read as they settle; endless motion (the chat button's ring, skeletons) is left running.
+ * One line per failing element (rule, impact, what to fix, where).
+ */
 export async function axeViolations(page: Page): Promise<string[]> {
+  await page.waitForFunction(
+    () =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
+    undefined,
+    { timeout: 5000 },
+  );
   const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown }> } }
