@@ -4,7 +4,7 @@ import { apiGet, asReply, okReply, refusalText } from '../core/api';
 import type { CustomerState } from '../core/customer';
 import { html, slot } from '../core/html';
 import { icon } from '../core/icons';
-import { bindActions, must } from '../core/screen';
+import { backLink, bindActions, must } from '../core/screen';
 import { decodeDatosPersonales, decodePerfil } from '../core/wire';
 import { enviar, NO_REPLY, onButton } from './envio';
 
@@ -97,7 +97,7 @@ async function guardarPerfil(app: App, root: HTMLElement, btn: HTMLButtonElement
   } else app.showModal('Sin conexión', 'No se pudo guardar. Revisa tu conexión.');
 }
 
-const VOLVER = html`<a href="#perfil" class="back-link">${icon('chevronLeft')}<span>Volver</span></a>`;
+const VOLVER = backLink('#perfil');
 
 export const perfil = {
   renderPerfil(this: App): void {

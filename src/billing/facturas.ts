@@ -4,7 +4,7 @@ import { apiGet, okReply } from '../core/api';
 import { capitalizada, fixed, MESES, MESES_CORTOS, money } from '../core/format';
 import { fragment, html, isRoute, slot, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { bindActions } from '../core/screen';
+import { backLink, bindActions } from '../core/screen';
 import { decodeFactura, listOf, type Factura } from '../core/wire';
 import { esPendiente, estadoFactura } from './estados';
 
@@ -161,7 +161,7 @@ export const facturas = {
     const n = ++carga;
     const root = this.mount(
       html`<div class="animate-fade-in facturas">
-        <a href="#consumo" class="fact-volver">${icon('chevronLeft')}Volver</a>
+        ${backLink('#consumo')}
         <h1>Mis Facturas</h1>
         <div id="facturas-resumen"></div>
         <h2 class="fact-section">Historial reciente</h2>

@@ -4,7 +4,7 @@ import { apiGet, okReply, query } from '../core/api';
 import { money } from '../core/format';
 import { html, setHTML, type Html } from '../core/html';
 import { icon, type IconName } from '../core/icons';
-import { bindActions } from '../core/screen';
+import { backLink, bindActions } from '../core/screen';
 import { decodeMesHistorico, listOf, type CachedConsumo, type MesHistorico } from '../core/wire';
 import { esIlimitada } from './consumo-store';
 import { fmtBytes, fmtGB, mesCorto, pctUsado } from './formato';
@@ -167,7 +167,7 @@ export const detalle = {
   renderConsumoDetalle(this: App, desdeStore = false): void {
     const root = this.mount(
       html`<div class="animate-fade-in consumo-detalle">
-        <a href="#dashboard" class="volver">${icon('chevronLeft')}Volver</a>
+        ${backLink('#dashboard')}
         <h1>Detalle de Consumo</h1>
         <p class="text-small">Datos en tiempo real de tu línea ${this.lineKey()}.</p>
         <div id="line-switcher"></div>

@@ -3,9 +3,8 @@ import type { App } from '../core/app';
 import { apiGet, okReply, query } from '../core/api';
 import { money } from '../core/format';
 import { fragment, html, setHTML, type Html } from '../core/html';
-import { icon } from '../core/icons';
 import { replaceRoute } from '../core/router';
-import { bindActions, must } from '../core/screen';
+import { backLink, bindActions, must } from '../core/screen';
 import { decodeRegistroDetalle, listOf, type RegistroDetalle } from '../core/wire';
 import {
   ETIQUETA_TIPO,
@@ -92,7 +91,7 @@ export const mes = {
     }
     const root = this.mount(
       html`<div class="animate-fade-in consumo-mes">
-        <a href="#consumo-detalle" class="volver">${icon('chevronLeft')}Volver</a>
+        ${backLink('#consumo-detalle')}
         <h1>${mesLargo(elegido.mes)} ${elegido.annio}</h1>
         <p class="text-small">Detalle línea ${linea}.</p>
         <div id="mes-filtros" class="mes-filtros" role="group" aria-label="Tipo de consumo"></div>

@@ -2,7 +2,7 @@
 import type { App } from '../core/app';
 import { html } from '../core/html';
 import { icon } from '../core/icons';
-import { bindActions } from '../core/screen';
+import { backLink, bindActions } from '../core/screen';
 import { settings } from '../core/settings';
 import { textOf, type CachedConsumo } from '../core/wire';
 import { esIlimitada } from './consumo-store';
@@ -56,7 +56,7 @@ export const tarifa = {
     ];
     const root = this.mount(
       html`<div class="animate-fade-in mi-tarifa">
-        <a href="#dashboard" class="volver">${icon('chevronLeft')}Volver</a>
+        ${backLink('#dashboard')}
         <h1>Mi Tarifa</h1>
         <div id="line-switcher"></div>
         <div class="card tarifa-plan">

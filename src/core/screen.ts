@@ -1,6 +1,7 @@
 // Mounting a screen, binding its controls, and finding its elements.
 import type { App } from './app';
-import { setHTML, type Html } from './html';
+import { html, setHTML, type Html } from './html';
+import { icon } from './icons';
 
 /** What a control's action does; `el` is the control carrying `data-action`, with its data- values. */
 export type ActionHandler = (el: HTMLElement, event: Event) => void;
@@ -38,6 +39,11 @@ export function must<T extends Element>(
   const el = root.querySelector(selector);
   if (!(el instanceof kind)) throw new Error(`Missing element ${selector}`);
   return el;
+}
+
+/** The "Volver" link at the top of a screen, to the fragment the screen goes back to. */
+export function backLink(hash: `#${string}`): Html {
+  return html`<a href="${hash}" class="back-link">${icon('chevronLeft')}Volver</a>`;
 }
 
 export const screen = {

@@ -4,7 +4,7 @@ import type { App } from '../core/app';
 import { apiGet, apiPost, okReply } from '../core/api';
 import { fragment, html, isRoute, slot, type Html } from '../core/html';
 import { icon, type IconName } from '../core/icons';
-import { bindActions, must } from '../core/screen';
+import { backLink, bindActions, must } from '../core/screen';
 import { KEYS } from '../core/store';
 import { decodeAviso, decodeFactura, decodeTicket, listOf } from '../core/wire';
 import {
@@ -136,7 +136,7 @@ export const notificaciones = {
     );
     const root = this.mount(
       html`<div class="animate-fade-in notif-screen">
-        <a href="#consumo" class="notif-back">‹ Volver</a>
+        ${backLink('#consumo')}
         <div class="notif-head">
           <h1>Notificaciones</h1>
           ${

@@ -1,11 +1,6 @@
 // Pieces the services screens share.
 import { html, type Html } from '../core/html';
 
-/** The "Volver" link at the top of a screen. */
-export function backLink(route: string): Html {
-  return html`<a class="svc-back" href="#${route}">Volver</a>`;
-}
-
 /**
  * A link that opens outside the app in a new window; the opened page gets no handle back to the
  * app (no opener) and learns nothing of the address it came from (no referrer).

@@ -47,7 +47,7 @@ describe('PIN and PUK screen', () => {
       ['****', '…', true],
       ['********', '…', true],
     ]);
-    expect(app.viewContainer.querySelector('a.svc-back')?.getAttribute('href')).toBe('#consumo');
+    expect(app.viewContainer.querySelector('a.back-link')?.getAttribute('href')).toBe('#consumo');
     const help = app.viewContainer.querySelector('a.pp-help');
     expect(help?.getAttribute('href')).toBe(`https://wa.me/${settings.soporteWa}`);
     expect(help?.getAttribute('rel')).toBe('noopener noreferrer');

@@ -4,7 +4,7 @@ import type { App } from '../core/app';
 import { apiGet, okReply, query } from '../core/api';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { bindActions, must } from '../core/screen';
+import { backLink, bindActions, must } from '../core/screen';
 import { settings, waLink } from '../core/settings';
 import { decodePinPuk, type PinPuk } from '../core/wire';
 import { outsideLink } from './parts';
@@ -118,7 +118,7 @@ export const pinPuk = {
     const telefonos = lineasPinPuk(this.customer._lineas, this.lineKey());
     const root = this.mount(
       html`<div class="animate-fade-in svc-screen pp-screen">
-        <a class="svc-back" href="#consumo">Volver</a>
+        ${backLink('#consumo')}
         <h1>PIN / PUK</h1>
         ${telefonos.map((t, i) => lineCard(t, i, telefonos.length > 1))}
         <p class="text-small pp-note">No compartas estos códigos con nadie.</p>

@@ -63,7 +63,7 @@ describe('services screen', () => {
     const fetchMock = installFetch(() => new Response('{}'));
     app.renderServicios();
     expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Servicios');
-    const back = app.viewContainer.querySelector('a.svc-back');
+    const back = app.viewContainer.querySelector('a.back-link');
     expect([back?.textContent, back?.getAttribute('href')]).toEqual(['Volver', '#dashboard']);
     const got = cards();
     expect(got.map((c) => [c.title, c.status, c.button?.textContent])).toEqual([

@@ -3,11 +3,12 @@
 import type { App } from '../core/app';
 import { fixed } from '../core/format';
 import { html, type Html } from '../core/html';
+import { backLink } from '../core/screen';
 import { icon, type IconName } from '../core/icons';
 import { settings, waLink } from '../core/settings';
 import type { CachedConsumo, User } from '../core/wire';
 import { esIlimitada } from '../consumption/consumo-store';
-import { backLink, outsideLink } from './parts';
+import { outsideLink } from './parts';
 
 /** A figure in GB: whole numbers as they are, anything else with one decimal (halves up), point. */
 export function gbServicios(n: number): string {
@@ -96,7 +97,7 @@ export const servicios = {
     ];
     this.mount(
       html`<div class="animate-fade-in svc-screen">
-        ${backLink('dashboard')}
+        ${backLink('#dashboard')}
         <h1>Servicios</h1>
         <p class="text-small svc-lead">Gestiona tu línea y opciones adicionales</p>
         ${cards.map(card)}

@@ -72,7 +72,7 @@ describe('support screen', () => {
     expect(wa.getAttribute('href')).toBe(`https://wa.me/${settings.averiasWa}`);
     expect(wa.rel).toBe('noopener noreferrer');
     expect(lista().textContent).toBe('Cargando…');
-    expect(app.viewContainer.querySelector('a.svc-back')?.getAttribute('href')).toBe('#servicios');
+    expect(app.viewContainer.querySelector('a.back-link')?.getAttribute('href')).toBe('#servicios');
   });
 
   it('lists the incidents in the order received, every text as text, badge by state code', async () => {

@@ -5,10 +5,10 @@ import { apiGet, apiPost, okReply, refusalText } from '../core/api';
 import { MESES_CORTOS } from '../core/format';
 import { html, setHTML, type Html } from '../core/html';
 import { withBusy } from '../core/kit';
-import { bindActions, must } from '../core/screen';
+import { backLink, bindActions, must } from '../core/screen';
 import { settings, waLink } from '../core/settings';
 import { decodeTicket, listOf, type Ticket } from '../core/wire';
-import { backLink, outsideLink } from './parts';
+import { outsideLink } from './parts';
 
 /** The incident categories, in the order of the choice list; the first is preselected. */
 export const CATS = [
@@ -138,7 +138,7 @@ export const soporte = {
   renderSoporte(this: App): void {
     const root = this.mount(
       html`<div class="animate-fade-in svc-screen sop-screen">
-        ${backLink('servicios')}
+        ${backLink('#servicios')}
         <h1>Soporte y averías</h1>
         <p class="text-small svc-lead">Cuéntanos qué ocurre y nuestro equipo te ayudará.</p>
         ${FORM}

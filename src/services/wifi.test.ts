@@ -43,7 +43,7 @@ describe('Wi-Fi screen states', () => {
     ]);
     expect(copyButtons().map((b) => b.textContent?.trim())).toEqual(['Copiar', 'Copiar', 'Copiar']);
     expect(app.viewContainer.textContent).toContain('Datos de tu red WiFi. Toca "Copiar" para usarlos.');
-    expect(app.viewContainer.querySelector('a.svc-back')?.getAttribute('href')).toBe('#servicios');
+    expect(app.viewContainer.querySelector('a.back-link')?.getAttribute('href')).toBe('#servicios');
   });
 
   it('numbers the cards when there are two networks, and shows a missing value as empty', async () => {

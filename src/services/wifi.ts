@@ -4,9 +4,8 @@ import type { App } from '../core/app';
 import { apiGet, okReply } from '../core/api';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { bindActions } from '../core/screen';
+import { backLink, bindActions } from '../core/screen';
 import { decodeRedWifi, listOf, type RedWifi } from '../core/wire';
-import { backLink } from './parts';
 
 /** How long "¡Copiado!" stays after the last confirmation on a button. */
 export const COPIADO_MS = 1500;
@@ -56,7 +55,7 @@ function copySync(text: string): void {
 
 function shell(body: Html): Html {
   return html`<div class="animate-fade-in svc-screen wifi-screen">
-    ${backLink('servicios')}
+    ${backLink('#servicios')}
     <h1>Mi WiFi</h1>
     ${body}
   </div>`;
