@@ -1,7 +1,7 @@
 // The home screen: greeting, current line, data left, roaming, tariff and quick access.
 import type { App } from '../core/app';
 import { fixed } from '../core/format';
-import { fragment, html, slot, type Html } from '../core/html';
+import { html, setHTML, slot } from '../core/html';
 import { icon } from '../core/icons';
 import { bindActions, must } from '../core/screen';
 import { textOf } from '../core/wire';
@@ -59,81 +59,53 @@ const BENTO = TILES.map(
 
 const GB_UNIT = html`<small class="unit">GB</small>`;
 
-// Markup that every visit shows the same is parsed once; each visit then copies the parsed nodes.
-const parsed = new Map<Html, DocumentFragment>();
-
-function copyOf(markup: Html): DocumentFragment {
-  let nodes = parsed.get(markup);
-  if (!nodes) {
-    nodes = fragment(markup);
-    dropIndentation(nodes);
-    parsed.set(markup, nodes);
-  }
-  const copy = nodes.cloneNode(true);
-  if (!(copy instanceof DocumentFragment)) throw new Error('A fragment copies as a fragment');
-  return copy;
-}
-
-// The screen without the two texts that depend on the customer (filled in as text on each visit).
-const SKELETON = html`<div class="animate-fade-in dashboard">
-  <div class="dash-header">
-    <div class="dash-hello">
-      <p class="dash-status"><span class="dash-status-dot" aria-hidden="true"></span>Línea Activa</p>
-      <h1 class="dash-greeting"></h1>
-      <p class="text-small">Tu gestión al día · <strong></strong></p>
+const dashboardMarkup = (greeting: string, line: string) =>
+  html`<div class="animate-fade-in dashboard">
+    <div class="dash-header">
+      <div class="dash-hello">
+        <p class="dash-status"><span class="dash-status-dot" aria-hidden="true"></span>Línea Activa</p>
+        <h1 class="dash-greeting">${greeting}</h1>
+        <p class="text-small">Tu gestión al día · <strong>${line}</strong></p>
+      </div>
+      <button
+        type="button"
+        id="notif-bell"
+        class="notif-bell"
+        data-action="notificaciones"
+        aria-label="Notificaciones"
+      >
+        ${icon('bell')}<span id="notif-badge" class="notif-badge" hidden>0</span>
+      </button>
     </div>
-    <button
-      type="button"
-      id="notif-bell"
-      class="notif-bell"
-      data-action="notificaciones"
-      aria-label="Notificaciones"
-    >
-      ${icon('bell')}<span id="notif-badge" class="notif-badge" hidden>0</span>
-    </button>
-  </div>
-  <div id="line-switcher"></div>
-  <a href="#consumo-detalle" class="card dash-datos">
-    <span class="dash-label">Datos Disponibles <span class="dash-more">· ver detalle ›</span></span>
-    <span class="dash-icon">${icon('signal')}</span>
-    <div id="consumo-disponible" class="dash-figure">…${GB_UNIT}</div>
-    <div class="progress-bar-bg"><div id="consumo-progress" class="progress-bar-fill"></div></div>
-    <div id="consumo-total" class="text-small">Total: — GB</div>
-  </a>
-  <div class="dash-cards">
-    <a href="#consumo-detalle" class="card dash-mini">
-      <span class="dash-icon">${icon('globe')}</span>
-      <span class="dash-label">Roaming UE</span>
-      <span id="dash-roaming" class="dash-mini-value">…</span>
+    <div id="line-switcher"></div>
+    <a href="#consumo-detalle" class="card dash-datos">
+      <span class="dash-label">Datos Disponibles <span class="dash-more">· ver detalle ›</span></span>
+      <span class="dash-icon">${icon('signal')}</span>
+      <div id="consumo-disponible" class="dash-figure">…${GB_UNIT}</div>
+      <div class="progress-bar-bg"><div id="consumo-progress" class="progress-bar-fill"></div></div>
+      <div id="consumo-total" class="text-small">Total: — GB</div>
     </a>
-    <a href="#mi-tarifa" class="card dash-mini">
-      <span class="dash-icon">${icon('tag')}</span>
-      <span class="dash-label">Tu tarifa</span>
-      <span id="dash-tarifa" class="dash-mini-value dash-ellipsis">…</span>
-    </a>
-  </div>
-  <div class="dash-section-head">
-    <h2>Gestión rápida</h2>
-    <a href="#servicios">Ver todo</a>
-  </div>
-  <div class="bento-grid">${BENTO}</div>
-</div>`;
+    <div class="dash-cards">
+      <a href="#consumo-detalle" class="card dash-mini">
+        <span class="dash-icon">${icon('globe')}</span>
+        <span class="dash-label">Roaming UE</span>
+        <span id="dash-roaming" class="dash-mini-value">…</span>
+      </a>
+      <a href="#mi-tarifa" class="card dash-mini">
+        <span class="dash-icon">${icon('tag')}</span>
+        <span class="dash-label">Tu tarifa</span>
+        <span id="dash-tarifa" class="dash-mini-value dash-ellipsis">…</span>
+      </a>
+    </div>
+    <div class="dash-section-head">
+      <h2>Gestión rápida</h2>
+      <a href="#servicios">Ver todo</a>
+    </div>
+    <div class="bento-grid">${BENTO}</div>
+  </div>`;
 
 const DISP = html`<small class="muted">disp.</small>`;
 const NO_INCLUIDO = html`<span class="muted">No incluido</span>`;
-
-/**
- * Removes the template's indentation (whitespace-only text between blocks), which the page would
- * otherwise create, style and remove on every visit. Inside links it stays: it parts the texts
- * they read out.
- */
-function dropIndentation(node: Node): void {
-  for (const child of Array.from(node.childNodes)) {
-    if (child instanceof Text) {
-      if (child.data.trim() === '' && !(node instanceof HTMLAnchorElement)) child.remove();
-    } else if (!(child instanceof HTMLAnchorElement)) dropIndentation(child);
-  }
-}
 
 /** A pull of more than this many pixels, starting at the top of the page, refreshes the figures. */
 const PULL_PX = 80;
@@ -143,14 +115,8 @@ export const dashboard = {
     const greeting = ['Hola,', primerNombre(this.userData.nombre, this.userData.es_empresa), '👋']
       .filter((part) => part !== '')
       .join(' ');
-    const screen = copyOf(SKELETON);
-    const root = must(screen, '.dashboard', HTMLElement);
-    must(root, '.dash-greeting', HTMLElement).textContent = greeting;
-    must(root, '.dash-header strong', HTMLElement).textContent = this.lineKey();
+    const root = this.mount(dashboardMarkup(greeting, this.lineKey()));
     must(root, '#consumo-progress', HTMLElement).style.width = '0%';
-    // mount() ends the last screen (its content and its listeners); the copy then goes in whole.
-    this.mount(html``);
-    this.viewContainer.append(screen);
     bindActions(root, {
       notificaciones: () => {
         location.hash = '#notificaciones';
@@ -205,8 +171,7 @@ export const dashboard = {
 
     const roaming = slot('dash-roaming');
     if (roaming) {
-      if (c.total_r > 0) roaming.replaceChildren(`${gb(c.disp_r)} `, copyOf(DISP));
-      else roaming.replaceChildren(copyOf(NO_INCLUIDO));
+      setHTML(roaming, c.total_r > 0 ? html`${gb(c.disp_r)} ${DISP}` : NO_INCLUIDO);
     }
 
     const tarifa = slot('dash-tarifa');

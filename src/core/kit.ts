@@ -40,32 +40,6 @@ function figureText(v: number, decimals: 0 | 1): string {
   return decimals === 0 ? String(Math.round(v)) : fixed(v, 1).replace('.', ',');
 }
 
-// Each suffix as nodes, parsed once per markup object, to recognise it where it is already shown.
-const suffixNodes = new WeakMap<Html, Node[]>();
-
-/**
- * The figure's text node when `el` shows exactly the figure's text followed by `suffix`: a frame of
- * the count-up then rewrites that text alone instead of rebuilding the element's markup.
- */
-function figureNode(el: HTMLElement, suffix: Html | undefined): Text | null {
-  const first = el.firstChild;
-  if (!(first instanceof Text)) return null;
-  let wanted: Node[] = [];
-  if (suffix) {
-    wanted = suffixNodes.get(suffix) ?? [];
-    if (!suffixNodes.has(suffix)) {
-      wanted = Array.from(fragment(suffix).childNodes);
-      suffixNodes.set(suffix, wanted);
-    }
-  }
-  let node = first.nextSibling;
-  for (const want of wanted) {
-    if (node === null || !node.isEqualNode(want)) return null;
-    node = node.nextSibling;
-  }
-  return node === null ? first : null;
-}
-
 let dialogSeq = 0;
 
 // The count-up that last started on each element; an earlier one stops at its next frame.
@@ -115,10 +89,7 @@ export const kit = {
     // write (another figure, a text such as "Ilimitados") that must stand.
     let shown = el.textContent;
     const show = (v: number) => {
-      const text = figureText(v, decimals);
-      const node = figureNode(el, suffixHtml);
-      if (node) node.data = text;
-      else setHTML(el, html`${text}${suffixHtml}`);
+      setHTML(el, html`${figureText(v, decimals)}${suffixHtml}`);
       shown = el.textContent;
     };
     if (Math.abs(target - from) < 0.05) {
