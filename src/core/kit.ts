@@ -42,39 +42,61 @@ function figureText(v: number, decimals: 0 | 1): string {
 
 let dialogSeq = 0;
 
+/**
+ * Puts a dialog above everything on screen, splash and other dialogs included. `body` draws its
+ * content with the ids its title and text carry. `close` removes this dialog alone and gives the
+ * focus back to where the customer was, such as the dialog underneath, if it is still on the page.
+ */
+export function openDialog(
+  cls: string,
+  body: (titleId: string, textId: string) => Html,
+): { overlay: HTMLElement; close: () => void } {
+  const n = ++dialogSeq;
+  const titleId = `vt-modal-title-${String(n)}`;
+  const textId = `vt-modal-text-${String(n)}`;
+  const overlay = must(
+    fragment(
+      html`<div class="vt-modal-overlay">
+        <div
+          class="vt-modal ${cls}"
+          role="dialog"
+          aria-modal="true"
+          aria-labelledby="${titleId}"
+          aria-describedby="${textId}"
+        >
+          ${body(titleId, textId)}
+        </div>
+      </div>`,
+    ),
+    '.vt-modal-overlay',
+    HTMLElement,
+  );
+  const before = document.activeElement;
+  const close = () => {
+    overlay.remove();
+    if (before instanceof HTMLElement && before.isConnected) before.focus();
+  };
+  document.body.append(overlay);
+  return { overlay, close };
+}
+
 // The count-up that last started on each element; an earlier one stops at its next frame.
 const countUps = new WeakMap<HTMLElement, number>();
 let countUpSeq = 0;
 
 export const kit = {
   showModal(this: App, title: string, text: string, type: string = 'error'): void {
-    const n = ++dialogSeq;
     const icon = type === 'error' ? '\u26A0\uFE0F' : '\u2705';
-    const overlay = fragment(
-      html`<div class="vt-modal-overlay">
-        <div
-          class="vt-modal"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby="vt-modal-title-${n}"
-          aria-describedby="vt-modal-text-${n}"
-        >
-          <div class="vt-modal-icon" aria-hidden="true">${icon}</div>
-          <h2 class="vt-modal-title" id="vt-modal-title-${n}">${title}</h2>
-          <p class="vt-modal-text" id="vt-modal-text-${n}">${text}</p>
-          <button type="button" class="btn vt-modal-ok">Aceptar</button>
-        </div>
-      </div>`,
-    ).firstElementChild;
-    if (!(overlay instanceof HTMLElement)) return;
+    const { overlay, close } = openDialog(
+      '',
+      (titleId, textId) =>
+        html`<div class="vt-modal-icon" aria-hidden="true">${icon}</div>
+          <h2 class="vt-modal-title" id="${titleId}">${title}</h2>
+          <p class="vt-modal-text" id="${textId}">${text}</p>
+          <button type="button" class="btn vt-modal-ok">Aceptar</button>`,
+    );
     const ok = must(overlay, '.vt-modal-ok', HTMLButtonElement);
-    const before = document.activeElement;
-    ok.addEventListener('click', () => {
-      overlay.remove();
-      // Back to where the customer was, such as the dialog underneath, if it is still on the page.
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
-    });
-    document.body.append(overlay);
+    ok.addEventListener('click', close);
     ok.focus();
   },
 

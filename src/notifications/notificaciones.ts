@@ -2,8 +2,9 @@
 // own data, the bell's count, the screen, the notice's dialog and deleting.
 import type { App } from '../core/app';
 import { apiGet, apiPost, okReply } from '../core/api';
-import { fragment, html, isRoute, slot, type Html } from '../core/html';
+import { html, isRoute, slot, type Html } from '../core/html';
 import { icon, type IconName } from '../core/icons';
+import { openDialog } from '../core/kit';
 import { backLink, bindActions, must } from '../core/screen';
 import { KEYS } from '../core/store';
 import { decodeAviso, decodeFactura, decodeTicket, listOf } from '../core/wire';
@@ -63,8 +64,6 @@ const EMPTY = html`<div class="notif-empty">
 const LOADING = html`<div class="animate-fade-in notif-screen">
   <p class="notif-loading" role="status">Cargando notificaciones…</p>
 </div>`;
-
-let dialogSeq = 0;
 
 /** Runs `work` once the frame being drawn now is on screen, so it never holds that frame back. */
 function afterPaint(work: () => void): void {
@@ -167,32 +166,17 @@ export const notificaciones = {
   abrirNotif(this: App, id: string): void {
     const n = this.customer._notis?.find((x) => x.id === id);
     if (!n) return;
-    const seq = ++dialogSeq;
     const verMas = isUsefulRoute(n.href);
-    const overlay = fragment(
-      html`<div class="vt-modal-overlay">
-        <div
-          class="vt-modal notif-dialog"
-          role="dialog"
-          aria-modal="true"
-          aria-labelledby="notif-dialog-title-${seq}"
-          aria-describedby="notif-dialog-text-${seq}"
-        >
-          <h2 class="vt-modal-title" id="notif-dialog-title-${seq}">${n.title}</h2>
-          <p class="notif-dialog-text" id="notif-dialog-text-${seq}">${n.text.replace(/\r\n|\r|\n/g, ' ')}</p>
+    const { overlay, close } = openDialog(
+      'notif-dialog',
+      (titleId, textId) =>
+        html`<h2 class="vt-modal-title" id="${titleId}">${n.title}</h2>
+          <p class="notif-dialog-text" id="${textId}">${n.text.replace(/\r\n|\r|\n/g, ' ')}</p>
           <div class="notif-dialog-actions">
             ${verMas ? html`<button type="button" class="btn" data-action="ver">Ver más</button>` : null}
             <button type="button" class="btn btn-soft" data-action="cerrar">Cerrar</button>
-          </div>
-        </div>
-      </div>`,
-    ).firstElementChild;
-    if (!(overlay instanceof HTMLElement)) return;
-    const before = document.activeElement;
-    const close = () => {
-      overlay.remove();
-      if (before instanceof HTMLElement && before.isConnected) before.focus();
-    };
+          </div>`,
+    );
     bindActions(overlay, {
       ver: () => {
         close();
@@ -203,7 +187,6 @@ export const notificaciones = {
     overlay.addEventListener('click', (event) => {
       if (event.target === overlay) close();
     });
-    document.body.append(overlay);
     must(overlay, 'button', HTMLButtonElement).focus();
   },
 
