@@ -29,11 +29,6 @@ export interface DrawRow {
    */
   marker: string;
   painted?: PaintedCheck;
-  /**
-   * For a screen whose content comes with a reply (its route change draws only "Cargando…"): the
-   * endpoint whose reply starts the timing, in place of the route change.
-   */
-  fromReply?: string;
   /** Median budget in ms; DRAW_BUDGET_MS when left out. */
   budgetMs?: number;
   /** The stand-in backend's replies for this screen by endpoint, over the shared ones (e.g. 60 invoices). */
@@ -44,11 +39,8 @@ export interface DrawRow {
    * fill is painted.
    */
   instant?: true;
-  /**
-   * Once the screen is open, before the first draw: in-memory state a route needs that no store
-   * entry gives (the month chosen in the history), or replies that must come without the stand-in's
-   * delay because the screen draws from them.
-   */
+  /** Once the screen is open, before the first draw: in-memory state the route needs that no store
+   * entry gives (the month chosen in the history). */
   setup?: (page: Page) => Promise<void>;
   /**
    * After each draw, once its backend replies are in: waits for what the draw started and that
@@ -162,7 +154,6 @@ const SPLASH_GONE_MS = 15_000;
  * draw = (t1 - t0) + (te - tf); wall = te - t0.
  */
 async function drawOnce(page: Page, row: DrawRow, traced = false): Promise<DrawSample> {
-  if (row.fromReply !== undefined) return drawFromReply(page, row, row.fromReply, traced);
   return page.evaluate(
     async ([which, hash, selector, mark]) => {
       const app = (window as unknown as { app?: { handleRoute(): void } }).app;
@@ -200,71 +191,6 @@ async function drawOnce(page: Page, row: DrawRow, traced = false): Promise<DrawS
       });
     },
     [row.screen, row.route, row.marker, traced] as const,
-  );
-}
-
-/**
- * drawOnce for a row with `fromReply`: the same parts, timed from the moment the endpoint's reply
- * has reached the page (its resource timing's responseEnd) instead of the route change.
- * - t1: a mutation observer sees the painted marker, right after the script that put it there.
- * - tf, te: the next frame's start and the task after that frame, as in drawOnce.
- * draw = (t1 - reply) + (te - tf); wall = te - reply.
- */
-async function drawFromReply(
-  page: Page,
-  row: DrawRow,
-  endpoint: string,
-  traced: boolean,
-): Promise<DrawSample> {
-  return page.evaluate(
-    async ([which, hash, selector, api, mark]) => {
-      const app = (window as unknown as { app?: { handleRoute(): void } }).app;
-      if (!app) throw new Error('window.app is missing');
-      const check = (window as unknown as { __benchPainted?: (marker: Element) => boolean }).__benchPainted;
-      if (!check) throw new Error('window.__benchPainted is missing');
-      const previous = document.querySelector(selector);
-      const painted = () => {
-        const marker = document.querySelector(selector);
-        return marker !== null && marker !== previous && check(marker);
-      };
-      // One entry per draw is read back; the browser stops recording once its buffer is full.
-      performance.clearResourceTimings();
-      history.replaceState(null, '', hash);
-      if (mark) performance.mark('bench-draw-start');
-      return new Promise<DrawSample>((done, fail) => {
-        const timer = setTimeout(() => {
-          observer.disconnect();
-          fail(new Error(`${which}: not painted within 5 s of the route change`));
-        }, 5000);
-        const observer = new MutationObserver(() => {
-          if (!painted()) return;
-          const t1 = performance.now();
-          observer.disconnect();
-          clearTimeout(timer);
-          const replies = performance
-            .getEntriesByType('resource')
-            .filter(
-              (e): e is PerformanceResourceTiming =>
-                e instanceof PerformanceResourceTiming && new URL(e.name).pathname.endsWith(`/appapi/${api}`),
-            );
-          const reply = replies[replies.length - 1]?.responseEnd ?? Number.NaN;
-          let tf = Number.NaN;
-          requestAnimationFrame(() => {
-            tf = performance.now();
-          });
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              const te = performance.now();
-              if (mark) performance.mark('bench-draw-end');
-              done({ script: t1 - reply, frame: te - tf, draw: t1 - reply + (te - tf), wall: te - reply });
-            }, 0),
-          );
-        });
-        observer.observe(document.body, { childList: true, subtree: true, characterData: true });
-        app.handleRoute();
-      });
-    },
-    [row.screen, row.route, row.marker, endpoint, traced] as const,
   );
 }
 

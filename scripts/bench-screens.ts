@@ -215,23 +215,12 @@ function eventosMes(): object[] {
   return [...datos, ...otros];
 }
 
-/**
- * The month route needs the chosen month, which lives in memory only; its events come at once from
- * memory, so that a draw measures parsing and painting them, not the stand-in backend's delay.
- */
+/** The month route needs the chosen month, which lives in memory only. */
 async function monthChosen(page: Page): Promise<void> {
-  await page.evaluate(
-    ([linea, body]) => {
-      const app = (window as unknown as { app: { _mesSeleccionado: unknown } }).app;
-      app._mesSeleccionado = { linea, annio: 2025, mes: 3 };
-      const realFetch = window.fetch.bind(window);
-      window.fetch = (input, init) =>
-        String(input instanceof Request ? input.url : input).includes('/consumo_detalle.php?')
-          ? Promise.resolve(new Response(body, { headers: { 'Content-Type': 'application/json' } }))
-          : realFetch(input, init);
-    },
-    [BENCH_LINE, JSON.stringify({ ok: true, detalle: eventosMes() })] as const,
-  );
+  await page.evaluate((linea) => {
+    const app = (window as unknown as { app: { _mesSeleccionado: unknown } }).app;
+    app._mesSeleccionado = { linea, annio: 2025, mes: 3 };
+  }, BENCH_LINE);
 }
 
 /** The stand-in backend's delay (bench-draw.ts) with room to spare: what a draw started has answered by then. */
@@ -307,11 +296,11 @@ export const DRAW_ROWS: readonly DrawRow[] = [
   },
   {
     screen: 'wifi',
-    label: 'Wi-Fi, two routers (from the reply)',
+    label: 'Wi-Fi, two routers',
     route: '#wifi',
     store: signedInStore('bench-token', BENCH_USER),
     marker: '.wifi-foot',
-    fromReply: 'wifi.php',
+    instant: true,
     replies: { 'wifi.php': { redes: ROUTERS } },
   },
   {
@@ -323,12 +312,12 @@ export const DRAW_ROWS: readonly DrawRow[] = [
   },
   {
     screen: 'soporte-lista',
-    label: 'support, 100 incidents (from the reply)',
+    label: 'support, 100 incidents',
     route: '#soporte',
     store: signedInStore('bench-token', BENCH_USER),
     marker: '#sop-lista .sop-items',
     painted: (list) => list.children.length === 100,
-    fromReply: 'soporte.php',
+    instant: true,
     replies: { 'soporte.php': { tickets: TICKETS } },
     budgetMs: 16,
   },
@@ -403,6 +392,9 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     // Painted once the first days show; the later days follow in steps of their own, which each
     // draw's settling waits out so that they never run into the next draw.
     marker: '#mes-lista .mes-dia .evento',
+    // The events come at once from memory: a draw measures parsing and painting them.
+    replies: { 'consumo_detalle.php': { detalle: eventosMes() } },
+    instant: true,
     setup: monthChosen,
     settle: backToDetail,
     budgetMs: 16,
