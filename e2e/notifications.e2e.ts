@@ -81,7 +81,7 @@ describe('the notification centre', () => {
       );
     expect(lines).toBe(2);
 
-    await phone.page.getByRole('link', { name: '‹ Volver' }).tap();
+    await phone.page.getByRole('link', { name: 'Volver' }).tap();
     await expect.poll(() => hash(phone)).toBe('#consumo');
     await phone.page.locator('#consumo-total').waitFor();
     // A fresh computation runs after the draw; still nothing new.
@@ -146,7 +146,7 @@ describe('the notification centre', () => {
     await expect.poll(() => titles(phone)).toEqual(SEEDED_TITLES.slice(1, -1));
 
     // Worked out again from the backend: both stay away.
-    await page.getByRole('link', { name: '‹ Volver' }).tap();
+    await page.getByRole('link', { name: 'Volver' }).tap();
     await expect.poll(() => badge(phone).isHidden()).toBe(true);
     await openCentre(phone, 5);
     expect(await titles(phone)).toEqual(SEEDED_TITLES.slice(1, -1));
