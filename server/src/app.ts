@@ -85,6 +85,8 @@ export function createApp(options: AppOptions = {}): Api {
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    // Start-up hashes the seed passwords at full cost, which on a busy machine outlasts any fixed limit.
+    pluginTimeout: 0,
     // A number of hops trusts that many proxies nearest to this service, whatever their address.
     trustProxy:
       typeof settings.trustProxy === 'number'

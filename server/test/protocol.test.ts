@@ -4,7 +4,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createApp } from '../src/app';
 import { call, DEMO, DEMO2, dbDigest, harness, json, signIn, SIN_CUENTA, type Harness } from './helpers';
 
@@ -350,6 +350,31 @@ describe('restart', () => {
       ).toBe('pagado');
     } finally {
       await r.close();
+    }
+  });
+
+  it('starts however long the seed passwords take to hash', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    const path = join(h.dir, 'slow-seed.db');
+    const pending: (() => void)[] = [];
+    const slow = {
+      hash: () => new Promise<string>((done) => pending.push(() => done('scrypt$1024$8$1$AA==$AA=='))),
+      verify: () => Promise.resolve(false),
+    };
+    const app = createApp({ dbPath: path, passwords: slow });
+    try {
+      const failed = vi.fn();
+      const ready = Promise.resolve(app.ready());
+      ready.catch(failed);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(failed).not.toHaveBeenCalled();
+      vi.useRealTimers();
+      for (const finish of pending) finish();
+      await ready;
+      expect(json(await app.inject({ method: 'GET', url: '/appapi/lineas.php' })).ok).toBe(false);
+    } finally {
+      vi.useRealTimers();
+      await app.close();
     }
   });
 
