@@ -108,10 +108,13 @@ export function createApp(options: AppOptions = {}): Api {
     db.close();
   });
   app.register(async () => {
-    await seedIfEmpty(db, { now: now(), passwords: pw, demoPassword: settings.demoPassword });
+    // The stand-in hash for unknown identifiers is made now, beside the seed's, so that the first such
+    // sign-in costs no more than others.
+    await Promise.all([
+      seedIfEmpty(db, { now: now(), passwords: pw, demoPassword: settings.demoPassword }),
+      pw.verify('', null),
+    ]);
     purgeExpired(db, now());
-    // Makes the stand-in hash for unknown identifiers now, so the first such sign-in costs no more than others.
-    await pw.verify('', null);
   });
 
   // Which methods each address answers, to tell a wrong method (405) from an unknown address (404).
