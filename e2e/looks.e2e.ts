@@ -27,8 +27,14 @@ describe.concurrent('accessibility', () => {
   test('the splash', async (t) => {
     const { expect } = t;
     const phone = await lab.phone(t);
-    // Loaded before the app, so the audit can start the moment the page has loaded.
+    // Loaded before the app, so the audit can start the moment the page has loaded; the splash's
+    // 2.5 s timer is held, so that a slow machine's audit still sees the splash.
     await phone.context.addInitScript({ content: AXE_SOURCE });
+    await phone.context.addInitScript(() => {
+      const real = window.setTimeout.bind(window);
+      window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
+        real(fn, ms === 2500 ? 3_600_000 : ms, ...args)) as typeof window.setTimeout;
+    });
     await phone.page.goto(`${lab.base}/`);
     const violations = await axeViolations(phone.page);
     // The audit must have seen the splash, not the screen after it.
