@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { esc, html, isRoute, raw } from './html';
+import { esc, html, isRoute, raw, setHTML } from './html';
 
 describe('esc', () => {
   const rows: [string, unknown, string][] = [
@@ -29,6 +29,34 @@ describe('html', () => {
       '<p title="&quot;x&quot; &#39;y&#39;">&lt;b&gt;Ana&lt;/b&gt;<em>&lt;b&gt;Ana&lt;/b&gt;</em></p>',
     );
     expect(list.markup).toBe('<ul>&lt;i&gt;<li>1 &amp; 2</li></ul>0');
+  });
+
+  test("the source layout's line breaks never reach an element's text; values keep theirs", () => {
+    const value = 'línea 1\n  línea 2';
+    const view = document.createElement('div');
+    // prettier-ignore
+    setHTML(view, html`<section>
+      <p class="aviso"
+        >Si introduces el PUK mal, necesitarás
+        solicitar un duplicado.</p
+      >
+      <button
+        type="button"
+        data-copy="${value}"
+      >
+        Copiar
+      </button>
+      <span>${value}</span> <b>a</b>
+      <i>b</i>
+    </section>`);
+    expect(view.querySelector('p')?.textContent).toBe(
+      'Si introduces el PUK mal, necesitarás solicitar un duplicado.',
+    );
+    expect(view.querySelector('button')?.textContent).toBe('Copiar');
+    expect(view.querySelector('button')?.dataset.copy).toBe(value);
+    expect(view.querySelector('span')?.textContent).toBe(value);
+    // Words in separate inline elements stay apart.
+    expect(view.textContent).toContain(`${value} a b`);
   });
 
   test('raw passes its own fixed markup as is', () => {

@@ -30,9 +30,33 @@ function render(value: Part): string {
   return esc(value);
 }
 
+// Stands for an interpolated value while a template's own text is tidied.
+const HOLE = '\u0000';
+const tidied = new WeakMap<TemplateStringsArray, readonly string[]>();
+
+/**
+ * A template's own text without the line breaks and indentation of its source layout, so that an
+ * element's text is exactly what it shows: a break right inside an element's opening or closing tag
+ * goes, any other becomes one space. The page draws the same either way; only text read from it differs.
+ */
+function tidy(strings: TemplateStringsArray): readonly string[] {
+  let parts = tidied.get(strings);
+  if (!parts) {
+    parts = strings
+      .join(HOLE)
+      .replace(/(<[^/!][^<>]*>)\s*\n\s*/g, '$1')
+      .replace(/\s*\n\s*(<\/)/g, '$1')
+      .replace(/\s*\n\s*/g, ' ')
+      .split(HOLE);
+    tidied.set(strings, parts);
+  }
+  return parts;
+}
+
 export function html(strings: TemplateStringsArray, ...values: Part[]): Html {
-  let out = strings[0] ?? '';
-  for (let i = 0; i < values.length; i++) out += render(values[i]) + (strings[i + 1] ?? '');
+  const parts = tidy(strings);
+  let out = parts[0] ?? '';
+  for (let i = 0; i < values.length; i++) out += render(values[i]) + (parts[i + 1] ?? '');
   return new Html(out);
 }
 
