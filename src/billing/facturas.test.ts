@@ -52,12 +52,12 @@ async function showFacturas(body: unknown): Promise<ReturnType<typeof installFet
 
 describe('fmtFecha and the chart month', () => {
   it.each([
-    ['2025-03-01', 'Marzo 2025', 'MAR'],
-    ['2024-12-31', 'Diciembre 2024', 'DIC'],
-    ['2025-1-5', 'Enero 2025', 'ENE'],
+    ['2025-03-01', 'Marzo 2025', 'Mar'],
+    ['2024-12-31', 'Diciembre 2024', 'Dic'],
+    ['2025-1-5', 'Enero 2025', 'Ene'],
     ['2025-13-01', '2025', ''],
     ['2025-00-01', '2025', ''],
-    ['2025-03', '2025-03', 'MAR'],
+    ['2025-03', '2025-03', 'Mar'],
     ['', '', ''],
   ])('%s → "%s" / "%s"', (fecha, texto, corto) => {
     expect(fmtFecha(fecha)).toBe(texto);
@@ -143,11 +143,11 @@ describe('renderFacturas', () => {
     // Chart: 2.675, 30, 12.5, 40 and 7.5 qualify; oldest at the left.
     const cols = Array.from(view().querySelectorAll('.fact-col'));
     expect(cols.map((c) => c.querySelector('.fact-col-mes')?.textContent)).toEqual([
-      'DIC',
-      'FEB',
-      'ABR',
-      'MAY',
-      'JUN',
+      'Dic',
+      'Feb',
+      'Abr',
+      'May',
+      'Jun',
     ]);
     expect(cols.map((c) => c.className.split(' ')[1])).toEqual([
       'bar-normal',

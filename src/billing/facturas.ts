@@ -24,10 +24,10 @@ export function fmtFecha(fecha: string): string {
   return `${capitalizada(MESES[m - 1] ?? '')} ${year}`;
 }
 
-/** The chart's month label: the short name in capitals, empty for a month outside 1–12. */
+/** The chart's month label (the style sheet shows it in capitals), empty for a month outside 1–12. */
 export function mesCorto(fecha: string): string {
   const m = mesDe(fecha.split('-')[1]);
-  return m === undefined ? '' : (MESES_CORTOS[m - 1] ?? '').toUpperCase();
+  return m === undefined ? '' : (MESES_CORTOS[m - 1] ?? '');
 }
 
 /** A state's label and colour, with the style sheet's name for that colour. */
