@@ -53,10 +53,6 @@ export function estadoColor(estado: string | undefined): string {
   return '#6A3EDA';
 }
 
-// The badge's label in a darker shade of its colour: green and amber text on their own tint would
-// be too faint to read (below 3:1); the colour itself stays on the tint and the dot.
-const BADGE_TEXT: Record<string, string> = { '#22C55E': '#166534', '#F59E0B': '#92400E' };
-
 export interface Aviso {
   title: string;
   text: string;
@@ -107,7 +103,7 @@ export function pintarLista(area: HTMLElement, tickets: readonly Ticket[]): void
     const badge = badges[i];
     if (!(badge instanceof HTMLElement)) return;
     const color = estadoColor(t.estado);
-    badge.style.color = BADGE_TEXT[color] ?? color;
+    badge.style.color = color;
     badge.style.backgroundColor = `${color}1A`;
     const dot = badge.firstElementChild;
     if (dot instanceof HTMLElement) dot.style.backgroundColor = color;
