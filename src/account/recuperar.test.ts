@@ -179,7 +179,9 @@ describe('second step', () => {
   it('"Reenviar código" draws the first step with the number; "Enviar código" asks again', async () => {
     const fetchMock = await toSecondStep(() => jsonResponse({ ok: true }));
     fill({ 'rec-code': '111111' });
-    button('rec-resend').click();
+    const resend = document.getElementById('rec-resend');
+    expect(resend?.getAttribute('href')).toBe('#recuperar');
+    resend?.click();
     expect(field('rec-tel').value).toBe('612345678');
     expect(fetchMock).toHaveBeenCalledTimes(1);
     expect(location.hash).toBe('#recuperar');

@@ -125,9 +125,9 @@ export const recuperar = {
           <label for="rec-pass-repeat">Repetir contraseña</label>
           <input id="rec-pass-repeat" type="password" autocomplete="new-password" placeholder="••••••••" />
           <button type="button" id="rec-btn" class="btn" data-action="cambiar">Cambiar contraseña</button>
-          <button type="button" id="rec-resend" class="link-button rec-resend" data-action="reenviar">
+          <a href="#recuperar" id="rec-resend" class="link-button rec-resend" data-action="reenviar">
             Reenviar código
-          </button>
+          </a>
           <a href="#login" class="login-forgot text-small">Volver a iniciar sesión</a>
         </div>
       </div>`,
@@ -135,7 +135,10 @@ export const recuperar = {
     bindActions(root, {
       cambiar: onButton((el) => cambiar(this, root, el, tel)),
       // Back to the first step with the number; the customer asks for the new code there.
-      reenviar: () => this.renderRecuperar(tel),
+      reenviar: (_el, event) => {
+        event.preventDefault();
+        this.renderRecuperar(tel);
+      },
     });
   },
 };

@@ -395,7 +395,9 @@ describe('second step', () => {
 
   it('"Vuelve atrás" draws the empty first step; the fragment stays', async () => {
     await toSecondStep(() => jsonResponse({ ok: true }));
-    (document.querySelector('[data-action=volver]') as HTMLElement).click();
+    const volver = document.querySelector('a[data-action=volver]');
+    expect(volver?.textContent).toBe('Vuelve atrás');
+    (volver as HTMLElement).click();
     expect(document.querySelector('h1')?.textContent).toBe('Crea tu cuenta');
     expect(field('reg-nombre').value).toBe('');
     expect(location.hash).toBe('#registro');

@@ -251,7 +251,7 @@ export const registro = {
           </button>
           <p class="login-register text-small">
             ¿No te llega el SMS?
-            <button type="button" class="link-button" data-action="volver">Vuelve atrás</button> y revisa el
+            <a href="#registro" class="link-button" data-action="volver">Vuelve atrás</a> y revisa el
             número.
           </p>
         </div>
@@ -260,7 +260,10 @@ export const registro = {
     bindActions(root, {
       crear: onButton((el) => crearCuenta(this, root, el, pending)),
       reenviar: onButton((el) => reenviar(this, root, el, pending)),
-      volver: () => this.renderRegistro(),
+      volver: (_el, event) => {
+        event.preventDefault();
+        this.renderRegistro();
+      },
     });
     must(root, '#reg-codigo', HTMLInputElement).focus();
   },
