@@ -74,7 +74,7 @@ describe.concurrent('services', () => {
     ];
     for (const [name, url] of outside) {
       const opened = context.waitForEvent('page');
-      await page.getByRole('link', { name, exact: true }).tap();
+      await page.getByRole('button', { name, exact: true }).tap();
       const popup = await opened;
       await popup.waitForLoadState();
       expect(popup.url()).toBe(url);
@@ -83,11 +83,11 @@ describe.concurrent('services', () => {
       expect(await page.evaluate(() => location.hash)).toBe('#servicios');
     }
 
-    await page.getByRole('link', { name: 'Ver WiFi' }).tap();
+    await page.getByRole('button', { name: 'Ver WiFi' }).tap();
     await page.getByRole('heading', { name: 'Mi WiFi' }).waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#wifi');
     await page.getByRole('link', { name: 'Volver' }).tap();
-    await page.getByRole('link', { name: 'Contactar', exact: true }).tap();
+    await page.getByRole('button', { name: 'Contactar', exact: true }).tap();
     await page.getByRole('heading', { name: 'Soporte y averías' }).waitFor();
     expect(await page.evaluate(() => location.hash)).toBe('#soporte');
   });
@@ -97,7 +97,7 @@ describe.concurrent('services', () => {
     const phone = await demoPhone(t, '#servicios');
     const { page, context } = phone;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: lab.base });
-    await page.getByRole('link', { name: 'Ver WiFi' }).tap();
+    await page.getByRole('button', { name: 'Ver WiFi' }).tap();
     await page.locator('.wifi-card').nth(1).waitFor();
     expect(await text(phone, '.wifi-card h2')).toEqual(['Tu red WiFi (1)', 'Tu red WiFi (2)']);
     expect(await text(phone, '.wifi-value')).toEqual(ROUTERS.flatMap((r) => [r.ssid24, r.ssid5, r.pass]));

@@ -87,6 +87,7 @@ const GUIA = html`<div class="card pp-guide">
     waLink(settings.soporteWa),
     'btn pp-help',
     html`${icon('chat')}<span>¿Necesitas ayuda? Contacta por WhatsApp</span>`,
+    'button',
   )}`;
 
 function lineCard(telefono: string, i: number, withHeading: boolean): Html {

@@ -8,7 +8,7 @@ import { icon, type IconName } from '../core/icons';
 import { settings, waLink } from '../core/settings';
 import type { CachedConsumo, User } from '../core/wire';
 import { esIlimitada } from '../consumption/consumo-store';
-import { outsideLink } from './parts';
+import { outsideLink, routeButton } from './parts';
 
 /** A figure in GB: whole numbers as they are, anything else with one decimal (halves up), point. */
 export function gbServicios(n: number): string {
@@ -51,9 +51,8 @@ function card(s: Servicio): Html {
   </div>`;
 }
 
-const inApp = (route: string, label: string) =>
-  html`<a class="btn btn-soft svc-btn" href="#${route}">${label}</a>`;
-const outside = (url: string, label: string) => outsideLink(url, 'btn btn-soft svc-btn', label);
+const inApp = (route: string, label: string) => routeButton(route, 'btn btn-soft svc-btn', label);
+const outside = (url: string, label: string) => outsideLink(url, 'btn btn-soft svc-btn', label, 'button');
 
 export const servicios = {
   renderServicios(this: App): void {

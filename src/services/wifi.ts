@@ -6,6 +6,7 @@ import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { backLink, bindActions } from '../core/screen';
 import { decodeRedWifi, listOf, type RedWifi } from '../core/wire';
+import { routeButton } from './parts';
 
 /** How long "¡Copiado!" stays after the last confirmation on a button. */
 export const COPIADO_MS = 1500;
@@ -67,7 +68,7 @@ const NOT_FOUND = shell(
   html`<div class="card wifi-empty">
     <h2>No encontramos tu router de fibra</h2>
     <p class="text-small">Si tienes fibra con nosotros y no ves aquí tu WiFi, escríbenos y lo revisamos.</p>
-    <a class="btn" href="#soporte">Contactar soporte</a>
+    ${routeButton('soporte', 'btn', 'Contactar soporte')}
   </div>`,
 );
 
