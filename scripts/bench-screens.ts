@@ -5,7 +5,6 @@
 import type { Page } from 'playwright-core';
 import {
   BENCH_CONSUMO,
-  BENCH_LINE,
   BENCH_USER,
   SIGNED_OUT_STORE,
   signedInStore,
@@ -217,10 +216,10 @@ function eventosMes(): object[] {
 
 /** The month route needs the chosen month, which lives in memory only. */
 async function monthChosen(page: Page): Promise<void> {
-  await page.evaluate((linea) => {
+  await page.evaluate(() => {
     const app = (window as unknown as { app: { _mesSeleccionado: unknown } }).app;
-    app._mesSeleccionado = { linea, annio: 2025, mes: 3 };
-  }, BENCH_LINE);
+    app._mesSeleccionado = { annio: 2025, mes: 3 };
+  });
 }
 
 /** The stand-in backend's delay (bench-draw.ts) with room to spare: what a draw started has answered by then. */

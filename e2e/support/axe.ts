@@ -33,6 +33,8 @@ const SIGNAL_COLOURED = [
   '.sop-error',
   '.strength-label',
   '.importe-cargo',
+  '.barra-pct',
+  '.barra-restante',
   '.detalle-extra h2',
   '.mes-error',
 ].join(', ');

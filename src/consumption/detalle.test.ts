@@ -182,7 +182,7 @@ describe('monthly history', () => {
     expect([importes?.[0]?.className, importes?.[1]?.className]).toEqual(['importe-cargo', 'muted']);
     expect(historico()?.querySelector('h2')?.textContent).toBe('Histórico mensual');
     historico()?.querySelector<HTMLElement>('tbody tr td')?.click();
-    expect(app._mesSeleccionado).toEqual({ linea: LINE, annio: 2025, mes: 3 });
+    expect(app._mesSeleccionado).toEqual({ annio: 2025, mes: 3 });
     expect(location.hash).toBe('#consumo-mes');
   });
 

@@ -15,9 +15,8 @@ export interface HistoricoCache {
   meses: MesHistorico[];
 }
 
-/** The month chosen in the history, and the line it was chosen for. */
+/** The month chosen in the history; the month screen shows it for whichever line is current. */
 export interface MesElegido {
-  linea: string;
   annio: number;
   mes: number;
 }
@@ -216,7 +215,7 @@ export const detalle = {
   },
 
   verDetalleMes(this: App, annio: number, mes: number): void {
-    this._mesSeleccionado = { linea: this.lineKey(), annio, mes };
+    this._mesSeleccionado = { annio, mes };
     location.hash = '#consumo-mes';
   },
 };

@@ -17,7 +17,7 @@ let app: App;
 
 beforeEach(() => {
   app = signedInApp(LINE, '#consumo-mes');
-  app._mesSeleccionado = { linea: LINE, annio: 2025, mes: 3 };
+  app._mesSeleccionado = { annio: 2025, mes: 3 };
 });
 
 const view = () => app.viewContainer;
@@ -86,7 +86,7 @@ describe('renderConsumoMes', () => {
     fakeBackend({ 'consumo_detalle.php': () => ok({ detalle: EVENTS }) });
     await app.renderConsumoMes();
     tap('SMS');
-    app._mesSeleccionado = { linea: LINE, annio: 2025, mes: 2 };
+    app._mesSeleccionado = { annio: 2025, mes: 2 };
     await app.renderConsumoMes();
     expect(tabs()).toEqual(['Datos*', 'Llamadas', 'SMS']);
   });
@@ -126,12 +126,18 @@ describe('renderConsumoMes', () => {
     expect(view().textContent).not.toMatch(/NaN|undefined/);
   });
 
-  it.each([
-    ['no month chosen', null],
-    ['a month chosen for another line', { linea: '687654321', annio: 2025, mes: 3 }],
-  ])('%s: the detail screen is shown instead', async (_name, elegido) => {
+  it('a month chosen on one line is shown for the line current now', async () => {
+    const b = fakeBackend({ 'consumo_detalle.php': () => ok({ detalle: [] }) });
+    app.setLine('687654321');
+    await app.renderConsumoMes();
+    expect(view().querySelector('h1')?.textContent).toBe('marzo 2025');
+    expect(view().textContent).toContain('Detalle línea 687654321.');
+    expect(b.calls('consumo_detalle.php')[0]?.get('telefono')).toBe('687654321');
+  });
+
+  it('no month chosen: the detail screen is shown instead', async () => {
     const b = fakeBackend({});
-    app._mesSeleccionado = elegido;
+    app._mesSeleccionado = null;
     await app.renderConsumoMes();
     expect(location.hash).toBe('#consumo-detalle');
     expect(b.calls('consumo_detalle.php')).toHaveLength(0);
@@ -187,7 +193,7 @@ describe('renderConsumoMes', () => {
       );
       expect(days).toEqual(Array.from({ length: 30 }, (_, i) => 30 - i));
 
-      app._mesSeleccionado = { linea: LINE, annio: 2025, mes: 3 };
+      app._mesSeleccionado = { annio: 2025, mes: 3 };
       await app.renderConsumoMes();
       tap('Llamadas');
       await vi.runAllTimersAsync();

@@ -84,8 +84,8 @@ export const mes = {
   async renderConsumoMes(this: App): Promise<void> {
     const linea = this.lineKey();
     const elegido = this._mesSeleccionado;
-    // A month chosen for another line (or none at all, as after a restart) is not this line's to show.
-    if (!elegido || elegido.linea !== linea) {
+    // No month chosen yet (as after a restart): the history to choose one from.
+    if (!elegido) {
       replaceRoute('#consumo-detalle');
       return;
     }

@@ -35,7 +35,7 @@ export const tarifa = {
     const filas = [
       total > 0
         ? html`<div class="card tarifa-fila">
-            <span class="barra-icon tono-datos">${icon('signal')}</span>
+            <span class="barra-icon">${icon('signal')}</span>
             <div>
               <p class="tarifa-fila-titulo">
                 ${ilimitada ? 'Datos ilimitados' : `${datos} de datos móviles`}
