@@ -111,6 +111,7 @@ describe('renderDashboard', () => {
       `http://localhost:8080/appapi/consumo.php?telefono=${LINE}`,
       'http://localhost:8080/appapi/facturas.php',
       'http://localhost:8080/appapi/lineas.php',
+      'http://localhost:8080/appapi/avisos.php',
     ]);
   });
 

@@ -151,7 +151,7 @@ export const dashboard = {
     void this.fetchConsumo();
     void this.checkFacturasImpagadas();
     void this.renderLineSwitcher();
-    this._notificacionesDelDashboard();
+    void this.loadNotificaciones();
   },
 
   /** Writes a record into whichever of the dashboard's slots are on the screen. */

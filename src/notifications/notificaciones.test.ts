@@ -89,10 +89,8 @@ beforeEach(() => {
   backend({});
 });
 
-afterEach(async () => {
+afterEach(() => {
   vi.useRealTimers();
-  // A dashboard drawn by the test asks for its notices a frame later, still under this test's fetch.
-  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
 });
 
 const ids = () => (app.customer._notis ?? []).map((n) => n.id);
@@ -254,11 +252,10 @@ describe('updateNotifBadge', () => {
 });
 
 describe('the dashboard and the bell', () => {
-  it('draws first; the sources are asked once the draw is painted, then the bell shows the count', async () => {
+  it('the computation starts with the draw, beside the other tasks; then the bell shows the count', async () => {
     const sent = allSources();
     app.renderDashboard();
-    // The dashboard's own requests (figures, pending-invoice banner, line list) go out with the draw.
-    expect(sent.map((s) => s.path)).toEqual(['consumo.php', 'facturas.php', 'lineas.php']);
+    expect(sent.map((s) => s.path)).toEqual(['consumo.php', 'facturas.php', 'lineas.php', 'avisos.php']);
     await vi.waitFor(() => expect(badge().hidden).toBe(false));
     expect(sent.map((s) => s.path)).toEqual([
       'consumo.php',
@@ -271,12 +268,12 @@ describe('the dashboard and the bell', () => {
     expect(badge().textContent).toBe('5');
   });
 
-  it('a list already worked out is counted in the same draw', async () => {
+  it('a list worked out before is not counted: the bell waits, hidden, for the new one', async () => {
     allSources();
     await app.loadNotificaciones();
-    backend({});
     app.renderDashboard();
-    expect([badge().hidden, badge().textContent]).toEqual([false, '5']);
+    expect([badge().hidden, badge().textContent]).toEqual([true, '0']);
+    await vi.waitFor(() => expect([badge().hidden, badge().textContent]).toEqual([false, '5']));
   });
 
   it('opening the centre marks everything seen: back on the dashboard the bell is hidden at once', async () => {
@@ -435,7 +432,7 @@ describe('deleting', () => {
     location.hash = '#notificaciones';
   });
 
-  it('a server notice: gone at once, deleted at the backend, never dismissed', async () => {
+  it('a server notice: out of the list at once, off the screen once the backend answered, never dismissed', async () => {
     let answer: () => void = () => {};
     const sent = backend(
       { avisos: AVISOS, facturas: ok({}), soporte: ok({}) },
@@ -443,8 +440,8 @@ describe('deleting', () => {
     );
     await app.loadNotificaciones();
     tap('.notif-item:nth-child(1) .notif-del');
-    expect(shown().map(([title]) => title)).toEqual(['Velmora Telecom']);
     expect(ids()).toEqual(['srv-12']);
+    expect(shown()).toHaveLength(2);
     const post = sent.find((s) => s.method === 'POST');
     expect(post).toMatchObject({
       path: 'avisos.php',
@@ -452,6 +449,7 @@ describe('deleting', () => {
       auth: 'Bearer tok-A',
     });
     answer();
+    await vi.waitFor(() => expect(shown().map(([title]) => title)).toEqual(['Velmora Telecom']));
     expect(localStorage.getItem(KEYS.notifDismissed)).toBeNull();
   });
 

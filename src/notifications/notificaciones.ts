@@ -65,11 +65,6 @@ const LOADING = html`<div class="animate-fade-in notif-screen">
   <p class="notif-loading" role="status">Cargando notificaciones…</p>
 </div>`;
 
-/** Runs `work` once the frame being drawn now is on screen, so it never holds that frame back. */
-function afterPaint(work: () => void): void {
-  requestAnimationFrame(() => setTimeout(work, 0));
-}
-
 export const notificaciones = {
   notifSeen(this: App): ReadonlySet<string> {
     return new Set(readIds(KEYS.notifSeen));
@@ -101,16 +96,6 @@ export const notificaciones = {
     owner._notis = list.filter((n) => !dismissed.has(n.id));
     this.updateNotifBadge();
     if (isRoute('notificaciones')) this.renderNotificaciones();
-  },
-
-  /** The dashboard's count after its draw, and a fresh computation once the draw is on screen. */
-  _notificacionesDelDashboard(this: App): void {
-    this.updateNotifBadge();
-    const owner = this.customer;
-    afterPaint(() => {
-      // Not for another customer (signed out or in meanwhile), nor for a controller whose page is gone.
-      if (this.customer === owner && this.viewContainer.isConnected) void this.loadNotificaciones();
-    });
   },
 
   updateNotifBadge(this: App): void {
@@ -195,18 +180,20 @@ export const notificaciones = {
     const list = owner._notis;
     if (!list?.some((n) => n.id === id)) return;
     owner._notis = list.filter((n) => n.id !== id);
-    const server = id.startsWith(SERVER_PREFIX);
-    if (!server) addIds(KEYS.notifDismissed, [id]);
-    // Gone from the screen at once; a server notice whose deletion fails comes back with the next list.
-    if (isRoute('notificaciones')) this.renderNotificaciones();
-    this.updateNotifBadge();
-    if (server) {
+    if (id.startsWith(SERVER_PREFIX)) {
+      // The screen follows once the backend has had its say; a notice whose deletion failed comes
+      // back with the next list.
       try {
         await apiPost('avisos.php', { action: 'borrar', id: id.slice(SERVER_PREFIX.length) });
       } catch {
         // Its outcome changes nothing.
       }
+      if (this.customer !== owner) return;
+    } else {
+      addIds(KEYS.notifDismissed, [id]);
     }
+    if (isRoute('notificaciones')) this.renderNotificaciones();
+    this.updateNotifBadge();
   },
 
   borrarTodasNotif(this: App): void {

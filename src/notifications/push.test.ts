@@ -106,10 +106,15 @@ describe('setupPush: the permission flow', () => {
   });
 
   it('web build: no shell, nothing subscribed, and a sign-in sends no token', () => {
-    localStorage.setItem(KEYS.pushToken, 'left-over');
     app.setupPush();
     app.adoptSession('tok', { nombre: 'Ana', email: '', telefono: '600111222' });
     expect(requests).toEqual([]);
+  });
+
+  it('web build: a token stored by an earlier run still goes with the sign-in, as android', () => {
+    localStorage.setItem(KEYS.pushToken, 'left-over');
+    app.adoptSession('tok', { nombre: 'Ana', email: '', telefono: '600111222' });
+    expect(posts).toEqual([{ path: 'push_token.php', body: { token: 'left-over', plataforma: 'android' } }]);
   });
 });
 

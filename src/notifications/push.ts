@@ -58,8 +58,6 @@ export const push = {
   /** Hands the device's token to the backend for the session there is; nothing without both. */
   syncPushToken(this: App): void {
     try {
-      // Only the native shell ever yields a token: the web build sends none, stored or not.
-      if (!bridge.isNative()) return;
       const token = this._pushToken ?? store.get(KEYS.pushToken) ?? '';
       if (token === '' || apiToken() === '') return;
       const plataforma = bridge.platform() ?? 'android';
