@@ -235,7 +235,7 @@ describe('profile screen', () => {
     expect(storedUser()).toEqual(userB);
   });
 
-  it('only the latest of two loads writes', async () => {
+  it('an older load never undoes a newer one; it still writes when the newer one fails', async () => {
     const answers: ((r: Response) => void)[] = [];
     installFetch(() => new Promise<Response>((resolve) => answers.push(resolve)));
     app.renderPerfil();
@@ -246,6 +246,13 @@ describe('profile screen', () => {
     await settle();
     await settle();
     expect([ibanSlot(), app.userData.pago]).toEqual(['NEW', 'NEW']);
+
+    app.renderPerfil();
+    app.renderPerfil();
+    answers[3]?.(new Response('<h1>500</h1>', { status: 500 }));
+    await settle();
+    answers[2]?.(jsonResponse({ ok: true, perfil: { iban: 'ES12', tarifa: '' } }));
+    await vi.waitFor(() => expect([ibanSlot(), app.userData.pago]).toEqual(['ES12', 'ES12']));
   });
 
   it('the contract button opens the contract through the document link', () => {

@@ -34,8 +34,9 @@ function sameSession(app: App, customer: CustomerState): boolean {
   return app.isAuthenticated && app.customer === customer;
 }
 
-// Only the latest profile load may write: two visits in a row can have their replies cross.
+// Two visits in a row can have their replies cross: an older load's reply never undoes a newer one's.
 let cargaPerfil = 0;
+let cargaEscrita = 0;
 
 async function cargarPerfil(app: App): Promise<void> {
   const n = ++cargaPerfil;
@@ -47,7 +48,8 @@ async function cargarPerfil(app: App): Promise<void> {
     return;
   }
   const perfil = decodePerfil(okReply(reply)?.perfil);
-  if (!perfil || n !== cargaPerfil || !sameSession(app, customer)) return;
+  if (!perfil || n < cargaEscrita || !sameSession(app, customer)) return;
+  cargaEscrita = n;
   const iban = perfil.iban.trim();
   const el = slot('perfil-iban');
   if (el) el.textContent = iban === '' ? 'No configurada' : ibanAgrupado(iban);
@@ -56,12 +58,12 @@ async function cargarPerfil(app: App): Promise<void> {
   app.saveUser();
 }
 
-/** "¡Guardado!" in green, then the profile, unless the customer has left the screen meanwhile. */
+/** "¡Guardado!" in green, then the profile. */
 function guardado(btn: HTMLButtonElement, ms: number): void {
   btn.textContent = '¡Guardado!';
   btn.classList.add('btn-saved');
   setTimeout(() => {
-    if (btn.isConnected) location.hash = '#perfil';
+    location.hash = '#perfil';
   }, ms);
 }
 
@@ -86,10 +88,9 @@ async function guardarPerfil(app: App, root: HTMLElement, btn: HTMLButtonElement
     app.userData.nombre = datos.nombre;
     app.userData.email = datos.email;
     app.saveUser();
-    if (root.isConnected) guardado(btn, GUARDADO_PERFIL_MS);
+    guardado(btn, GUARDADO_PERFIL_MS);
     return;
   }
-  if (!root.isConnected) return;
   // A refusal says why; anything else (no reply, null, a success without the record) is no answer.
   const r = reply === NO_REPLY ? null : asReply(reply);
   if (r && r.ok !== true) {

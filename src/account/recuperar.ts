@@ -49,10 +49,11 @@ async function enviarCodigo(app: App, root: HTMLElement, btn: HTMLButtonElement)
     return;
   }
   const reply = await enviar(btn, 'Enviando…', 'recuperar_codigo.php', { telefono }, 'conditional');
-  if (!root.isConnected) return;
   if (reply === NO_REPLY) app.showModal('Sin conexión', SIN_CONEXION);
-  else if (okReply(reply)) app.renderRecuperarConfirmar(telefono);
-  else app.showModal('No se pudo enviar', refusalText(reply, 'Revisa el número e inténtalo de nuevo.'));
+  else if (okReply(reply)) {
+    // A screen the customer has left is not drawn again.
+    if (root.isConnected) app.renderRecuperarConfirmar(telefono);
+  } else app.showModal('No se pudo enviar', refusalText(reply, 'Revisa el número e inténtalo de nuevo.'));
 }
 
 async function cambiar(app: App, root: HTMLElement, btn: HTMLButtonElement, telefono: string) {
@@ -75,7 +76,6 @@ async function cambiar(app: App, root: HTMLElement, btn: HTMLButtonElement, tele
     entrar(app, s, '¡Contraseña actualizada!', 'Ya puedes usar tu nueva contraseña.');
     return;
   }
-  if (!root.isConnected) return;
   if (reply === NO_REPLY) app.showModal('Sin conexión', SIN_CONEXION);
   else app.showModal('No se pudo cambiar', refusalText(reply, 'Revisa el código e inténtalo de nuevo.'));
 }

@@ -378,7 +378,7 @@ describe('second step', () => {
 
   it.each([
     { name: 'success', reply: { ok: true, token: 'tok-new', user: USER }, signedIn: true, shown: 1 },
-    { name: 'refusal', reply: { ok: false, error: 'Código caducado' }, signedIn: false, shown: 0 },
+    { name: 'refusal', reply: { ok: false, error: 'Código caducado' }, signedIn: false, shown: 1 },
   ])('create answered after leaving the step, $name', async ({ reply, signedIn, shown }) => {
     let answer: (r: Response) => void = () => {};
     await toSecondStep(() => new Promise<Response>((resolve) => (answer = resolve)));
@@ -387,7 +387,7 @@ describe('second step', () => {
     app.renderLogin();
     answer(jsonResponse(reply));
     await new Promise((r) => setTimeout(r, 10));
-    // The backend has created the account: it is signed in; a refusal is not shown over another screen.
+    // The backend has created the account: it is signed in; a refusal still says why, over the screen shown now.
     expect(app.isAuthenticated).toBe(signedIn);
     expect(app._regPending === null).toBe(signedIn);
     expect(dialogs()).toHaveLength(shown);

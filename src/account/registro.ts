@@ -109,10 +109,10 @@ async function continuar(app: App, root: HTMLElement, btn: HTMLButtonElement): P
   }
   const { telefono, dni } = form;
   const reply = await enviar(btn, 'Enviando código…', 'registro_codigo.php', { telefono, dni }, 'always');
-  // A reply for a form the customer has left changes nothing, and keeps no password.
-  if (!root.isConnected) return;
   if (reply === NO_REPLY) app.showModal('Sin conexión', SIN_CONEXION);
   else if (okReply(reply)) {
+    // A form the customer has left is not drawn again, and keeps no password.
+    if (!root.isConnected) return;
     app._regPending = { nombre: form.nombre, email: form.email, telefono, dni, password: form.password };
     app.renderRegistroPaso2(telefono);
   } else app.showModal('No se pudo continuar', refusalText(reply, 'Revisa tus datos e inténtalo de nuevo.'));
@@ -132,7 +132,6 @@ async function crearCuenta(app: App, root: HTMLElement, btn: HTMLButtonElement, 
     entrar(app, s, '¡Bienvenido!', 'Tu cuenta se ha creado correctamente.');
     return;
   }
-  if (!root.isConnected) return;
   if (reply === NO_REPLY) app.showModal('Sin conexión', SIN_CONEXION);
   else app.showModal('No se pudo registrar', refusalText(reply, 'Revisa el código e inténtalo de nuevo.'));
 }
@@ -140,7 +139,6 @@ async function crearCuenta(app: App, root: HTMLElement, btn: HTMLButtonElement, 
 async function reenviar(app: App, root: HTMLElement, btn: HTMLButtonElement, pending: RegPending) {
   const { telefono, dni } = pending;
   const reply = await enviar(btn, 'Enviando…', 'registro_codigo.php', { telefono, dni }, 'always');
-  if (!root.isConnected) return;
   if (reply === NO_REPLY) app.showModal('Sin conexión', 'No se pudo conectar con el servidor.');
   else if (okReply(reply)) {
     const a = telefono === '' ? 'tu teléfono' : telefono;
@@ -251,8 +249,7 @@ export const registro = {
           </button>
           <p class="login-register text-small">
             ¿No te llega el SMS?
-            <a href="#registro" class="link-button" data-action="volver">Vuelve atrás</a> y revisa el
-            número.
+            <a href="#registro" class="link-button" data-action="volver">Vuelve atrás</a> y revisa el número.
           </p>
         </div>
       </div>`,
