@@ -123,7 +123,12 @@ describe('support screen', () => {
     [
       'tickets that are no list',
       () => jsonResponse({ ok: true, tickets: {} }),
-      'Todavía no has abierto ninguna incidencia.',
+      'No se pudieron cargar tus incidencias.',
+    ],
+    [
+      'tickets that are a text',
+      () => jsonResponse({ ok: true, tickets: 'abc' }),
+      'No se pudieron cargar tus incidencias.',
     ],
     [
       'an empty list',

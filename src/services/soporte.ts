@@ -155,7 +155,10 @@ export const soporte = {
       const mine = ++generation;
       let tickets: Ticket[] | null = null;
       try {
-        tickets = listOf(okReply(await apiGet('soporte.php'))?.tickets, decodeTicket);
+        const given = okReply(await apiGet('soporte.php'))?.tickets;
+        // A list that is there but is not a list cannot be painted: it reads like no reply.
+        if (given === undefined || given === null || Array.isArray(given))
+          tickets = listOf(given, decodeTicket);
       } catch {
         // No reply: the error text below.
       }
