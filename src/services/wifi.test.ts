@@ -52,11 +52,17 @@ describe('Wi-Fi screen states', () => {
     expect(values().slice(3)).toEqual(['Casa', '', 'x']);
   });
 
-  it('shows every text as text', async () => {
-    await showWifi(() => jsonResponse({ ok: true, redes: [{ ssid24: NASTY, ssid5: NASTY, pass: NASTY }] }));
-    expect(values()).toEqual([NASTY, NASTY, NASTY]);
-    expect(copyButtons().map((b) => b.dataset.copy)).toEqual([NASTY, NASTY, NASTY]);
+  it('shows every text as text, and copies each exactly as the backend gave it', async () => {
+    const raro = `${NASTY}\r\n\t fin `;
+    await showWifi(() =>
+      jsonResponse({ ok: true, redes: [{ ssid24: NASTY, ssid5: 'Casa_5G', pass: raro }] }),
+    );
+    expect(values().slice(0, 2)).toEqual([NASTY, 'Casa_5G']);
     expect(app.viewContainer.querySelector('img, script')).toBeNull();
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
+    for (const b of copyButtons()) b.click();
+    expect(writeText.mock.calls).toEqual([[NASTY], ['Casa_5G'], [raro]]);
   });
 
   it.each<[string, () => Response | Promise<Response>]>([

@@ -94,7 +94,8 @@ function networkCard(red: RedWifi, i: number, count: number): Html {
           type="button"
           class="btn btn-soft wifi-copy"
           data-action="copiar"
-          data-copy="${red[item.key]}"
+          data-red="${i}"
+          data-item="${item.key}"
           aria-describedby="${id}-label"
         >
           Copiar
@@ -128,8 +129,11 @@ export const wifi = {
     if (signal.aborted) return;
     const root = this.mount(redes.length > 0 ? found(redes) : NOT_FOUND);
     bindActions(root, {
+      // The value is taken from the reply itself: markup would not carry every character unchanged.
       copiar: (el) => {
-        if (el instanceof HTMLButtonElement) this._copiarWifi(el.dataset.copy ?? '', el);
+        const item = ITEMS.find((it) => it.key === el.dataset.item);
+        const red = redes[Number(el.dataset.red)];
+        if (el instanceof HTMLButtonElement && item && red) this._copiarWifi(red[item.key], el);
       },
     });
   },
