@@ -3,13 +3,7 @@
 // a screen drawn from a long list gives its stand-in replies (`replies`) and, if it is heavier,
 // its own `budgetMs`.
 import type { Page } from 'playwright-core';
-import {
-  BENCH_CONSUMO,
-  BENCH_USER,
-  SIGNED_OUT_STORE,
-  signedInStore,
-  sleep,
-} from './bench-browser';
+import { BENCH_CONSUMO, BENCH_USER, SIGNED_OUT_STORE, signedInStore, sleep } from './bench-browser';
 import type { DrawRow, PaintedCheck } from './bench-draw';
 
 /** How long the dashboard's figure counts up after a draw. */

@@ -68,7 +68,9 @@ export async function axeViolations(page: Page): Promise<string[]> {
         ? v
         : {
             ...v,
-            nodes: v.nodes.filter((n) => !document.querySelector(n.target.join(' '))?.matches(signalColoured)),
+            nodes: v.nodes.filter(
+              (n) => !document.querySelector(n.target.join(' '))?.matches(signalColoured),
+            ),
           },
     );
   }, SIGNAL_COLOURED);
