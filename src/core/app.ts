@@ -43,8 +43,8 @@ export class App {
   _regPending: RegPending | null = null;
   /** Everything held in memory for the signed-in customer; replaced whole at sign-out and adoption. */
   customer: CustomerState = customerState();
-  // The monthly history and the chosen month belong to a line, not to a session: they survive
-  // sign-out, and each names its line so that it is never shown for another.
+  // The monthly history and the chosen month are the device's, not a session's: they survive
+  // sign-out. The history names its line, so that it is never shown for another.
   _historicoCache: HistoricoCache | null = null;
   _mesSeleccionado: MesElegido | null = null;
   _mesFiltroTipo: TipoEvento | null = null;
@@ -63,6 +63,26 @@ export class App {
 
   get screenSignal(): AbortSignal {
     return this._screenAbort.signal;
+  }
+
+  // The customer's state under the controller's own field names, always that of the customer now.
+  get _lineas(): CustomerState['_lineas'] {
+    return this.customer._lineas;
+  }
+  set _lineas(v: CustomerState['_lineas']) {
+    this.customer._lineas = v;
+  }
+  get _prefetchOtrasLineas(): boolean {
+    return this.customer._prefetchOtrasLineas;
+  }
+  set _prefetchOtrasLineas(v: boolean) {
+    this.customer._prefetchOtrasLineas = v;
+  }
+  get _notis(): CustomerState['_notis'] {
+    return this.customer._notis;
+  }
+  set _notis(v: CustomerState['_notis']) {
+    this.customer._notis = v;
   }
 }
 Object.assign(App.prototype, methods);

@@ -57,9 +57,9 @@ function signedInAppOfA(): App {
   mountShell();
   seedCustomerA();
   const app = new App();
-  app.customer._lineas = [{ telefono: '600111222', principal: true, tarifa: 'T1' }];
-  app.customer._prefetchOtrasLineas = true;
-  app.customer._notis = [
+  app._lineas = [{ telefono: '600111222', principal: true, tarifa: 'T1' }];
+  app._prefetchOtrasLineas = true;
+  app._notis = [
     { id: 'a1', tipo: 'aviso', color: '#5b2d82', title: 'Aviso de A', text: '', href: '#notificaciones' },
   ];
   return app;
@@ -67,6 +67,8 @@ function signedInAppOfA(): App {
 
 function expectCachesForgotten(app: App): void {
   expect(app.customer).toEqual(customerState());
+  // The controller's own names read the same, new state.
+  expect([app._lineas, app._prefetchOtrasLineas, app._notis]).toEqual([[], false, undefined]);
 }
 
 const STORE_FAULTS: { name: string; kind: 'writes' | 'everything' }[] = [
