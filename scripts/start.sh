@@ -1,6 +1,6 @@
 #!/bin/sh
 # Installs what is missing, builds the app and serves it with the reference backend on
-# http://localhost:8080 (PORT and HOST change that).
+# http://127.0.0.1:8080 (PORT and HOST change that).
 set -eu
 cd "$(dirname "$0")/.."
 

@@ -77,18 +77,26 @@ interface Deps {
   smsTimeoutMs: number;
 }
 
+/** Failed sign-ins of one account from one address before each further one waits. */
+export const FREE_FAILURES_ACCOUNT_ADDRESS = 10;
+/** Failed sign-ins from one address, all accounts together, before each further one waits. */
+export const FREE_FAILURES_ADDRESS = 50;
+
 export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutMs }: Deps) {
   // Guesses at one account are slowed per address they come from, so strangers elsewhere cannot keep the
   // owner out; all addresses together meet a generous ceiling that still only delays, never locks.
   const perAccountAddress = new Throttle(
-    { free: 3, lockAt: Infinity, maxDelayMs: 30_000, windowMs: 15 * 60_000 },
+    { free: FREE_FAILURES_ACCOUNT_ADDRESS, lockAt: Infinity, maxDelayMs: 30_000, windowMs: 15 * 60_000 },
     now,
   );
   const perAccount = new Throttle(
     { free: 50, lockAt: Infinity, maxDelayMs: 60_000, windowMs: 3_600_000 },
     now,
   );
-  const perAddress = new Throttle({ free: 20, lockAt: 100, maxDelayMs: 30_000, windowMs: 15 * 60_000 }, now);
+  const perAddress = new Throttle(
+    { free: FREE_FAILURES_ADDRESS, lockAt: 100, maxDelayMs: 30_000, windowMs: 15 * 60_000 },
+    now,
+  );
 
   const st = {
     user: db.prepare<

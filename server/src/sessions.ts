@@ -4,7 +4,7 @@ import type { DB } from './db';
 
 export const SESSION_TTL_MS = 30 * 24 * 3_600_000;
 /** Open sessions per customer; a new sign-in past it ends the oldest. */
-export const MAX_SESSIONS = 20;
+export const MAX_SESSIONS = 50;
 
 export const sha256 = (text: string): string => createHash('sha256').update(text).digest('hex');
 

@@ -47,7 +47,7 @@ export interface Limits {
 }
 
 export const defaultLimits: Limits = {
-  smsPerAddress: 10,
+  smsPerAddress: 30,
   smsOverall: 600,
   codeTriesPerAddress: 30,
   wrongCodesPerNumberDay: 10,

@@ -1,6 +1,7 @@
 // The service under abuse: password-hash floods, code and SMS floods, enumeration, proxies, requests
 // that never reach a route, and the small caps on what one customer may pile up.
 import { afterEach, describe, expect, it } from 'vitest';
+import { FREE_FAILURES_ADDRESS } from '../src/accounts';
 import { Gate } from '../src/limits';
 import { passwords, type Passwords } from '../src/passwords';
 import { defaultLimits, type Limits } from '../src/settings';
@@ -143,9 +144,9 @@ const capped = (limits: Partial<Limits>, extra = {}) =>
   harness({ limits: { ...defaultLimits, wrongCodesPerNumberDay: 1000, ...limits }, ...extra });
 
 describe('client address behind a proxy', () => {
-  // Twenty failures from twenty customers behind one proxy, then the owner through the same proxy.
+  // Failures from many customers behind one proxy, then the owner through the same proxy.
   const crowd = async (g: Harness) => {
-    for (let i = 0; i < 20; i++) {
+    for (let i = 0; i < FREE_FAILURES_ADDRESS; i++) {
       const r = await g.app.inject({
         method: 'POST',
         url: '/appapi/login.php',

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LOGIN_REFUSED } from '../src/accounts';
+import { FREE_FAILURES_ACCOUNT_ADDRESS, FREE_FAILURES_ADDRESS, LOGIN_REFUSED } from '../src/accounts';
 import { SESION_CADUCADA } from '../src/refusal';
 import { call, DEMO, DEMO2, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
 
@@ -84,14 +84,15 @@ describe('sign-in throttling', () => {
     ['an unknown identifier', 'nadie@velmora.es'],
   ])('delays %s from one address ever longer, but never locks it', async (_name, usuario) => {
     const ip = '203.0.113.50';
-    for (let i = 0; i < 3; i++) expect((await login(usuario, 'mal', ip)).statusCode).toBe(401);
+    for (let i = 0; i < FREE_FAILURES_ACCOUNT_ADDRESS; i++)
+      expect((await login(usuario, 'mal', ip)).statusCode).toBe(401);
     const delayed = await login(usuario, 'mal', ip);
     expect(delayed.statusCode).toBe(429);
     expect(Number(delayed.headers['retry-after'])).toBeGreaterThan(0);
     expect(json(delayed).error).toMatch(/Espera \d+ segundos?/);
 
     // The delay doubles with each further failure up to its longest, 30 s.
-    for (let i = 3; i < 12; i++) {
+    for (let i = 0; i < 9; i++) {
       h.clock.advance(31_000);
       expect((await login(usuario, 'mal', ip)).statusCode).toBe(401);
     }
@@ -132,7 +133,8 @@ describe('sign-in throttling', () => {
 
   it('throttles one address guessing across many accounts', async () => {
     const ip = '203.0.113.9';
-    for (let i = 0; i < 20; i++) expect((await login(`u${i}@example.com`, 'mal', ip)).statusCode).toBe(401);
+    for (let i = 0; i < FREE_FAILURES_ADDRESS; i++)
+      expect((await login(`u${i}@example.com`, 'mal', ip)).statusCode).toBe(401);
     expect((await login('otro@example.com', 'mal', ip)).statusCode).toBe(429);
     expect((await login(DEMO.email, PASSWORD, '203.0.113.10')).statusCode).toBe(200);
   });

@@ -7,6 +7,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageCsp } from '../src/pages';
+import { MAX_SESSIONS } from '../src/sessions';
 import { call, DEMO, harness, json, signIn, SIN_CUENTA, type Harness } from './helpers';
 
 let h: Harness | undefined;
@@ -277,15 +278,15 @@ describe('what the service keeps on disk', () => {
 });
 
 describe('caps on what one customer piles up', () => {
-  it('keeps the newest 20 sessions of a customer', async () => {
+  it('keeps the newest sessions of a customer, up to the cap', async () => {
     h = await harness();
     const tokens: string[] = [];
-    for (let i = 0; i < 21; i++) {
+    for (let i = 0; i <= MAX_SESSIONS; i++) {
       tokens.push(await signIn(h.app, DEMO.email));
       h.clock.advance(1_000);
     }
     expect((await call(h.app, 'GET', '/appapi/lineas.php', { token: tokens[0] })).statusCode).toBe(401);
-    for (const token of [tokens[1], tokens[20]])
+    for (const token of [tokens[1], tokens[MAX_SESSIONS]])
       expect((await call(h.app, 'GET', '/appapi/lineas.php', { token })).statusCode).toBe(200);
   });
 
