@@ -1,5 +1,5 @@
 // Text rules of the consumption screens: figures, durations, months and days, line kinds.
-import { fixed, MESES, MESES_CORTOS } from '../core/format';
+import { fixed, localDate, MESES, MESES_CORTOS } from '../core/format';
 import type { Linea, RegistroDetalle } from '../core/wire';
 
 export { gb as fmtGB } from './dashboard';
@@ -57,13 +57,9 @@ export function mesLargo(mes: number): string {
  * for a text that is no calendar date.
  */
 export function cabeceraDia(ymd: string): string | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(ymd);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const date = new Date(2000, 0, 1);
-  date.setFullYear(y, mo - 1, d);
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return null;
-  return `${DIAS[date.getDay()] ?? ''}, ${d} de ${MESES[mo - 1] ?? ''}`;
+  const date = ymd.length === 10 ? localDate(ymd) : null;
+  if (!date) return null;
+  return `${DIAS[date.getDay()] ?? ''}, ${date.getDate()} de ${MESES[date.getMonth()] ?? ''}`;
 }
 
 /** A day's group of one kind of event; `dia` is null for the events without a readable date. */

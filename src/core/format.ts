@@ -18,6 +18,25 @@ export function money(n: number): string {
   return `${fixed(n, 2).replace('.', ',')}€`;
 }
 
+// A calendar date with an optional time of day and no zone.
+const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
+
+/**
+ * "2025-03-10" or "2025-03-10T18:30[:05]" as the day and time written, in the device's own time zone
+ * (parsed by the platform, a bare date would be UTC midnight: the day before west of Greenwich).
+ * Null for any other text and for a date or time that does not exist (2025-02-30, 25:00).
+ */
+export function localDate(text: string): Date | null {
+  const m = LOCAL_DATE_TIME.exec(text);
+  if (!m) return null;
+  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = m.slice(1, 7).map((part) => Number(part ?? 0));
+  if (h > 23 || mi > 59 || s > 59) return null;
+  const date = new Date(2000, 0, 1, h, mi, s);
+  // setFullYear keeps years below 100 as written.
+  date.setFullYear(y, mo - 1, d);
+  return date.getFullYear() === y && date.getMonth() === mo - 1 && date.getDate() === d ? date : null;
+}
+
 /** Spanish month names, index = month number − 1. */
 export const MESES = [
   'enero',

@@ -1,7 +1,7 @@
 // The notification centre's rules: what each source makes of its data, the marks' sets and the
 // bell's count. Plain functions of their inputs, so every rule is tested on its own.
 import { esPendiente } from '../billing/estados';
-import { capitalizada, fixed, MESES, money } from '../core/format';
+import { capitalizada, fixed, localDate, MESES, money } from '../core/format';
 import { store } from '../core/store';
 import type { Aviso, CachedConsumo, Factura, Ticket } from '../core/wire';
 
@@ -77,12 +77,8 @@ export function mesNombre(fecha: string): string {
 
 /** Days from local midnight at the start of `fecha` (YYYY-MM-DD) to `now`; 999 for a date that is none. */
 export function edadDias(fecha: string, now: number): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(fecha);
-  if (!m) return 999;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const midnight = new Date(y, mo - 1, d);
-  if (midnight.getFullYear() !== y || midnight.getMonth() !== mo - 1 || midnight.getDate() !== d) return 999;
-  return (now - midnight.getTime()) / DAY_MS;
+  const midnight = fecha.length === 10 ? localDate(fecha) : null;
+  return midnight ? (now - midnight.getTime()) / DAY_MS : 999;
 }
 
 /** The pending-invoices notice and the newest invoice's notice; the list comes newest first. */

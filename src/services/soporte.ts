@@ -2,7 +2,7 @@
 // and never kept.
 import type { App } from '../core/app';
 import { apiGet, apiPost, okReply, refusalText } from '../core/api';
-import { MESES_CORTOS } from '../core/format';
+import { localDate, MESES_CORTOS } from '../core/format';
 import { html, setHTML, type Html } from '../core/html';
 import { withBusy } from '../core/kit';
 import { backLink, bindActions, must } from '../core/screen';
@@ -25,25 +25,16 @@ export const DESC_MAX = 2000;
 const ASUNTO_MIN = 3;
 const DESC_MIN = 10;
 
-// A date with an optional time of day and no zone: read in the device's own time zone.
-const LOCAL_DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})(?:T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?)?$/;
-
 /**
  * An incident's date as "31 dic 2024", read in local time so the day shown is the day written;
  * anything that is no such date is shown as it came.
  */
 export function fmtFecha(fecha: string | undefined): string {
   const text = fecha ?? '';
-  const m = LOCAL_DATE_TIME.exec(text.replace(' ', 'T'));
-  if (!m) return text;
-  const [y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0] = m
-    .slice(1, 7)
-    .map((part) => (part === undefined ? 0 : Number(part)));
-  const date = new Date(y, mo - 1, d, h, mi, s);
-  // No rolling over: 2025-02-30 or 25:00 is not a date.
-  if (date.getFullYear() !== y || date.getMonth() !== mo - 1 || date.getDate() !== d) return text;
-  if (h > 23 || mi > 59 || s > 59) return text;
-  return `${String(d)} ${MESES_CORTOS[mo - 1]?.toLowerCase() ?? ''} ${String(y)}`;
+  const date = localDate(text.replace(' ', 'T'));
+  if (!date) return text;
+  const mes = MESES_CORTOS[date.getMonth()]?.toLowerCase() ?? '';
+  return `${String(date.getDate())} ${mes} ${String(date.getFullYear())}`;
 }
 
 /** The badge colour of an incident's state; every code but these two reads as open. */
