@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { html } from '../core/html';
 import type { Factura } from '../core/wire';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
+import { deferred, installFetch, jsonResponse, mountShell } from '../test/shell';
 import { columnasGrafico, fmtFecha, mediaGrafico, mesCorto } from './facturas';
 
 let app: App;
@@ -18,15 +18,6 @@ const f = (numero: string, fecha: string, total: number, estado = 'pagada'): Fac
   total,
   estado,
 });
-
-/** A reply the test lets through when it chooses. */
-function deferred() {
-  let resolve: (r: Response) => void = () => undefined;
-  const promise = new Promise<Response>((r) => {
-    resolve = r;
-  });
-  return { promise, resolve };
-}
 
 const view = () => app.viewContainer;
 const rows = () =>
@@ -93,7 +84,7 @@ describe('chart rules', () => {
 
 describe('renderFacturas', () => {
   it('draws the frame with three placeholders at once, then the list', async () => {
-    const reply = deferred();
+    const reply = deferred<Response>();
     installFetch(() => reply.promise);
     location.hash = '#facturas';
     const done = app.renderFacturas();
@@ -219,7 +210,7 @@ describe('renderFacturas', () => {
   });
 
   it('draws nothing when the reply comes after the customer left', async () => {
-    const reply = deferred();
+    const reply = deferred<Response>();
     installFetch(() => reply.promise);
     location.hash = '#facturas';
     const done = app.renderFacturas();
@@ -231,8 +222,8 @@ describe('renderFacturas', () => {
   });
 
   it('lets only the last of two overlapping loads paint', async () => {
-    const first = deferred();
-    const second = deferred();
+    const first = deferred<Response>();
+    const second = deferred<Response>();
     const replies = [first, second];
     installFetch(() => (replies.shift() ?? first).promise);
     location.hash = '#facturas';

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, test, vi } from 'vitest';
 import { App } from './app';
 import { html } from './html';
 import { ANIM_CSS, withBusy } from './kit';
-import { mountShell } from '../test/shell';
+import { deferred, mountShell } from '../test/shell';
 
 function newApp(): App {
   mountShell();
@@ -197,16 +197,6 @@ describe('injectAnimStyles', () => {
 });
 
 describe('withBusy', () => {
-  function deferred<T>() {
-    let resolve!: (v: T) => void;
-    let reject!: (e: unknown) => void;
-    const promise = new Promise<T>((res, rej) => {
-      resolve = res;
-      reject = rej;
-    });
-    return { promise, resolve, reject };
-  }
-
   function button(): HTMLButtonElement {
     const btn = document.createElement('button');
     btn.append(document.createElement('i'), 'Acceder');

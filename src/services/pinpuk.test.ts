@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../core/app';
-import { installFetch, jsonResponse } from '../test/shell';
+import { deferred, installFetch, jsonResponse } from '../test/shell';
 import { settings } from '../core/settings';
-import { NASTY, NO_REPLY, deferred, signedIn } from './testing';
+import { NASTY, NO_REPLY, signedIn } from './testing';
 
 let app: App;
 beforeEach(() => {

@@ -1,9 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../core/app';
 import { settings } from '../core/settings';
-import { installFetch, jsonResponse, type FetchHandler } from '../test/shell';
+import { deferred, installFetch, jsonResponse, type FetchHandler } from '../test/shell';
 import { CATS, comprobarIncidencia, estadoColor } from './soporte';
-import { NASTY, NO_REPLY, deferred, dialogs, signedIn } from './testing';
+import { NASTY, NO_REPLY, dialogs, signedIn } from './testing';
 
 let app: App;
 beforeEach(() => {

@@ -22,17 +22,6 @@ export function dialogs(): { title: string; text: string }[] {
   }));
 }
 
-/** A reply that the test lets out when it wants. */
-export function deferred<T>() {
-  let resolve!: (v: T) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** The faults every endpoint must survive: each ends like no reply, or like a refusal. */
 export const NO_REPLY: [string, () => Response | Promise<Response>][] = [
   ['no connection', () => Promise.reject(new TypeError('Failed to fetch'))],

@@ -26,6 +26,17 @@ export function installFetch(handler: FetchHandler) {
   return fn;
 }
 
+/** A promise the test settles when it wants: a reply held back, work still running. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
 /** A JSON reply, as the backend sends it. */
 export function jsonResponse(body: unknown, status = 200): Response {
   return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
