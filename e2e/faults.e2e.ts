@@ -10,6 +10,17 @@ const lab = useLab({ backend: false });
 
 const NO_REPLY = { title: 'Sin conexión', text: 'No se pudo conectar con el servidor. Revisa tu conexión.' };
 const REFUSED = { title: 'Error de acceso', text: 'No se pudo iniciar sesión.' };
+// A sign-in, then the dashboard's four tasks started with its draw (figures, pending invoices, lines,
+// notices), the notices' sources one after the other.
+const SIGN_IN_TO_DASHBOARD = [
+  'login.php',
+  'consumo.php',
+  'facturas.php',
+  'lineas.php',
+  'avisos.php',
+  'facturas.php',
+  'soporte.php',
+];
 
 async function dashboardShown(phone: Phone): Promise<void> {
   const { page, expect } = phone;
@@ -105,18 +116,7 @@ describe.concurrent('late replies', () => {
     expect(await page.locator('#consumo-total').textContent()).toBe('Total: — GB');
     expect(await page.locator('#dash-tarifa').textContent()).toBe('…');
     await dashboardShown(phone);
-    // The notices are asked for once the dashboard is painted, one after the other.
-    await expect
-      .poll(() => phone.endpoints(), { timeout: 5000 })
-      .toEqual([
-        'login.php',
-        'consumo.php',
-        'facturas.php',
-        'lineas.php',
-        'avisos.php',
-        'facturas.php',
-        'soporte.php',
-      ]);
+    await expect.poll(() => phone.endpoints(), { timeout: 5000 }).toEqual(SIGN_IN_TO_DASHBOARD);
     expect(await page.evaluate(() => location.hash)).toBe('#consumo');
   });
 });
@@ -227,17 +227,7 @@ describe.concurrent('a store that refuses', () => {
       await signInWith(page, FAKE_USER.email, 'Secreta-123');
       await dashboardShown(phone);
       expect(await page.getByRole('dialog').count()).toBe(0);
-      await expect
-        .poll(() => phone.endpoints(), { timeout: 5000 })
-        .toEqual([
-          'login.php',
-          'consumo.php',
-          'facturas.php',
-          'lineas.php',
-          'avisos.php',
-          'facturas.php',
-          'soporte.php',
-        ]);
+      await expect.poll(() => phone.endpoints(), { timeout: 5000 }).toEqual(SIGN_IN_TO_DASHBOARD);
     },
   );
 });
