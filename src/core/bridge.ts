@@ -28,12 +28,17 @@ export interface PushService {
   onActionPerformed(listener: (action: { notification: { data?: Record<string, unknown> } }) => void): void;
 }
 
+export interface NativeClipboard {
+  writeText(text: string): Promise<void>;
+}
+
 export interface NativeShell {
   /** "android", "ios", … */
   platform?: string;
   app?: AppLifecycle;
   browser?: InAppBrowser;
   push?: PushService;
+  clipboard?: NativeClipboard;
 }
 
 declare global {
@@ -62,5 +67,8 @@ export const bridge = {
   },
   push(): PushService | undefined {
     return shell()?.push;
+  },
+  clipboard(): NativeClipboard | undefined {
+    return shell()?.clipboard;
   },
 };
