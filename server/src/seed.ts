@@ -1,9 +1,11 @@
 // Demo data written on the first start of an empty database, dated relative to that moment so that the
 // recent invoice stays recent and the usage month is the current one. An existing database is never
 // seeded again.
+import { esPendiente } from './billing';
 import type { DB } from './db';
 import { fecha, fechaHora } from './format';
 import type { Passwords } from './passwords';
+import { defaultSettings } from './settings';
 
 const DAY = 86_400_000;
 const GB = 1024 ** 3;
@@ -36,6 +38,59 @@ function at(dayMs: number, h: number, m: number, s = 0): number {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, s).getTime();
 }
 
+interface CustomerSeed {
+  id: number;
+  nombre: string;
+  dni: string;
+  email: string;
+  telefono: string;
+  esEmpresa: boolean;
+  iban: string;
+  /** Days before the seeding that the contract was signed; null when it was not. */
+  contratoDias: number | null;
+  /** Whether the customer has an account already; one without can register. */
+  cuenta: boolean;
+}
+
+const CUSTOMERS = {
+  /** A private customer with two mobile lines and a fixed contact phone. */
+  demo: {
+    id: 1,
+    nombre: 'Lucía Fernández Ortega',
+    dni: dni(48291573),
+    email: 'demo@velmora.es',
+    telefono: '612345678',
+    esEmpresa: false,
+    iban: 'ES9121000418450200051332',
+    contratoDias: 730,
+    cuenta: true,
+  },
+  /** A company with one mobile line, no bank account and no signed contract. */
+  empresa: {
+    id: 2,
+    nombre: 'Talleres Moreno Díaz S.L.',
+    dni: 'B30412876',
+    email: 'demo2@velmora.es',
+    telefono: '698765432',
+    esEmpresa: true,
+    iban: '',
+    contratoDias: null,
+    cuenta: true,
+  },
+  /** A customer of the operator who has not registered for the app yet. */
+  sinCuenta: {
+    id: 3,
+    nombre: 'Andrés Gil Navarro',
+    dni: '12345678Z',
+    email: '',
+    telefono: '611000111',
+    esEmpresa: false,
+    iban: 'ES7620770024003102575766',
+    contratoDias: 200,
+    cuenta: false,
+  },
+} satisfies Record<string, CustomerSeed>;
+
 interface LineSeed {
   telefono: string;
   cliente: number;
@@ -57,13 +112,172 @@ interface LineSeed {
 
 const CONTACTOS = ['644318207', '655902134', '611487326', '968214530', '679330118', '917654002', '633205871'];
 
+const LINES: LineSeed[] = [
+  {
+    telefono: '612345678',
+    cliente: 1,
+    principal: true,
+    movil: true,
+    plan: 'MOV50',
+    tarifa: 'Tarifa Plus 50',
+    bono: 550,
+    consumido: 506,
+    masMegas: 50,
+    bonoR: 125,
+    consumidoR: 13,
+    pin: '4821',
+    puk: '73019462',
+    smsCts: 10,
+  },
+  {
+    telefono: '687654321',
+    cliente: 1,
+    principal: false,
+    movil: true,
+    plan: 'MOVILIM',
+    tarifa: 'Tarifa Ilimitada',
+    bono: 2000,
+    consumido: 374,
+    masMegas: 0,
+    bonoR: 0,
+    consumidoR: 0,
+    pin: '1357',
+    puk: '24680135',
+    smsCts: 0,
+  },
+  {
+    telefono: '912345678',
+    cliente: 1,
+    principal: false,
+    movil: false,
+    plan: 'FIJOILIM',
+    tarifa: 'Fijo Llamadas Ilimitadas',
+    bono: 0,
+    consumido: 0,
+    masMegas: 0,
+    bonoR: 0,
+    consumidoR: 0,
+    pin: null,
+    puk: null,
+    smsCts: 0,
+  },
+  {
+    telefono: '698765432',
+    cliente: 2,
+    principal: true,
+    movil: true,
+    plan: 'MOV10',
+    tarifa: 'Tarifa Básica 10GB',
+    bono: 100,
+    consumido: 32,
+    masMegas: 0,
+    bonoR: 50,
+    consumidoR: 0,
+    pin: '9012',
+    puk: '55667788',
+    smsCts: 10,
+  },
+  {
+    telefono: '611000111',
+    cliente: 3,
+    principal: true,
+    movil: true,
+    plan: 'MOV25',
+    tarifa: 'Tarifa 25GB',
+    bono: 250,
+    consumido: 87,
+    masMegas: 0,
+    bonoR: 80,
+    consumidoR: 4,
+    pin: '2468',
+    puk: '11223344',
+    smsCts: 0,
+  },
+];
+
+interface InvoiceSeed {
+  cliente: number;
+  dateMs: number;
+  totalCts: number;
+  estado: string;
+  conceptos: [string, number][];
+}
+
+/** Every customer's invoices, the newest dated `newest`, oldest first so that their numbers grow with the date. */
+function invoicePlan(newest: number): InvoiceSeed[] {
+  const demoConceptos: [string, number][] = [
+    ['Cuota mensual Tarifa Plus 50 · 612345678', 0.45],
+    ['Cuota mensual Tarifa Ilimitada · 687654321', 0.4],
+    ['Fijo Llamadas Ilimitadas · 912345678', 0.1],
+    ['Consumo fuera de tarifa', 1],
+  ];
+  const demo: [number, string][] = [
+    [5790, 'pendiente'],
+    [4835, 'devuelta'],
+    [5210, 'en_curso'],
+    [4999, 'pagada'],
+    [5120, 'pagada'],
+    [4875, 'pagada'],
+    [6130, 'pagada'],
+    [4999, 'pagada'],
+    [5345, 'pagada'],
+    [4999, 'pagada'],
+    [5210, 'pagada'],
+    [4999, 'pagada'],
+  ];
+  const planned: InvoiceSeed[] = demo.map(([totalCts, estado], k) => ({
+    cliente: CUSTOMERS.demo.id,
+    dateMs: monthsBefore(newest, k),
+    totalCts,
+    estado,
+    conceptos: demoConceptos,
+  }));
+  planned.push({
+    cliente: CUSTOMERS.demo.id,
+    dateMs: monthsBefore(newest, 1) - 10 * DAY,
+    totalCts: -650,
+    estado: 'abono',
+    conceptos: [['Abono por la avería de fibra del mes anterior', 1]],
+  });
+  [1990, 1990, 1990, 2150, 1990, 1990].forEach((totalCts, k) =>
+    planned.push({
+      cliente: CUSTOMERS.empresa.id,
+      dateMs: monthsBefore(newest - DAY, k),
+      totalCts,
+      estado: k === 0 ? 'pendiente' : 'pagada',
+      conceptos: [
+        ['Cuota mensual Tarifa Básica 10GB · 698765432', 0.9],
+        ['Consumo fuera de tarifa', 1],
+      ],
+    }),
+  );
+  [2500, 2500, 2500].forEach((totalCts, k) =>
+    planned.push({
+      cliente: CUSTOMERS.sinCuenta.id,
+      dateMs: monthsBefore(newest - 2 * DAY, k),
+      totalCts,
+      estado: 'pagada',
+      conceptos: [['Cuota mensual Tarifa 25GB · 611000111', 1]],
+    }),
+  );
+  return planned.sort((a, b) => a.dateMs - b.dateMs);
+}
+
+const ROUTERS = [
+  { cliente: CUSTOMERS.demo.id, ssid24: 'VELMORA-4F2A', ssid5: 'VELMORA-4F2A-5G', pass: 'kT9mQ2vL7xPw' },
+  { cliente: CUSTOMERS.demo.id, ssid24: 'Casa_Playa', ssid5: 'Casa_Playa_5G', pass: 'Pl@ya&"Sol"<2025>' },
+];
+
 export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwords; demoPassword: string }) {
   const done = db.prepare("SELECT valor FROM meta WHERE clave = 'seeded'").get();
   if (done) return false;
-  const [hash1, hash2] = await Promise.all([
-    opts.passwords.hash(opts.demoPassword),
-    opts.passwords.hash(opts.demoPassword),
-  ]);
+  const hashes = new Map(
+    await Promise.all(
+      Object.values<CustomerSeed>(CUSTOMERS)
+        .filter((c) => c.cuenta)
+        .map(async (c) => [c.id, await opts.passwords.hash(opts.demoPassword)] as const),
+    ),
+  );
   const now = opts.now;
   const rnd = prng(20250601);
 
@@ -97,89 +311,6 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
   const insertRouter = db.prepare(
     'INSERT INTO routers (cliente_id, ssid24, ssid5, pass) VALUES (?, ?, ?, ?)',
   );
-
-  const lines: LineSeed[] = [
-    {
-      telefono: '612345678',
-      cliente: 1,
-      principal: true,
-      movil: true,
-      plan: 'MOV50',
-      tarifa: 'Tarifa Plus 50',
-      bono: 550,
-      consumido: 506,
-      masMegas: 50,
-      bonoR: 125,
-      consumidoR: 13,
-      pin: '4821',
-      puk: '73019462',
-      smsCts: 10,
-    },
-    {
-      telefono: '687654321',
-      cliente: 1,
-      principal: false,
-      movil: true,
-      plan: 'MOVILIM',
-      tarifa: 'Tarifa Ilimitada',
-      bono: 2000,
-      consumido: 374,
-      masMegas: 0,
-      bonoR: 0,
-      consumidoR: 0,
-      pin: '1357',
-      puk: '24680135',
-      smsCts: 0,
-    },
-    {
-      telefono: '912345678',
-      cliente: 1,
-      principal: false,
-      movil: false,
-      plan: 'FIJOILIM',
-      tarifa: 'Fijo Llamadas Ilimitadas',
-      bono: 0,
-      consumido: 0,
-      masMegas: 0,
-      bonoR: 0,
-      consumidoR: 0,
-      pin: null,
-      puk: null,
-      smsCts: 0,
-    },
-    {
-      telefono: '698765432',
-      cliente: 2,
-      principal: true,
-      movil: true,
-      plan: 'MOV10',
-      tarifa: 'Tarifa Básica 10GB',
-      bono: 100,
-      consumido: 32,
-      masMegas: 0,
-      bonoR: 50,
-      consumidoR: 0,
-      pin: '9012',
-      puk: '55667788',
-      smsCts: 10,
-    },
-    {
-      telefono: '611000111',
-      cliente: 3,
-      principal: true,
-      movil: true,
-      plan: 'MOV25',
-      tarifa: 'Tarifa 25GB',
-      bono: 250,
-      consumido: 87,
-      masMegas: 0,
-      bonoR: 80,
-      consumidoR: 4,
-      pin: '2468',
-      puk: '11223344',
-      smsCts: 0,
-    },
-  ];
 
   /** Usage events from the first day of last month until now; the current month's data adds up to `consumido`. */
   function events(
@@ -303,45 +434,23 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
 
   db.transaction(() => {
     const created = now - 400 * DAY;
-    insertCliente.run({
-      id: 1,
-      nombre: 'Lucía Fernández Ortega',
-      dni: dni(48291573),
-      email: 'demo@velmora.es',
-      telefono: '612345678',
-      es_empresa: 0,
-      iban: 'ES9121000418450200051332',
-      contrato: fecha(now - 730 * DAY),
-      hash: hash1,
-      creada: created,
-    });
-    insertCliente.run({
-      id: 2,
-      nombre: 'Talleres Moreno Díaz S.L.',
-      dni: 'B30412876',
-      email: 'demo2@velmora.es',
-      telefono: '698765432',
-      es_empresa: 1,
-      iban: '',
-      contrato: null,
-      hash: hash2,
-      creada: created,
-    });
-    insertCliente.run({
-      id: 3,
-      nombre: 'Andrés Gil Navarro',
-      dni: '12345678Z',
-      email: '',
-      telefono: '611000111',
-      es_empresa: 0,
-      iban: 'ES7620770024003102575766',
-      contrato: fecha(now - 200 * DAY),
-      hash: null,
-      creada: null,
-    });
+    for (const c of Object.values<CustomerSeed>(CUSTOMERS)) {
+      insertCliente.run({
+        id: c.id,
+        nombre: c.nombre,
+        dni: c.dni,
+        email: c.email,
+        telefono: c.telefono,
+        es_empresa: c.esEmpresa ? 1 : 0,
+        iban: c.iban,
+        contrato: c.contratoDias === null ? null : fecha(now - c.contratoDias * DAY),
+        hash: hashes.get(c.id) ?? null,
+        creada: c.cuenta ? created : null,
+      });
+    }
 
     const orden = new Map<number, number>();
-    for (const l of lines) {
+    for (const l of LINES) {
       const o = (orden.get(l.cliente) ?? 0) + 1;
       orden.set(l.cliente, o);
       insertLinea.run(
@@ -363,63 +472,8 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
       history(l);
     }
 
-    const newest = now - 3 * DAY;
-    const demoConceptos: [string, number][] = [
-      ['Cuota mensual Tarifa Plus 50 · 612345678', 0.45],
-      ['Cuota mensual Tarifa Ilimitada · 687654321', 0.4],
-      ['Fijo Llamadas Ilimitadas · 912345678', 0.1],
-      ['Consumo fuera de tarifa', 1],
-    ];
-    const demo: [number, string][] = [
-      [5790, 'pendiente'],
-      [4835, 'devuelta'],
-      [5210, 'en_curso'],
-      [4999, 'pagada'],
-      [5120, 'pagada'],
-      [4875, 'pagada'],
-      [6130, 'pagada'],
-      [4999, 'pagada'],
-      [5345, 'pagada'],
-      [4999, 'pagada'],
-      [5210, 'pagada'],
-      [4999, 'pagada'],
-    ];
-    // Oldest first, so that invoice numbers grow with the date.
-    const planned: [number, number, number, string, [string, number][]][] = [];
-    demo.forEach(([cts, estado], k) =>
-      planned.push([1, monthsBefore(newest, k), cts, estado, demoConceptos]),
-    );
-    planned.push([
-      1,
-      monthsBefore(newest, 1) - 10 * DAY,
-      -650,
-      'abono',
-      [['Abono por la avería de fibra del mes anterior', 1]],
-    ]);
-    [1990, 1990, 1990, 2150, 1990, 1990].forEach((cts, k) =>
-      planned.push([
-        2,
-        monthsBefore(newest - DAY, k),
-        cts,
-        k === 0 ? 'pendiente' : 'pagada',
-        [
-          ['Cuota mensual Tarifa Básica 10GB · 698765432', 0.9],
-          ['Consumo fuera de tarifa', 1],
-        ],
-      ]),
-    );
-    [2500, 2500, 2500].forEach((cts, k) =>
-      planned.push([
-        3,
-        monthsBefore(newest - 2 * DAY, k),
-        cts,
-        'pagada',
-        [['Cuota mensual Tarifa 25GB · 611000111', 1]],
-      ]),
-    );
-    planned.sort((a, b) => a[1] - b[1]);
-    for (const [cliente, dateMs, cts, estado, conceptos] of planned)
-      factura(cliente, dateMs, cts, estado, conceptos);
+    for (const { cliente, dateMs, totalCts, estado, conceptos } of invoicePlan(now - 3 * DAY))
+      factura(cliente, dateMs, totalCts, estado, conceptos);
 
     insertAviso.run(
       1,
@@ -478,10 +532,62 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
       'abierto',
     );
 
-    insertRouter.run(1, 'VELMORA-4F2A', 'VELMORA-4F2A-5G', 'kT9mQ2vL7xPw');
-    insertRouter.run(1, 'Casa_Playa', 'Casa_Playa_5G', 'Pl@ya&"Sol"<2025>');
+    for (const r of ROUTERS) insertRouter.run(r.cliente, r.ssid24, r.ssid5, r.pass);
 
     db.prepare("INSERT INTO meta (clave, valor) VALUES ('seeded', ?)").run(new Date(now).toISOString());
   })();
   return true;
 }
+
+/** A seeded customer as the tests and the benchmark know it: what it signs in with and what it holds. */
+export interface SeededCustomer {
+  nombre: string;
+  /** DNI, or the company's tax number. */
+  dni: string;
+  /** Empty for the customer without an account. */
+  email: string;
+  telefono: string;
+  esEmpresa: boolean;
+  /** Its lines, in the order the line list gives them. */
+  lineas: { telefono: string; movil: boolean; tarifa: string; pin: string | null; puk: string | null }[];
+  /** Invoices and credit notes listed. */
+  facturas: number;
+  /** Invoices still to pay. */
+  pendientes: number;
+  routers: { ssid24: string; ssid5: string; pass: string }[];
+}
+
+function seeded(c: CustomerSeed): SeededCustomer {
+  const facturas = invoicePlan(0).filter((f) => f.cliente === c.id);
+  return {
+    nombre: c.nombre,
+    dni: c.dni,
+    email: c.email,
+    telefono: c.telefono,
+    esEmpresa: c.esEmpresa,
+    lineas: LINES.filter((l) => l.cliente === c.id).map((l) => ({
+      telefono: l.telefono,
+      movil: l.movil,
+      tarifa: l.tarifa,
+      pin: l.pin,
+      puk: l.puk,
+    })),
+    facturas: facturas.length,
+    pendientes: facturas.filter((f) => esPendiente(f.estado)).length,
+    routers: ROUTERS.filter((r) => r.cliente === c.id).map(({ ssid24, ssid5, pass }) => ({
+      ssid24,
+      ssid5,
+      pass,
+    })),
+  };
+}
+
+/** The seeded customers, read from the same tables the seeding writes. */
+export const SEEDED = {
+  /** The password of every seeded account, unless the setting below gives another. */
+  password: defaultSettings.demoPassword,
+  passwordSetting: 'VELMORA_DEMO_PASSWORD',
+  demo: seeded(CUSTOMERS.demo),
+  empresa: seeded(CUSTOMERS.empresa),
+  sinCuenta: seeded(CUSTOMERS.sinCuenta),
+} as const;

@@ -8,12 +8,13 @@ import { inflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import type { InjectOptions, LightMyRequestResponse } from 'fastify';
 import { createApp, type AppOptions } from '../src/app';
+import { SEEDED } from '../src/seed';
 import type { SmsGateway } from '../src/sms';
 
-export const PASSWORD = 'Velmora2025!';
-export const DEMO = { email: 'demo@velmora.es', telefono: '612345678' };
-export const DEMO2 = { email: 'demo2@velmora.es', telefono: '698765432' };
-export const SIN_CUENTA = { telefono: '611000111', dni: '12345678Z' };
+export const PASSWORD = SEEDED.password;
+export const DEMO = { email: SEEDED.demo.email, telefono: SEEDED.demo.telefono };
+export const DEMO2 = { email: SEEDED.empresa.email, telefono: SEEDED.empresa.telefono };
+export const SIN_CUENTA = { telefono: SEEDED.sinCuenta.telefono, dni: SEEDED.sinCuenta.dni };
 
 export class Clock {
   constructor(public t = Date.parse('2026-03-15T10:00:00Z')) {}
