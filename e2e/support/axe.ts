@@ -3,6 +3,7 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
+import type { Phone } from './browser';
 import { ROOT } from './servers';
 
 /**
@@ -80,4 +81,20 @@ export async function axeViolations(page: Page): Promise<string[]> {
         `${v.id} (${v.impact ?? '-'}): ${v.help} at ${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`,
     ),
   );
+}
+
+/** The longest entrance of a dialog or screen (a dialog's is 0.3 s), with a margin. */
+const ENTRANCE_MS = 450;
+
+/**
+ * Audits the page as it is and fails the test on any finding. `afterEntrance` waits out the
+ * entrance of what the step before put on screen first, for motion that may not have begun yet.
+ */
+export async function expectAccessible(
+  phone: Phone,
+  options: { afterEntrance?: boolean; what?: string } = {},
+): Promise<void> {
+  if (options.afterEntrance) await phone.page.waitForTimeout(ENTRANCE_MS);
+  await phone.page.evaluate(AXE_SOURCE);
+  phone.expect(await axeViolations(phone.page), options.what ?? 'axe findings').toEqual([]);
 }

@@ -60,6 +60,11 @@ export interface Phone {
   endpoints(): string[];
 }
 
+/** The consumption queries the page sent for `line`, in order. */
+export function consumoCalls(phone: Phone, line: string): ApiCall[] {
+  return phone.calls.filter((c) => c.endpoint === 'consumo.php' && c.query.get('telefono') === line);
+}
+
 const WATCH_SCRIPT = `(() => {
   document.addEventListener('securitypolicyviolation', (e) => {
     window.__e2eViolation({ directive: e.effectiveDirective, blocked: e.blockedURI, sample: e.sample });

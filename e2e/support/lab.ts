@@ -3,14 +3,22 @@
 //
 // The other helpers, by concern: browser.ts (Chromium, the phone and its watch), servers.ts (the
 // reference backend, the static server), fake-backend.ts (route interception, the stand-in
-// customer), screen.ts (splash, dialogs, sign-in form, touch, screenshots), axe.ts (accessibility
-// audits), data.ts (seeded customers, password, stored sessions).
+// customer), screen.ts (splash, route, dialogs, sign-in and sign-out, figures, touch, screenshots),
+// axe.ts (accessibility audits), data.ts (seeded customers, password, stored sessions).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, type TestContext } from 'vitest';
 import { launchChromium, openPhone, type Phone, type PhoneOptions } from './browser';
+import { DEMO, signedInStore } from './data';
 import { DIST, startBackend, startStatic, type Backend, type StaticServer } from './servers';
+
+export interface SignedInOptions extends PhoneOptions {
+  /** Who is signed in, by e-mail address or mobile number: the three-line customer unless given. */
+  usuario?: string;
+  /** Opens the app at this fragment ("" for none) before the phone is handed over. */
+  openAt?: string;
+}
 
 export interface Lab {
   readonly browser: Browser;
@@ -20,6 +28,11 @@ export interface Lab {
   readonly backend: Backend;
   /** A new phone for this test; checked and closed when the test finishes. */
   phone(t: TestContext, options?: PhoneOptions): Promise<Phone>;
+  /**
+   * A new phone whose store holds a session of a seeded customer (signed in through the backend's
+   * API, once per customer and file) before the app first starts; `store` entries are added to it.
+   */
+  signedInPhone(t: TestContext, options?: SignedInOptions): Promise<Phone>;
 }
 
 /**
@@ -63,6 +76,15 @@ export function useLab(mode: { backend: Record<string, string> } | { backend: fa
       return backend;
     },
     phone: (t, options) => openPhone(lab.browser, lab.base, t, options),
+    async signedInPhone(t, { usuario = DEMO.email, openAt, ...options } = {}) {
+      const { token, user } = await lab.backend.signIn(usuario);
+      const phone = await lab.phone(t, {
+        ...options,
+        store: { ...signedInStore(token, user), ...options.store },
+      });
+      if (openAt !== undefined) await phone.open(openAt);
+      return phone;
+    },
   };
   return lab;
 }

@@ -1,6 +1,7 @@
-// What the customer sees and does on the phone: the start-up splash going, the topmost dialog,
-// the sign-in form, a finger pulling the page down, and screenshots for the README.
-import { mkdir } from 'node:fs/promises';
+// What the customer sees and does on the phone: the start-up splash going, the route shown, the
+// topmost dialog, the sign-in form and sign-out, the dashboard's figure, a finger pulling the page
+// down, and screenshots for the README.
+import { mkdir, readFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Phone } from './browser';
@@ -21,6 +22,9 @@ export async function waitPastSplash(page: Page): Promise<void> {
   );
 }
 
+/** The route shown: the location fragment, "#" included. */
+export const hash = (phone: Phone): Promise<string> => phone.page.evaluate(() => location.hash);
+
 /** The topmost open dialog's title and text, once one is open. */
 export async function topDialog(page: Page): Promise<{ title: string; text: string }> {
   const dialog = page.getByRole('dialog').last();
@@ -36,6 +40,21 @@ export async function signInWith(page: Page, usuario: string, password: string):
   await page.locator('#login-input').fill(usuario);
   await page.locator('#login-pass').fill(password);
   await page.getByRole('button', { name: 'Acceder' }).tap();
+}
+
+/** Signs out with the profile's button and waits for the sign-in screen, past the splash. */
+export async function signOut(phone: Phone): Promise<void> {
+  await phone.page.locator('#nav-perfil').tap();
+  await phone.page.getByRole('button', { name: 'Cerrar sesión segura' }).tap();
+  await phone.expect.poll(() => hash(phone), { timeout: 6000 }).toBe('#login');
+  await phone.page.locator('#splash-screen').waitFor({ state: 'detached' });
+}
+
+/** Waits until the dashboard's figure (the data left on the current line) reads `figure`. */
+export async function waitForFigure(phone: Phone, figure: string, timeout = 5000): Promise<void> {
+  await phone.expect
+    .poll(() => phone.page.locator('#consumo-disponible').textContent(), { timeout })
+    .toBe(figure);
 }
 
 /** A finger pulling the page down by `dy` CSS pixels on the content area, through real touch events. */
@@ -63,4 +82,13 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const file = path.join(SCREENSHOTS, name);
   await page.screenshot({ path: file, scale: 'css', animations: 'disabled' });
   return file;
+}
+
+/** The viewport as docs/screenshots/`name`, checked to be the whole screen of the phone in CSS pixels. */
+export async function photograph(phone: Phone, name: string): Promise<void> {
+  const png = await readFile(await screenshot(phone.page, name));
+  // Width and height from the PNG header.
+  phone
+    .expect({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) })
+    .toEqual(phone.page.viewportSize());
 }

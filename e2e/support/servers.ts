@@ -8,7 +8,7 @@ import { createServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DEMO_PASSWORD } from './data';
+import { DEMO_PASSWORD, SEEDED } from './data';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const DIST = path.join(ROOT, 'dist');
@@ -50,6 +50,8 @@ export async function startBackend(env: Record<string, string> = {}): Promise<Ba
       VELMORA_DB: path.join(dir, 'velmora.db'),
       VELMORA_SMS_OUTBOX: outbox,
       VELMORA_STATIC_DIR: DIST,
+      // The seeded accounts get the password the tests sign in with, whatever the shell has set.
+      [SEEDED.passwordSetting]: DEMO_PASSWORD,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
