@@ -1,17 +1,14 @@
 // The account journeys against the reference backend: registration and recovery confirmed by the
 // code from its SMS outbox, the profile's edit and its effect on the greeting, and sign-out.
 import { readFile } from 'node:fs/promises';
-import { readFileSync } from 'node:fs';
 import { describe, test } from 'vitest';
-import { AXE_SOURCE, axeViolations } from './support/axe';
+import { expectAccessible } from './support/axe';
 import type { Phone } from './support/browser';
-import { DEMO, DEMO2, DEMO_PASSWORD, readStore } from './support/data';
+import { DEMO, DEMO2, DEMO_PASSWORD, readStore, SEEDED, SIN_CUENTA } from './support/data';
 import { useLab } from './support/lab';
-import { screenshot, signInWith, topDialog } from './support/screen';
+import { hash, photograph, signInWith, signOut, topDialog } from './support/screen';
 
 const lab = useLab({ backend: {} });
-
-const hash = (phone: Phone) => phone.page.evaluate(() => location.hash);
 
 /** The code of the latest SMS the backend "sent" to `telefono`, once it is in the outbox. */
 async function codeSentTo(phone: Phone, telefono: string, after: number): Promise<string> {
@@ -36,19 +33,7 @@ async function smsCount(telefono: string): Promise<number> {
 }
 
 /** Runs axe on the page as it is, past the entrance animations. */
-async function audit(phone: Phone): Promise<void> {
-  await phone.page.waitForTimeout(450);
-  await phone.page.evaluate(AXE_SOURCE);
-  phone.expect(await axeViolations(phone.page)).toEqual([]);
-}
-
-async function shoot(phone: Phone, name: string): Promise<void> {
-  const file = await screenshot(phone.page, name);
-  const png = readFileSync(file);
-  phone
-    .expect({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) })
-    .toEqual({ width: 390, height: 844 });
-}
+const audit = (phone: Phone) => expectAccessible(phone, { afterEntrance: true });
 
 async function greeting(phone: Phone): Promise<string> {
   const el = phone.page.locator('.dash-greeting');
@@ -72,14 +57,14 @@ describe('registration', () => {
     await page.getByRole('link', { name: 'Regístrate' }).tap();
     await expect.poll(() => hash(phone)).toBe('#registro');
 
-    await page.locator('#reg-nombre').fill('Andrés Gil Navarro');
-    await page.locator('#reg-tel').fill('611000111');
-    await page.locator('#reg-dni').fill('12345678z');
+    await page.locator('#reg-nombre').fill(SIN_CUENTA.nombre);
+    await page.locator('#reg-tel').fill(SIN_CUENTA.telefono);
+    await page.locator('#reg-dni').fill(SIN_CUENTA.dni.toLowerCase());
     await page.locator('#reg-pass').fill('Andres2025!');
     await page.locator('#reg-pass-repeat').fill('Andres2025!');
     expect(await page.locator('#reg-strength-label').textContent()).toBe('Contraseña Excelente');
     await audit(phone);
-    await shoot(phone, 'registro.png');
+    await photograph(phone, 'registro.png');
 
     // A check that fails first: its dialog, and the form as typed.
     await page.locator('#reg-pass-repeat').fill('Andres2025?');
@@ -92,13 +77,13 @@ describe('registration', () => {
     await accept(phone);
     await page.locator('#reg-pass-repeat').fill('Andres2025!');
 
-    const sent = await smsCount('611000111');
+    const sent = await smsCount(SIN_CUENTA.telefono);
     await page.getByRole('button', { name: 'Continuar' }).tap();
     await page.getByRole('heading', { name: 'Verifica tu teléfono' }).waitFor();
     expect(await hash(phone)).toBe('#registro');
     expect(await page.evaluate(() => document.activeElement?.id)).toBe('reg-codigo');
     await audit(phone);
-    const code = await codeSentTo(phone, '611000111', sent);
+    const code = await codeSentTo(phone, SIN_CUENTA.telefono, sent);
 
     await page.locator('#reg-codigo').fill(code);
     await page.getByRole('button', { name: 'Crear cuenta' }).tap();
@@ -111,7 +96,7 @@ describe('registration', () => {
     await audit(phone);
     const stored = await readStore(page);
     expect(stored.velmora_token).toBeTruthy();
-    expect(JSON.parse(stored.velmora_user ?? '{}')).toMatchObject({ telefono: '611000111' });
+    expect(JSON.parse(stored.velmora_user ?? '{}')).toMatchObject({ telefono: SIN_CUENTA.telefono });
     expect(stored.velmora_last_login).toBeUndefined();
     expect(JSON.stringify(stored)).not.toContain('Andres2025!');
     await accept(phone);
@@ -128,7 +113,7 @@ describe('password recovery', () => {
     await page.getByRole('link', { name: '¿Olvidaste tu contraseña?' }).tap();
     await expect.poll(() => hash(phone)).toBe('#recuperar');
     await audit(phone);
-    await shoot(phone, 'recuperar.png');
+    await photograph(phone, 'recuperar.png');
 
     const sent = await smsCount(DEMO2.phone);
     await page.locator('#rec-tel').fill('698 76-54.32');
@@ -150,10 +135,7 @@ describe('password recovery', () => {
     expect(await greeting(phone)).toBe(DEMO2.greeting);
     await accept(phone);
 
-    await page.locator('#nav-perfil').tap();
-    await page.getByRole('button', { name: 'Cerrar sesión segura' }).tap();
-    await expect.poll(() => hash(phone), { timeout: 6000 }).toBe('#login');
-    await page.locator('#splash-screen').waitFor({ state: 'detached' });
+    await signOut(phone);
     await signInWith(page, DEMO2.phone, DEMO_PASSWORD);
     expect((await topDialog(page)).title).toBe('Error de acceso');
     await accept(phone);
@@ -177,14 +159,14 @@ describe('profile', () => {
     await expect
       .poll(() => page.locator('#perfil-iban').textContent(), { timeout: 5000 })
       .toBe('ES91 2100 0418 4502 0005 1332');
-    expect(await page.locator('.perfil-nombre').textContent()).toBe('Lucía Fernández Ortega');
+    expect(await page.locator('.perfil-nombre').textContent()).toBe(SEEDED.demo.nombre);
     await audit(phone);
-    await shoot(phone, 'perfil.png');
+    await photograph(phone, 'perfil.png');
 
     await page.getByRole('link', { name: 'Editar información personal' }).tap();
     await expect.poll(() => hash(phone)).toBe('#perfil-editar');
     await audit(phone);
-    await shoot(phone, 'perfil-editar.png');
+    await photograph(phone, 'perfil-editar.png');
     await page.locator('#edit-nombre').fill('marta Fernández Ortega');
     await page.locator('#edit-telefono').fill('699999999');
     await page.getByRole('button', { name: 'Guardar cambios' }).tap();

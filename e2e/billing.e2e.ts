@@ -1,19 +1,14 @@
 // Invoices against the reference backend: the seeded states, a PDF through its one-time link, and
 // card payment through the simulated gateway in a popup, paid and declined.
-import { describe, test, type TestContext } from 'vitest';
+import { describe, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { axeViolations, AXE_SOURCE } from './support/axe';
+import { expectAccessible } from './support/axe';
 import type { Phone } from './support/browser';
-import { DEMO, DEMO2, signedInStore } from './support/data';
+import { DEMO2, SEEDED } from './support/data';
 import { useLab } from './support/lab';
-import { screenshot, topDialog } from './support/screen';
+import { hash, screenshot, topDialog } from './support/screen';
 
 const lab = useLab({ backend: {} });
-
-async function signedIn(t: TestContext, usuario: string): Promise<Phone> {
-  const { token, user } = await lab.backend.signIn(usuario);
-  return lab.phone(t, { store: signedInStore(token, user) });
-}
 
 async function openFacturas(phone: Phone): Promise<void> {
   await phone.open('#facturas');
@@ -30,14 +25,6 @@ const rowTexts = (page: Page) =>
       ]),
     );
 
-/** axe on the page with its dialog open, past the dialog's 0.3 s entrance so contrast is settled. */
-async function auditDialog(page: Page): Promise<void> {
-  await page.waitForTimeout(400);
-  await page.evaluate(AXE_SOURCE);
-  const found = await axeViolations(page);
-  if (found.length > 0) throw new Error(`axe findings:\n${found.join('\n')}`);
-}
-
 /** The app's tab comes back to the front and tells the page it is visible again. */
 async function backToApp(page: Page): Promise<void> {
   await page.bringToFront();
@@ -48,22 +35,23 @@ async function backToApp(page: Page): Promise<void> {
 describe('invoices', () => {
   test('the seeded states, summary and chart; the dashboard banner; no axe findings', async (t) => {
     const { expect } = t;
-    const phone = await signedIn(t, DEMO.email);
+    const phone = await lab.signedInPhone(t, { openAt: '#consumo' });
     const { page } = phone;
 
-    await phone.open('#consumo');
     const banner = page.locator('#aviso-pend-banner');
     await banner.waitFor();
-    expect(await banner.locator('.aviso-pend-title').textContent()).toBe('Tienes 2 facturas pendientes');
+    expect(await banner.locator('.aviso-pend-title').textContent()).toBe(
+      `Tienes ${SEEDED.demo.pendientes} facturas pendientes`,
+    );
     expect(await banner.locator('.aviso-pend-sub').textContent()).toBe(
       'Importe pendiente: 106,25€ · Toca para ver el detalle',
     );
     await banner.tap();
     await page.locator('.fact-row').first().waitFor();
-    expect(await page.evaluate(() => location.hash)).toBe('#facturas');
+    expect(await hash(phone)).toBe('#facturas');
 
     const rows = await rowTexts(page);
-    expect(rows).toHaveLength(13);
+    expect(rows).toHaveLength(SEEDED.demo.facturas);
     expect(rows.slice(0, 4)).toEqual([
       ['57,90€ • Pendiente', ['Pagar', 'PDF']],
       ['48,35€ • Devuelta', ['Pagar', 'PDF']],
@@ -74,7 +62,10 @@ describe('invoices', () => {
       expect(detalle).toMatch(/^\d+,\d\d€ • Pagada$/);
       expect(botones).toEqual(['PDF']);
     }
-    expect(await page.locator('.fact-card-value').allTextContents()).toEqual(['13', '2 pendientes']);
+    expect(await page.locator('.fact-card-value').allTextContents()).toEqual([
+      String(SEEDED.demo.facturas),
+      `${SEEDED.demo.pendientes} pendientes`,
+    ]);
     expect(await page.locator('.fact-col').count()).toBe(7);
     // The newest bar at the right; the credit note is not charted.
     expect(await page.locator('.fact-col-importe').last().textContent()).toBe('57,90€');
@@ -84,14 +75,13 @@ describe('invoices', () => {
     expect(Math.max(...heights)).toBeGreaterThan(80);
     expect(Math.min(...heights)).toBeGreaterThan(0);
 
-    await page.evaluate(AXE_SOURCE);
-    expect(await axeViolations(page)).toEqual([]);
+    await expectAccessible(phone);
     await screenshot(page, 'facturas.png');
   });
 
   test('a PDF opens in a new window through a one-time link', async (t) => {
     const { expect } = t;
-    const phone = await signedIn(t, DEMO.email);
+    const phone = await lab.signedInPhone(t);
     await openFacturas(phone);
     const { page, context } = phone;
     const response = context.waitForEvent('response', (r) => r.url().includes('/appapi/factura_pdf.php'));
@@ -132,31 +122,34 @@ describe('invoices', () => {
 
   test('declined in the gateway: the error dialog, the invoice still to pay', async (t) => {
     const { expect } = t;
-    const phone = await signedIn(t, DEMO2.phone);
+    const phone = await lab.signedInPhone(t, { usuario: DEMO2.phone });
     await openFacturas(phone);
     await payInPopup(phone, 'Cancelar el pago');
     expect(await topDialog(phone.page)).toEqual({
       title: 'Pago no completado',
       text: 'No se ha realizado ningún cargo. Puedes intentarlo de nuevo.',
     });
-    await auditDialog(phone.page);
+    await expectAccessible(phone, { afterEntrance: true });
     expect((await rowTexts(phone.page))[0]).toEqual(['19,90€ • Pendiente', ['Pagar', 'PDF']]);
   });
 
   test('paid in the gateway: one success dialog and the invoice listed as paid', async (t) => {
     const { expect } = t;
-    const phone = await signedIn(t, DEMO2.phone);
+    const phone = await lab.signedInPhone(t, { usuario: DEMO2.phone });
     await openFacturas(phone);
     await payInPopup(phone, 'Pagar');
     expect(await topDialog(phone.page)).toEqual({
       title: '¡Pago realizado!',
       text: 'Tu factura consta como pagada. Muchas gracias.',
     });
-    await auditDialog(phone.page);
+    await expectAccessible(phone, { afterEntrance: true });
     await expect
       .poll(async () => (await rowTexts(phone.page))[0], { timeout: 5000 })
       .toEqual(['19,90€ • Pagada', ['PDF']]);
     expect(await phone.page.getByRole('dialog').count()).toBe(1);
-    expect(await phone.page.locator('.fact-card-value').allTextContents()).toEqual(['6', 'Al día']);
+    expect(await phone.page.locator('.fact-card-value').allTextContents()).toEqual([
+      String(SEEDED.empresa.facturas),
+      'Al día',
+    ]);
   });
 });

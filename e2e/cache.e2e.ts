@@ -1,8 +1,9 @@
 // The last known figures come from the store at once, while the backend's slow consumption query runs.
 import { test } from 'vitest';
+import { consumoCalls } from './support/browser';
 import { DEMO, DEMO_PASSWORD } from './support/data';
 import { useLab } from './support/lab';
-import { signInWith } from './support/screen';
+import { signInWith, waitForFigure } from './support/screen';
 
 const CONSUMO_DELAY_MS = 1500;
 const lab = useLab({ backend: { VELMORA_CONSUMO_DELAY_MS: String(CONSUMO_DELAY_MS) } });
@@ -25,7 +26,7 @@ test('a second visit paints the cached figures before consumo.php answers', asyn
   expect(await text('#consumo-total')).toBe('Total: — GB');
   expect(await text('#dash-tarifa')).toBe('…');
   expect(answered).toBe(0);
-  await expect.poll(() => text('#consumo-disponible'), { timeout: 5000 }).toBe(DEMO.disponible);
+  await waitForFigure(phone, DEMO.disponible);
   expect(answered).toBe(1);
 
   await page.reload();
@@ -34,10 +35,8 @@ test('a second visit paints the cached figures before consumo.php answers', asyn
   expect(await text('#consumo-total')).toBe(DEMO.total);
   expect(await text('#dash-tarifa')).toBe(DEMO.tarifa);
   expect(await text('#dash-roaming')).toBe(DEMO.roaming);
-  await expect.poll(() => text('#consumo-disponible'), { timeout: 1000 }).toBe(DEMO.disponible);
-  expect(
-    phone.calls.filter((c) => c.endpoint === 'consumo.php' && c.query.get('telefono') === DEMO.line),
-  ).toHaveLength(2);
+  await waitForFigure(phone, DEMO.disponible, 1000);
+  expect(consumoCalls(phone, DEMO.line)).toHaveLength(2);
   expect(answered).toBe(1);
 
   await expect.poll(() => answered, { timeout: CONSUMO_DELAY_MS + 3000 }).toBe(2);

@@ -4,7 +4,7 @@ import type { Phone } from './support/browser';
 import { readStore, signedInStore } from './support/data';
 import { FAKE_CONSUMO, FAKE_SHOWN, FAKE_USER, fakeApi, type FakeReply } from './support/fake-backend';
 import { useLab } from './support/lab';
-import { signInWith, topDialog } from './support/screen';
+import { hash, signInWith, topDialog, waitForFigure } from './support/screen';
 
 const lab = useLab({ backend: false });
 
@@ -30,9 +30,7 @@ async function dashboardShown(phone: Phone): Promise<void> {
   await expect
     .poll(() => page.locator('#consumo-total').textContent(), { timeout: 5000 })
     .toBe(FAKE_SHOWN.total);
-  await expect
-    .poll(() => page.locator('#consumo-disponible').textContent(), { timeout: 5000 })
-    .toBe(FAKE_SHOWN.disponible);
+  await waitForFigure(phone, FAKE_SHOWN.disponible);
   expect(await page.locator('.bottom-nav').isVisible()).toBe(true);
 }
 
@@ -70,7 +68,7 @@ describe.concurrent('sign-in replies that are no usable answer', () => {
     const phone = await lab.phone(t, { api: fakeApi({ 'login.php': () => reply }) });
     const { page } = phone;
     await phone.open();
-    expect(await page.evaluate(() => location.hash)).toBe('#login');
+    expect(await hash(phone)).toBe('#login');
 
     await signInWith(page, '  lucia.fernandez@correo.es ', ' Secreta-123 ');
     expect(await topDialog(page)).toEqual(dialog);
@@ -79,7 +77,7 @@ describe.concurrent('sign-in replies that are no usable answer', () => {
     expect(await btn.textContent()).toBe('Acceder');
     expect(await btn.isEnabled()).toBe(true);
     expect(await page.locator('#login-input').inputValue()).toBe('  lucia.fernandez@correo.es ');
-    expect(await page.evaluate(() => location.hash)).toBe('#login');
+    expect(await hash(phone)).toBe('#login');
     expect(await page.locator('.bottom-nav').isVisible()).toBe(false);
     expect(await readStore(page)).toEqual({});
     expect(phone.calls.map((c) => [c.endpoint, c.body])).toEqual([
@@ -117,7 +115,7 @@ describe.concurrent('late replies', () => {
     expect(await page.locator('#dash-tarifa').textContent()).toBe('…');
     await dashboardShown(phone);
     await expect.poll(() => phone.endpoints(), { timeout: 5000 }).toEqual(SIGN_IN_TO_DASHBOARD);
-    expect(await page.evaluate(() => location.hash)).toBe('#consumo');
+    expect(await hash(phone)).toBe('#consumo');
   });
 });
 
@@ -139,7 +137,7 @@ describe.concurrent('outside texts are shown as text', () => {
       api: fakeApi({ 'login.php': () => ({ status: 401, json: { ok: false, error } }) }),
     });
     await phone.open();
-    await signInWith(phone.page, '612345678', 'x');
+    await signInWith(phone.page, FAKE_USER.telefono, 'x');
     expect(await topDialog(phone.page)).toEqual({ title: 'Error de acceso', text: error });
     expect(await madeElements(phone, '[role=dialog]')).toBe(0);
     expect(await pwned(phone)).toBeUndefined();
@@ -221,7 +219,7 @@ describe.concurrent('a store that refuses', () => {
       const { page } = phone;
       await phone.open();
       expect(await page.evaluate(writeProbe)).toBe(fault);
-      expect(await page.evaluate(() => location.hash)).toBe('#login');
+      expect(await hash(phone)).toBe('#login');
       expect(await page.getByRole('heading', { name: 'Bienvenido' }).isVisible()).toBe(true);
 
       await signInWith(page, FAKE_USER.email, 'Secreta-123');

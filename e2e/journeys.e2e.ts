@@ -1,13 +1,11 @@
 // Customer journeys against the reference backend and its seeded customers.
 import { describe, test } from 'vitest';
-import type { Phone } from './support/browser';
-import { DEMO, DEMO2, DEMO_PASSWORD, readStore, signedInStore, type SeededCustomer } from './support/data';
+import { consumoCalls, type Phone } from './support/browser';
+import { DEMO, DEMO2, DEMO_PASSWORD, readStore, type SeededCustomer } from './support/data';
 import { useLab } from './support/lab';
-import { pullDown, signInWith, topDialog } from './support/screen';
+import { hash, pullDown, signInWith, topDialog, waitForFigure } from './support/screen';
 
 const lab = useLab({ backend: {} });
-
-const hash = (phone: Phone) => phone.page.evaluate(() => location.hash);
 
 /** The navigation items marked as the current one, by label. */
 const currentNavItems = (phone: Phone) =>
@@ -25,7 +23,7 @@ const currentNavItems = (phone: Phone) =>
 async function expectDashboard(phone: Phone, who: SeededCustomer): Promise<void> {
   const { page, expect } = phone;
   const text = (sel: string) => page.locator(sel).textContent();
-  await expect.poll(() => text('#consumo-disponible'), { timeout: 5000 }).toBe(who.disponible);
+  await waitForFigure(phone, who.disponible);
   expect(await text('.dash-greeting')).toBe(who.greeting);
   expect(await text('.dash-header strong')).toBe(who.line);
   expect(await text('#consumo-total')).toBe(who.total);
@@ -115,17 +113,14 @@ describe.concurrent('signing in', () => {
       expect(token).toBeTruthy();
       expect(JSON.parse(stored.velmora_user ?? '{}')).toMatchObject({ telefono: row.who.line });
       // The other lines' figures are fetched in the background too; these are the current line's.
-      const own = (c: (typeof phone.calls)[number]) =>
-        c.endpoint === 'consumo.php' && c.query.get('telefono') === row.who.line;
-      const consumo = phone.calls.filter(own);
+      const consumo = consumoCalls(phone, row.who.line);
       expect(consumo.map((c) => [c.query.get('telefono'), c.headers.authorization])).toEqual([
         [row.who.line, `Bearer ${token}`],
       ]);
 
-      const before = phone.calls.length;
       await phone.restart();
       await expectDashboard(phone, row.who);
-      expect(phone.calls.slice(before).filter(own)).toHaveLength(1);
+      expect(consumoCalls(phone, row.who.line)).toHaveLength(consumo.length + 1);
     },
   );
 
@@ -163,20 +158,17 @@ describe.concurrent('signing in', () => {
 describe.concurrent('the dashboard', () => {
   test('a pull-down from the top asks for the figures again; a short pull does not', async (t) => {
     const { expect } = t;
-    const { token, user } = await lab.backend.signIn(DEMO.email);
-    const phone = await lab.phone(t, { store: signedInStore(token, user) });
-    await phone.open();
+    const phone = await lab.signedInPhone(t, { openAt: '' });
     await expectDashboard(phone, DEMO);
-    const consumoCalls = () =>
-      phone.calls.filter((c) => c.endpoint === 'consumo.php' && c.query.get('telefono') === DEMO.line).length;
-    expect(consumoCalls()).toBe(1);
+    const asked = () => consumoCalls(phone, DEMO.line).length;
+    expect(asked()).toBe(1);
 
     await pullDown(phone, 40);
     await phone.page.waitForTimeout(400);
-    expect(consumoCalls()).toBe(1);
+    expect(asked()).toBe(1);
 
     await pullDown(phone, 150);
-    await expect.poll(consumoCalls).toBe(2);
+    await expect.poll(asked).toBe(2);
     await expectDashboard(phone, DEMO);
   });
 });
@@ -227,8 +219,7 @@ describe.concurrent('the sign-in guard', () => {
 
   test.for(cases)('$name', async (row, t) => {
     const { expect } = t;
-    const session = row.signedIn ? await lab.backend.signIn(DEMO.email) : undefined;
-    const phone = await lab.phone(t, session ? { store: signedInStore(session.token, session.user) } : {});
+    const phone = await (row.signedIn ? lab.signedInPhone(t) : lab.phone(t));
     await phone.open(row.start);
     expect(await hash(phone)).toBe(row.end);
     if (row.screen === 'login') {

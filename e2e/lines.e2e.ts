@@ -1,26 +1,17 @@
 // Lines and consumption in depth against the reference backend, whose consumption query is slow:
 // the line switcher and its prefetch, the detail with its history, the month by event, the tariff.
-import { describe, test, type TestContext } from 'vitest';
-import { AXE_SOURCE, axeViolations } from './support/axe';
-import type { Phone } from './support/browser';
-import { DEMO, readStore, signedInStore } from './support/data';
+import { describe, test } from 'vitest';
+import { expectAccessible } from './support/axe';
+import { consumoCalls, type Phone } from './support/browser';
+import { DEMO, DEMO_LINES, readStore } from './support/data';
 import { useLab } from './support/lab';
-import { screenshot } from './support/screen';
+import { hash, screenshot, waitForFigure } from './support/screen';
 
 const CONSUMO_DELAY_MS = 2500;
 const lab = useLab({ backend: { VELMORA_CONSUMO_DELAY_MS: String(CONSUMO_DELAY_MS) } });
 
-const SECOND = '687654321';
-const CONTACT = '912345678';
-
-/** Starts signed in as the seeded customer with three lines, nothing cached yet. */
-async function signedInPhone(t: TestContext): Promise<Phone> {
-  const { token, user } = await lab.backend.signIn(DEMO.email);
-  return lab.phone(t, { store: signedInStore(token, user) });
-}
-
-const consumoCalls = (phone: Phone, line: string) =>
-  phone.calls.filter((c) => c.endpoint === 'consumo.php' && c.query.get('telefono') === line).length;
+const SECOND = DEMO_LINES.second.telefono;
+const CONTACT = DEMO_LINES.contact.telefono;
 
 /** Well before a consumo.php reply could come, so what shows must come from the store. */
 const AT_ONCE_MS = 800;
@@ -33,7 +24,7 @@ const cardsText = (phone: Phone) =>
 describe.concurrent('lines and consumption', () => {
   test('after the prefetch, switching lines on the dashboard and the detail shows each line from the cache at once', async (t) => {
     const { expect } = t;
-    const phone = await signedInPhone(t);
+    const phone = await lab.signedInPhone(t);
     const { page } = phone;
     await phone.open();
     const switcher = page.locator('#line-switcher');
@@ -55,15 +46,13 @@ describe.concurrent('lines and consumption', () => {
     expect(order).toEqual([DEMO.line, SECOND, CONTACT]);
 
     await switcher.getByRole('button', { name: new RegExp(SECOND) }).tap();
-    await expect
-      .poll(() => page.locator('#consumo-disponible').textContent(), { timeout: AT_ONCE_MS })
-      .toBe('Ilimitados');
+    await waitForFigure(phone, 'Ilimitados', AT_ONCE_MS);
     expect(await page.locator('.dash-header strong').textContent()).toBe(SECOND);
     expect(await switcher.locator('.linea-card.activa .linea-numero').textContent()).toBe(SECOND);
 
     await page.locator('a.dash-datos').tap();
     await page.locator('.consumo-detalle').waitFor();
-    expect(await page.evaluate(() => location.hash)).toBe('#consumo-detalle');
+    expect(await hash(phone)).toBe('#consumo-detalle');
     expect((await cardsText(phone))[0]).toBe('Datos móviles Ilimitados — sin límite para tu plan.');
 
     await page
@@ -77,15 +66,15 @@ describe.concurrent('lines and consumption', () => {
       `Datos en tiempo real de tu línea ${CONTACT}.`,
     );
     // The detail asks once for the line it shows, and the reply draws it again without asking more.
-    await expect.poll(() => consumoCalls(phone, CONTACT), { timeout: 2000 }).toBe(2);
+    await expect.poll(() => consumoCalls(phone, CONTACT).length, { timeout: 2000 }).toBe(2);
     await page.waitForTimeout(CONSUMO_DELAY_MS + 1000);
-    expect(consumoCalls(phone, CONTACT)).toBe(2);
+    expect(consumoCalls(phone, CONTACT)).toHaveLength(2);
     expect(phone.endpoints().filter((e) => e === 'lineas.php')).toHaveLength(1);
   });
 
   test('the history opens a month; its tabs switch without a request', async (t) => {
     const { expect } = t;
-    const phone = await signedInPhone(t);
+    const phone = await lab.signedInPhone(t);
     const { page } = phone;
     await phone.open('#consumo-detalle');
     const rows = page.locator('#consumo-historico tbody tr');
@@ -105,7 +94,7 @@ describe.concurrent('lines and consumption', () => {
     const label = (await rows.nth(1).locator('th').textContent())?.trim() ?? '';
     await rows.nth(1).locator('button').tap();
     await page.locator('#mes-filtros button').first().waitFor({ timeout: 5000 });
-    expect(await page.evaluate(() => location.hash)).toBe('#consumo-mes');
+    expect(await hash(phone)).toBe('#consumo-mes');
     const title = (await page.locator('.consumo-mes h1').textContent()) ?? '';
     expect(title.split(' ')[1]).toBe(label.split(' ')[1]);
     const tabs = page.locator('#mes-filtros button');
@@ -133,19 +122,18 @@ describe.concurrent('lines and consumption', () => {
     expect(headers[0]).toMatch(/^(lunes|martes|miércoles|jueves|viernes|sábado|domingo), \d+ de [a-z]+$/);
     expect(monthCalls()).toBe(1);
 
-    await page.evaluate(AXE_SOURCE);
-    expect(await axeViolations(page)).toEqual([]);
+    await expectAccessible(phone);
     await page.getByRole('button', { name: 'Datos' }).tap();
     await screenshot(page, 'consumo-mes.png');
 
     await page.getByRole('link', { name: 'Volver' }).tap();
     await page.locator('#consumo-historico tbody tr').first().waitFor();
-    expect(await page.evaluate(() => location.hash)).toBe('#consumo-detalle');
+    expect(await hash(phone)).toBe('#consumo-detalle');
   });
 
   test('the tariff screen without a record draws once more when its one refresh answers', async (t) => {
     const { expect } = t;
-    const phone = await signedInPhone(t);
+    const phone = await lab.signedInPhone(t);
     const { page } = phone;
     await phone.open('#mi-tarifa');
     await page.locator('.mi-tarifa').waitFor();
@@ -160,16 +148,15 @@ describe.concurrent('lines and consumption', () => {
       (await page.locator('.tarifa-fila .tarifa-fila-titulo').allTextContents()).map((s) => s.trim()),
     ).toEqual(['55 GB de datos móviles', '12.5 GB de roaming en la UE']);
     await page.waitForTimeout(CONSUMO_DELAY_MS + 500);
-    expect(consumoCalls(phone, DEMO.line)).toBe(1);
+    expect(consumoCalls(phone, DEMO.line)).toHaveLength(1);
 
-    await page.evaluate(AXE_SOURCE);
-    expect(await axeViolations(page)).toEqual([]);
+    await expectAccessible(phone);
     await screenshot(page, 'mi-tarifa.png');
   });
 
   test('the detail screen: its cards and history pass the audit', async (t) => {
     const { expect } = t;
-    const phone = await signedInPhone(t);
+    const phone = await lab.signedInPhone(t);
     const { page } = phone;
     await phone.open('#consumo-detalle');
     expect((await cardsText(phone))[0]).toBe('Cargando tu consumo… Un momento, consultando la red.');
@@ -185,8 +172,7 @@ describe.concurrent('lines and consumption', () => {
     await page.locator('#consumo-historico tbody tr').first().waitFor();
     // The bars fill over 1 s.
     await page.waitForTimeout(1100);
-    await page.evaluate(AXE_SOURCE);
-    expect(await axeViolations(page)).toEqual([]);
+    await expectAccessible(phone);
     await screenshot(page, 'consumo-detalle.png');
 
     await page.getByRole('link', { name: 'Ver plan →' }).tap();

@@ -1,24 +1,15 @@
 // Accessibility (axe-core, WCAG 2.1 A and AA), reduced motion and the README's screenshots.
-import { readFileSync } from 'node:fs';
-import { describe, test, type TestContext } from 'vitest';
-import { AXE_SOURCE, axeViolations } from './support/axe';
+import { describe, test } from 'vitest';
+import { AXE_SOURCE, axeViolations, expectAccessible } from './support/axe';
 import type { Phone } from './support/browser';
-import { DEMO, signedInStore } from './support/data';
+import { DEMO } from './support/data';
 import { useLab } from './support/lab';
-import { screenshot } from './support/screen';
+import { photograph, waitForFigure } from './support/screen';
 
 const lab = useLab({ backend: {} });
 
-/** A phone that starts signed in as the seeded customer with three lines. */
-async function signedInPhone(t: TestContext): Promise<Phone> {
-  const { token, user } = await lab.backend.signIn(DEMO.email);
-  return lab.phone(t, { store: signedInStore(token, user) });
-}
-
 async function dashboardSettled(phone: Phone): Promise<void> {
-  await phone.expect
-    .poll(() => phone.page.locator('#consumo-disponible').textContent(), { timeout: 5000 })
-    .toBe(DEMO.disponible);
+  await waitForFigure(phone, DEMO.disponible);
   // The bar's width moves over 1 s.
   await phone.page.waitForTimeout(1100);
 }
@@ -43,12 +34,10 @@ describe.concurrent('accessibility', () => {
   });
 
   test('the sign-in screen', async (t) => {
-    const { expect } = t;
     const phone = await lab.phone(t, { store: { velmora_last_login: DEMO.email } });
     await phone.open();
     await phone.page.locator('#login-history').waitFor();
-    await phone.page.evaluate(AXE_SOURCE);
-    expect(await axeViolations(phone.page)).toEqual([]);
+    await expectAccessible(phone);
   });
 
   test('a dialog: announced, focused, and clean', async (t) => {
@@ -60,19 +49,14 @@ describe.concurrent('accessibility', () => {
     const dialog = page.getByRole('dialog', { name: 'Datos incompletos' });
     await dialog.waitFor();
     expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-    // Past its 0.3 s entrance, so contrast is measured on the settled dialog.
-    await page.waitForTimeout(400);
-    await page.evaluate(AXE_SOURCE);
-    expect(await axeViolations(page)).toEqual([]);
+    // Past its entrance, so contrast is measured on the settled dialog.
+    await expectAccessible(phone, { afterEntrance: true });
   });
 
   test('the dashboard', async (t) => {
-    const { expect } = t;
-    const phone = await signedInPhone(t);
-    await phone.open();
+    const phone = await lab.signedInPhone(t, { openAt: '' });
     await dashboardSettled(phone);
-    await phone.page.evaluate(AXE_SOURCE);
-    expect(await axeViolations(phone.page)).toEqual([]);
+    await expectAccessible(phone);
   });
 });
 
@@ -129,27 +113,16 @@ describe.concurrent('reduced motion', () => {
 });
 
 describe.concurrent('screenshots at 390 × 844', () => {
-  // Width and height from the PNG header.
-  const size = (file: string) => {
-    const png = readFileSync(file);
-    return { width: png.readUInt32BE(16), height: png.readUInt32BE(20) };
-  };
-
   test('sign-in screen', async (t) => {
-    const { expect } = t;
     const phone = await lab.phone(t, { store: { velmora_last_login: DEMO.email } });
     await phone.open();
     await phone.page.locator('#login-history').waitFor();
-    const file = await screenshot(phone.page, 'login.png');
-    expect(size(file)).toEqual({ width: 390, height: 844 });
+    await photograph(phone, 'login.png');
   });
 
   test('dashboard', async (t) => {
-    const { expect } = t;
-    const phone = await signedInPhone(t);
-    await phone.open();
+    const phone = await lab.signedInPhone(t, { openAt: '' });
     await dashboardSettled(phone);
-    const file = await screenshot(phone.page, 'dashboard.png');
-    expect(size(file)).toEqual({ width: 390, height: 844 });
+    await photograph(phone, 'dashboard.png');
   });
 });

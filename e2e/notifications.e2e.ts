@@ -1,11 +1,11 @@
 // The notification centre against the reference backend's seeded customer, and push through a
 // native shell injected before the app starts, so that the app's own adapter runs.
-import { describe, test, type TestContext } from 'vitest';
-import { AXE_SOURCE, axeViolations } from './support/axe';
-import type { Phone, PhoneOptions } from './support/browser';
-import { DEMO, DEMO2, DEMO_PASSWORD, readStore, signedInStore } from './support/data';
+import { describe, test } from 'vitest';
+import { expectAccessible } from './support/axe';
+import type { Phone } from './support/browser';
+import { DEMO, DEMO2, DEMO_PASSWORD, readStore } from './support/data';
 import { useLab } from './support/lab';
-import { screenshot, signInWith } from './support/screen';
+import { hash, screenshot, signInWith, waitForFigure } from './support/screen';
 
 const lab = useLab({ backend: {} });
 
@@ -20,16 +20,6 @@ const SEEDED_TITLES = [
   'Incidencia resuelta',
 ];
 
-async function signedInPhone(
-  t: TestContext,
-  usuario = DEMO.email,
-  options: PhoneOptions = {},
-): Promise<Phone> {
-  const { token, user } = await lab.backend.signIn(usuario);
-  return lab.phone(t, { ...options, store: { ...signedInStore(token, user), ...options.store } });
-}
-
-const hash = (phone: Phone) => phone.page.evaluate(() => location.hash);
 const badge = (phone: Phone) => phone.page.locator('#notif-badge');
 const titles = (phone: Phone) => phone.page.locator('.notif-title').allTextContents();
 
@@ -39,9 +29,7 @@ const titles = (phone: Phone) => phone.page.locator('.notif-title').allTextConte
  */
 async function dashboardWithFigures(phone: Phone): Promise<void> {
   await phone.open('#consumo');
-  await phone.expect
-    .poll(() => phone.page.locator('#consumo-disponible').textContent(), { timeout: 5000 })
-    .toBe(DEMO.disponible);
+  await waitForFigure(phone, DEMO.disponible);
   await phone.page.evaluate(() => (location.hash = '#dashboard'));
 }
 
@@ -62,7 +50,7 @@ async function openCentre(phone: Phone, count: number): Promise<void> {
 describe('the notification centre', () => {
   test('the bell counts the new notices; opening the centre clears it', async (t) => {
     const { expect } = t;
-    const phone = await signedInPhone(t);
+    const phone = await lab.signedInPhone(t);
     await dashboardWithFigures(phone);
     await expect.poll(() => badge(phone).textContent(), { timeout: 5000 }).toBe('7');
     expect(await badge(phone).isVisible()).toBe(true);
@@ -93,7 +81,7 @@ describe('the notification centre', () => {
 
   test('a notice opens in its dialog; "Ver más" goes to its route', async (t) => {
     const { expect } = t;
-    const phone = await signedInPhone(t);
+    const phone = await lab.signedInPhone(t);
     const { page } = phone;
     await centreWithSeededNotices(phone);
 
@@ -111,27 +99,22 @@ describe('the notification centre', () => {
       'Ya puedes pagar tus facturas pendientes con tarjeta desde la app, sin esperas.',
     );
     expect(await dialog.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-    await page.waitForTimeout(400);
-    await page.evaluate(AXE_SOURCE);
-    expect(await axeViolations(page), 'the dialog').toEqual([]);
+    await expectAccessible(phone, { afterEntrance: true, what: 'the dialog' });
     await dialog.getByRole('button', { name: 'Ver más' }).tap();
     await expect.poll(() => hash(phone)).toBe('#facturas');
     expect(await page.getByRole('dialog').count()).toBe(0);
   });
 
   test('the screen passes the audit and is photographed', async (t) => {
-    const { expect } = t;
-    const phone = await signedInPhone(t);
+    const phone = await lab.signedInPhone(t);
     await centreWithSeededNotices(phone);
-    await phone.page.waitForTimeout(450);
-    await phone.page.evaluate(AXE_SOURCE);
-    expect(await axeViolations(phone.page)).toEqual([]);
+    await expectAccessible(phone, { afterEntrance: true });
     await screenshot(phone.page, 'notificaciones.png');
   });
 
   test('deleting one notice, then all: the backend forgets its own, the device the rest', async (t) => {
     const { expect } = t;
-    const phone = await signedInPhone(t);
+    const phone = await lab.signedInPhone(t);
     const { page } = phone;
     await centreWithSeededNotices(phone);
 
@@ -159,7 +142,7 @@ describe('the notification centre', () => {
       .toContainEqual({ action: 'borrar_todas' });
 
     // On a new device the server's notices are gone too; the computed ones come back there.
-    const other = await signedInPhone(t);
+    const other = await lab.signedInPhone(t);
     await dashboardWithFigures(other);
     await expect.poll(() => badge(other).textContent(), { timeout: 5000 }).toBe('4');
     await openCentre(other, 4);
@@ -211,7 +194,7 @@ describe('push', () => {
   test('signed in: the device registers and its token goes to the backend', async (t) => {
     const { expect } = t;
     const { token } = await lab.backend.signIn(DEMO2.phone);
-    const phone = await signedInPhone(t, DEMO2.phone, { initScripts: [nativeShell('granted')] });
+    const phone = await lab.signedInPhone(t, { usuario: DEMO2.phone, initScripts: [nativeShell('granted')] });
     await phone.open();
     await expect
       .poll(() => tokenCalls(phone))
@@ -242,7 +225,7 @@ describe('push', () => {
 
   test('the web build: no push and no token request', async (t) => {
     const { expect } = t;
-    const phone = await signedInPhone(t, DEMO2.phone);
+    const phone = await lab.signedInPhone(t, { usuario: DEMO2.phone });
     await phone.open();
     await phone.page.locator('#consumo-total').waitFor();
     await phone.page.waitForTimeout(300);

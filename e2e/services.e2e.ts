@@ -1,38 +1,22 @@
 // Services, Wi-Fi, support incidents and PIN/PUK against the reference backend's seeded customer
 // with three lines and two fibre routers.
 import type { BrowserContext } from 'playwright-core';
-import { describe, test, type TestContext } from 'vitest';
-import { AXE_SOURCE, axeViolations } from './support/axe';
+import { describe, test } from 'vitest';
+import { expectAccessible } from './support/axe';
 import type { Phone } from './support/browser';
-import { DEMO, signedInStore } from './support/data';
+import { DEMO_LINES, SEEDED } from './support/data';
 import { useLab } from './support/lab';
-import { screenshot, topDialog } from './support/screen';
+import { hash, screenshot, topDialog } from './support/screen';
 
 const lab = useLab({ backend: {} });
 
 /** The seeded customer's routers, as wifi.php lists them. */
-const ROUTERS = [
-  { ssid24: 'VELMORA-4F2A', ssid5: 'VELMORA-4F2A-5G', pass: 'kT9mQ2vL7xPw' },
-  { ssid24: 'Casa_Playa', ssid5: 'Casa_Playa_5G', pass: 'Pl@ya&"Sol"<2025>' },
-];
+const ROUTERS = SEEDED.demo.routers;
 
 /** The platform refusing every clipboard write, as it does when the permission is denied. */
 const DENY_CLIPBOARD = `Object.defineProperty(Clipboard.prototype, 'writeText', {
   value: () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
 });`;
-
-/** A phone signed in as the three-line customer, opened at `hash`. */
-async function demoPhone(t: TestContext, hash: string, initScripts: string[] = []): Promise<Phone> {
-  const { token, user } = await lab.backend.signIn(DEMO.email);
-  const phone = await lab.phone(t, { store: signedInStore(token, user), initScripts });
-  await phone.open(hash);
-  return phone;
-}
-
-async function expectAccessible(phone: Phone): Promise<void> {
-  await phone.page.evaluate(AXE_SOURCE);
-  phone.expect(await axeViolations(phone.page)).toEqual([]);
-}
 
 const text = (phone: Phone, sel: string) => phone.page.locator(sel).allTextContents();
 const trimmed = async (phone: Phone, sel: string) => (await text(phone, sel)).map((s) => s.trim());
@@ -49,7 +33,7 @@ async function standInOutside(context: BrowserContext): Promise<void> {
 describe.concurrent('services', () => {
   test('the five cards lead where they should; outside pages open with no handle back', async (t) => {
     const { expect } = t;
-    const phone = await demoPhone(t, '#servicios');
+    const phone = await lab.signedInPhone(t, { openAt: '#servicios' });
     const { page, context } = phone;
     await standInOutside(context);
     await page.locator('.svc-card').first().waitFor();
@@ -80,21 +64,21 @@ describe.concurrent('services', () => {
       expect(popup.url()).toBe(url);
       expect(await popup.evaluate(() => [window.opener === null, document.referrer])).toEqual([true, '']);
       await popup.close();
-      expect(await page.evaluate(() => location.hash)).toBe('#servicios');
+      expect(await hash(phone)).toBe('#servicios');
     }
 
     await page.getByRole('button', { name: 'Ver WiFi' }).tap();
     await page.getByRole('heading', { name: 'Mi WiFi' }).waitFor();
-    expect(await page.evaluate(() => location.hash)).toBe('#wifi');
+    expect(await hash(phone)).toBe('#wifi');
     await page.getByRole('link', { name: 'Volver' }).tap();
     await page.getByRole('button', { name: 'Contactar', exact: true }).tap();
     await page.getByRole('heading', { name: 'Soporte y averías' }).waitFor();
-    expect(await page.evaluate(() => location.hash)).toBe('#soporte');
+    expect(await hash(phone)).toBe('#soporte');
   });
 
   test('Wi-Fi: two routers, and the clipboard holds the exact password when copying is allowed', async (t) => {
     const { expect } = t;
-    const phone = await demoPhone(t, '#servicios');
+    const phone = await lab.signedInPhone(t, { openAt: '#servicios' });
     const { page, context } = phone;
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: lab.base });
     await page.getByRole('button', { name: 'Ver WiFi' }).tap();
@@ -124,7 +108,7 @@ describe.concurrent('services', () => {
   test('Wi-Fi: copying refused by the platform still confirms', async (t) => {
     const { expect } = t;
     // Headless Chromium lets a tapped page write; a refusal (permission denied) is put in its place.
-    const phone = await demoPhone(t, '#wifi', [DENY_CLIPBOARD]);
+    const phone = await lab.signedInPhone(t, { openAt: '#wifi', initScripts: [DENY_CLIPBOARD] });
     const { page } = phone;
     await page.locator('.wifi-card').first().waitFor();
     const refused = await page.evaluate(() =>
@@ -142,7 +126,7 @@ describe.concurrent('services', () => {
 
   test('support: an incident sent is listed, the dialogs are accessible', async (t) => {
     const { expect } = t;
-    const phone = await demoPhone(t, '#soporte');
+    const phone = await lab.signedInPhone(t, { openAt: '#soporte' });
     const { page } = phone;
     await page.locator('.sop-ticket').first().waitFor();
     const before = await page.locator('.sop-ticket').count();
@@ -187,7 +171,7 @@ describe.concurrent('services', () => {
 
   test('PIN/PUK of three lines: asked all at once, revealed one by one', async (t) => {
     const { expect } = t;
-    const phone = await demoPhone(t, '#consumo');
+    const phone = await lab.signedInPhone(t, { openAt: '#consumo' });
     const { page } = phone;
     // The line list as the line switcher keeps it in memory, from the backend's own lineas.php.
     const lines = await page.evaluate(async () => {
@@ -201,7 +185,7 @@ describe.concurrent('services', () => {
       if (app.customer._lineas.length < 2) app.customer._lineas = body.lineas;
       return body.lineas.map((l) => l.telefono);
     });
-    expect(lines).toEqual(['612345678', '687654321', '912345678']);
+    expect(lines).toEqual(SEEDED.demo.lineas.map((l) => l.telefono));
 
     const events: string[] = [];
     page.on('request', (r) => {
@@ -222,13 +206,16 @@ describe.concurrent('services', () => {
     await expectAccessible(phone);
     await screenshot(page, 'pin-puk.png');
 
+    // The second line's PIN and the first line's PUK, as seeded; the contact phone has no SIM.
+    const { pin } = DEMO_LINES.second;
+    const { puk } = DEMO_LINES.main;
     await page.locator('#show-pin-btn-1').tap();
-    expect(await values()).toEqual(['****', '********', '1357', '********', '****', '********']);
+    expect(await values()).toEqual(['****', '********', pin, '********', '****', '********']);
     await page.locator('#show-puk-btn-0').tap();
     await page.locator('#show-pin-btn-2').tap();
-    expect(await values()).toEqual(['****', '73019462', '1357', '********', '—', '********']);
+    expect(await values()).toEqual(['****', puk, pin, '********', '—', '********']);
     await page.locator('#show-pin-btn-1').tap();
-    expect(await values()).toEqual(['****', '73019462', '****', '********', '—', '********']);
+    expect(await values()).toEqual(['****', puk, '****', '********', '—', '********']);
     expect(await trimmed(phone, '.pp-btn')).toEqual([
       'Mostrar',
       'Ocultar',
@@ -237,6 +224,6 @@ describe.concurrent('services', () => {
       'Ocultar',
       'Mostrar',
     ]);
-    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('73019462');
+    expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(String(puk));
   });
 });

@@ -2,27 +2,15 @@
 // customer's session leaves for the next on the same device.
 import { describe, test } from 'vitest';
 import type { Phone } from './support/browser';
-import { DEMO, DEMO2, DEMO_PASSWORD, readStore } from './support/data';
+import { DEMO, DEMO2, DEMO_LINES, DEMO_PASSWORD, readStore } from './support/data';
 import { useLab } from './support/lab';
-import { signInWith } from './support/screen';
+import { hash, signInWith, signOut, waitForFigure } from './support/screen';
 
 const lab = useLab({ backend: {} });
 
-const hash = (phone: Phone) => phone.page.evaluate(() => location.hash);
-
-/** Signs out with the profile's logout button and waits for the sign-in screen. */
-async function signOut(phone: Phone): Promise<void> {
-  await phone.page.locator('#nav-perfil').tap();
-  await phone.page.locator('#logout-btn').tap();
-  await phone.expect.poll(() => hash(phone), { timeout: 6000 }).toBe('#login');
-  await phone.page.locator('#login-btn').waitFor();
-}
-
 async function signInToDashboard(phone: Phone, usuario: string, figure: string): Promise<void> {
   await signInWith(phone.page, usuario, DEMO_PASSWORD);
-  await phone.expect
-    .poll(() => phone.page.locator('#consumo-disponible').textContent(), { timeout: 5000 })
-    .toBe(figure);
+  await waitForFigure(phone, figure);
 }
 
 /** Opens the tariff tile from the dashboard, a screen one step further into the app. */
@@ -108,7 +96,7 @@ describe.concurrent('back leaves the app', () => {
 
 describe('one device, two customers', () => {
   /** A's other lines, which the dashboard's prefetch stores and the switcher offers. */
-  const OTHER_LINES = ['687654321', '912345678'];
+  const OTHER_LINES = [DEMO_LINES.second.telefono, DEMO_LINES.contact.telefono];
 
   test('after A signs out and B signs in, nothing of A is stored, held or shown', async (t) => {
     const { expect } = t;
