@@ -11,11 +11,10 @@ import { accounts } from './accounts';
 import { billing } from './billing';
 import { codes } from './codes';
 import { openDatabase, purgeExpired } from './db';
-import { answersHtml, clientErrorReply, failureOf, sendFailure } from './http';
+import { answersHtml, clientErrorReply, failureOf, sendFailure, unknownAddress } from './http';
 import { lines } from './lines';
 import { pageCsp } from './pages';
 import { passwords, type Passwords } from './passwords';
-import { Refusal } from './refusal';
 import { accountRoutes } from './routes/account';
 import { documentRoutes } from './routes/documents';
 import { gatewayRoutes } from './routes/gateway';
@@ -128,12 +127,7 @@ export function createApp(options: AppOptions = {}): Api {
   app.setErrorHandler((err, req, reply) => sendFailure(reply, failureOf(err, req), answersHtml(req.url)));
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
-    const allowed = methods.get(path);
-    const f =
-      allowed && allowed.size > 0
-        ? new Refusal(405, 'Método no permitido para esta dirección.', { allow: [...allowed].join(', ') })
-        : new Refusal(404, 'Esta dirección no existe.');
-    return sendFailure(reply, failureOf(f, req), answersHtml(req.url));
+    return sendFailure(reply, unknownAddress(methods.get(path)), answersHtml(req.url));
   });
 
   app.register(helmet, {

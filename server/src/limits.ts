@@ -1,6 +1,6 @@
 // Caps on how much any one client, or everyone together, may ask of the costly endpoints.
 import type { FastifyRequest } from 'fastify';
-import { Refusal } from './refusal';
+import { Throttled, type ThrottledReason } from './errors';
 import type { Api } from './routes/types';
 
 export interface Cap {
@@ -8,8 +8,8 @@ export interface Cap {
   max: number;
   windowMs: number;
   key: (req: FastifyRequest) => string;
-  /** The refusal's sentence. */
-  text: string;
+  /** Why the refusal says it refuses. */
+  reason: ThrottledReason;
 }
 
 /** A hook that counts each request against every cap in turn and refuses with 429 past any of them. */
@@ -22,7 +22,7 @@ export function capped(app: Api, caps: Cap[]) {
     for (const { cap, check } of limiters) {
       const r = await check(req);
       if (!r.isAllowed && r.isExceeded) {
-        throw new Refusal(429, cap.text, { 'retry-after': String(Math.max(1, r.ttlInSeconds)) });
+        throw new Throttled(cap.reason, Math.max(1, r.ttlInSeconds));
       }
     }
   };

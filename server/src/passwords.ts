@@ -3,9 +3,7 @@
 // out existing accounts.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
-import { Refusal } from './refusal';
-
-const BUSY = 'Ahora mismo hay muchas peticiones. Espera unos segundos y vuelve a intentarlo.';
+import { Unavailable } from './errors';
 
 /**
  * Runs at most `concurrency` tasks at once, in the order they came; past `maxWaiting` queued tasks a
@@ -22,7 +20,7 @@ export class Gate {
 
   async run<T>(task: () => Promise<T>): Promise<T> {
     if (this.running >= this.concurrency) {
-      if (this.waiting.length >= this.maxWaiting) throw new Refusal(503, BUSY, { 'retry-after': '5' });
+      if (this.waiting.length >= this.maxWaiting) throw new Unavailable('busy', 5);
       await new Promise<void>((go) => this.waiting.push(go));
     } else {
       this.running += 1;

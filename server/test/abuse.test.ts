@@ -127,7 +127,7 @@ describe('Gate', () => {
         });
       });
     const accepted = [0, 1, 2, 3, 4].map((i) => gate.run(task(i)));
-    await expect(gate.run(task(5))).rejects.toMatchObject({ status: 503 });
+    await expect(gate.run(task(5))).rejects.toMatchObject({ kind: 'unavailable', reason: 'busy' });
     for (let k = 0; k < 5; k++) {
       await new Promise((r) => setTimeout(r, 0));
       releases.shift()?.();

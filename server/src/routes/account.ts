@@ -11,13 +11,13 @@ export function accountRoutes(app: Api, { accounts, settings }: Deps): void {
       max: limits.smsPerAddress,
       windowMs: HOUR,
       key: (req) => `sms:${req.ip}`,
-      text: 'Has pedido demasiados códigos desde esta conexión. Inténtalo de nuevo dentro de una hora.',
+      reason: 'smsPerAddress',
     },
     {
       max: limits.smsOverall,
       windowMs: HOUR,
       key: () => 'sms',
-      text: 'Ahora mismo no podemos enviar más códigos. Inténtalo de nuevo dentro de un rato.',
+      reason: 'smsOverall',
     },
   ]);
   const codeCap = capped(app, [
@@ -25,7 +25,7 @@ export function accountRoutes(app: Api, { accounts, settings }: Deps): void {
       max: limits.codeTriesPerAddress,
       windowMs: HOUR,
       key: (req) => `codigo:${req.ip}`,
-      text: 'Demasiados intentos desde esta conexión. Espera un rato y vuelve a intentarlo.',
+      reason: 'codeTriesPerAddress',
     },
   ]);
 

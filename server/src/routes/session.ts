@@ -2,7 +2,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { Type } from 'typebox';
 import { capped, HOUR } from '../limits';
-import { Refusal, SESION_CADUCADA } from '../refusal';
+import { Unauthenticated } from '../errors';
 import { CATEGORIAS, type Categoria } from '../services';
 import { Linea, type Api, type Deps } from './types';
 
@@ -25,7 +25,7 @@ export function sessionRoutes(app: Api, deps: Deps): void {
   app.addHook('onRequest', (req, _reply, done) => {
     const m = BEARER.exec(req.headers.authorization ?? '');
     const id = m?.[1] !== undefined ? sessions.lookup(m[1]) : undefined;
-    if (id === undefined) return done(new Refusal(401, SESION_CADUCADA, { 'www-authenticate': 'Bearer' }));
+    if (id === undefined) return done(new Unauthenticated('session'));
     req.clienteId = id;
     done();
   });
@@ -175,7 +175,7 @@ export function sessionRoutes(app: Api, deps: Deps): void {
       max: settings.limits.profileChangesPerCustomer,
       windowMs: HOUR,
       key: (req) => `perfil:${req.clienteId}`,
-      text: 'Has cambiado tus datos demasiadas veces. Inténtalo de nuevo dentro de una hora.',
+      reason: 'profileChanges',
     },
   ]);
   app.post(

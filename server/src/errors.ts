@@ -1,0 +1,142 @@
+// What the data modules refuse, as a kind and a reason. They know nothing of HTTP or of the customer's
+// language: http.ts gives each kind its status and each reason its sentence.
+
+export type InvalidReason =
+  | 'emptyCredentials'
+  | 'nameChars'
+  | 'nameLength'
+  | 'passwordShort'
+  | 'passwordLong'
+  | 'email'
+  | 'unknownCustomer'
+  | 'noCode'
+  | 'codeExpired'
+  | 'codeWrong'
+  | 'codeExhausted'
+  | 'codeSpent'
+  | 'codeRejected'
+  | 'avisoId'
+  | 'asuntoLength'
+  | 'asuntoChars'
+  | 'descripcionLength'
+  | 'descripcionChars';
+export type UnauthenticatedReason = 'session' | 'credentials';
+export type ForbiddenReason = 'line' | 'link';
+export type NotFoundReason = 'factura' | 'pago' | 'aviso' | 'pasarela';
+export type ConflictReason = 'registered' | 'emailTaken' | 'notPending' | 'settled';
+export type GoneReason = 'linkSpent' | 'paymentExpired';
+export type ThrottledReason =
+  | 'signInWait'
+  | 'signInLocked'
+  | 'codeResend'
+  | 'codesHour'
+  | 'codesWrongDay'
+  | 'smsPerAddress'
+  | 'smsOverall'
+  | 'codeTriesPerAddress'
+  | 'profileChanges';
+export type LimitReason = 'pendingPayments' | 'openTickets';
+export type UnavailableReason = 'sms' | 'busy';
+
+export type Reason =
+  | InvalidReason
+  | UnauthenticatedReason
+  | ForbiddenReason
+  | NotFoundReason
+  | ConflictReason
+  | GoneReason
+  | ThrottledReason
+  | LimitReason
+  | UnavailableReason;
+
+export abstract class DomainError extends Error {
+  abstract readonly kind: string;
+  constructor(readonly reason: Reason) {
+    super(reason);
+    this.name = new.target.name;
+  }
+}
+
+/** The request's data break a rule. `triesLeft`: how many more codes may be tried. */
+export class Invalid extends DomainError {
+  readonly kind = 'invalid';
+  constructor(
+    override readonly reason: InvalidReason,
+    readonly triesLeft?: number,
+  ) {
+    super(reason);
+  }
+}
+
+/** No valid session, or credentials that do not match. */
+export class Unauthenticated extends DomainError {
+  readonly kind = 'unauthenticated';
+  constructor(override readonly reason: UnauthenticatedReason) {
+    super(reason);
+  }
+}
+
+/** The thing exists but is not the caller's, or the key does not open it. */
+export class Forbidden extends DomainError {
+  readonly kind = 'forbidden';
+  constructor(override readonly reason: ForbiddenReason) {
+    super(reason);
+  }
+}
+
+export class NotFound extends DomainError {
+  readonly kind = 'notFound';
+  constructor(override readonly reason: NotFoundReason) {
+    super(reason);
+  }
+}
+
+/** The request contradicts the current state (already done, taken by another). */
+export class Conflict extends DomainError {
+  readonly kind = 'conflict';
+  constructor(override readonly reason: ConflictReason) {
+    super(reason);
+  }
+}
+
+/** Was valid once: used up or expired. */
+export class Gone extends DomainError {
+  readonly kind = 'gone';
+  constructor(override readonly reason: GoneReason) {
+    super(reason);
+  }
+}
+
+/** Too many in too short a time. `retryAfter`: whole seconds until a new try may succeed. */
+export class Throttled extends DomainError {
+  readonly kind = 'throttled';
+  constructor(
+    override readonly reason: ThrottledReason,
+    readonly retryAfter: number,
+  ) {
+    super(reason);
+  }
+}
+
+/** Too many open at once: waiting alone does not help, finishing one does. */
+export class LimitReached extends DomainError {
+  readonly kind = 'limitReached';
+  constructor(override readonly reason: LimitReason) {
+    super(reason);
+  }
+}
+
+/** The service cannot do it now (a gateway down, no room to work). */
+export class Unavailable extends DomainError {
+  readonly kind = 'unavailable';
+  constructor(
+    override readonly reason: UnavailableReason,
+    readonly retryAfter?: number,
+  ) {
+    super(reason);
+  }
+}
+
+export type AnyDomainError =
+  Invalid | Unauthenticated | Forbidden | NotFound | Conflict | Gone | Throttled | LimitReached | Unavailable;
+export type Kind = AnyDomainError['kind'];
