@@ -15,10 +15,7 @@ import { answersHtml, clientErrorReply, failureOf, sendFailure, unknownAddress }
 import { lines } from './lines';
 import { pageCsp } from './pages';
 import { passwords, type Passwords } from './passwords';
-import { accountRoutes } from './routes/account';
-import { documentRoutes } from './routes/documents';
-import { gatewayRoutes } from './routes/gateway';
-import { sessionRoutes } from './routes/session';
+import { appapi, gateway } from './routes/index';
 import type { Api, Deps } from './routes/types';
 import { codeSecret } from './secret';
 import { seedIfEmpty } from './seed';
@@ -148,25 +145,8 @@ export function createApp(options: AppOptions = {}): Api {
     strictPreflight: false,
   });
 
-  app.register((api: Api, _opts, done) => {
-    // Only JSON reaches the endpoints; a text body is refused as the wrong content type.
-    api.removeContentTypeParser('text/plain');
-    api.addHook('onSend', (_req, reply, payload, next) => {
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-      next(null, payload);
-    });
-    accountRoutes(api, deps);
-    documentRoutes(api, deps);
-    api.register((session: Api, _o, next) => {
-      sessionRoutes(session, deps);
-      next();
-    });
-    done();
-  });
-  app.register((gw: Api, _opts, done) => {
-    gatewayRoutes(gw, deps);
-    done();
-  });
+  app.register(appapi(deps));
+  app.register(gateway(deps));
 
   const root = resolve(settings.staticDir);
   if (existsSync(root)) {

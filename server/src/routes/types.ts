@@ -2,6 +2,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type {
   FastifyBaseLogger,
   FastifyInstance,
+  FastifyPluginCallback,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
@@ -40,3 +41,6 @@ export const Linea = Type.String({ pattern: '^\\+?[0-9]{3,15}$' });
 export const Codigo = Type.String({ pattern: '^[0-9]{6}$' });
 /** Link and gateway tokens as this service makes them (URL-safe base64). */
 export const Token = Type.String({ pattern: '^[A-Za-z0-9_-]{20,100}$' });
+
+/** A plugin of the service, under the same type provider. */
+export type ApiPlugin = FastifyPluginCallback<Record<never, never>, RawServerDefault, TypeBoxTypeProvider>;
