@@ -1,18 +1,17 @@
 // The operator's notices, support incidents, Wi-Fi details and push registrations of a customer.
 import type { DB } from './db';
-import { fechaHora, hasControlChars } from './format';
 import { Invalid, LimitReached, NotFound } from './errors';
+import { fechaHora, hasControlChars } from './format';
+import type { Categoria } from './schemas';
 
-export const CATEGORIAS = {
+export const CATEGORIAS: Record<Categoria, string> = {
   averia_fibra: 'Avería fibra / internet',
   averia_movil: 'Avería móvil / cobertura',
   facturacion: 'Facturación',
   datos: 'Cambio de datos',
   portabilidad: 'Portabilidad',
   otro: 'Otra consulta',
-} as const;
-
-export type Categoria = keyof typeof CATEGORIAS;
+};
 
 /** Incidents a customer may have open at once. */
 export const MAX_OPEN_TICKETS = 20;

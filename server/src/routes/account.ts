@@ -1,10 +1,13 @@
 // The signed-in customer's profile: plan and bank account, name and e-mail address.
-import { Type } from 'typebox';
 import { capped, HOUR } from '../limits';
+import { ActualizarBody, ActualizarReply, answers, PerfilReply } from '../schemas';
 import type { Api, Deps } from './types';
 
 export function accountRoutes(app: Api, { accounts, settings }: Deps): void {
-  app.get('/appapi/perfil.php', (req) => ({ ok: true, perfil: accounts.perfil(req.clienteId) }));
+  app.get('/appapi/perfil.php', { schema: { response: answers(PerfilReply) } }, (req) => ({
+    ok: true,
+    perfil: accounts.perfil(req.clienteId),
+  }));
 
   const profileCap = capped(app, [
     {
@@ -16,15 +19,7 @@ export function accountRoutes(app: Api, { accounts, settings }: Deps): void {
   ]);
   app.post(
     '/appapi/actualizar.php',
-    {
-      preHandler: profileCap,
-      schema: {
-        body: Type.Object({
-          nombre: Type.String({ maxLength: 200 }),
-          email: Type.String({ maxLength: 254 }),
-        }),
-      },
-    },
+    { preHandler: profileCap, schema: { body: ActualizarBody, response: answers(ActualizarReply) } },
     (req) => ({ ok: true, user: accounts.actualizar(req.clienteId, req.body) }),
   );
 }

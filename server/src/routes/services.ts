@@ -1,68 +1,45 @@
 // The device's push registration, the operator's notices, support incidents and the Wi-Fi details.
-import { Type } from 'typebox';
-import { CATEGORIAS, type Categoria } from '../services';
+import {
+  answers,
+  AvisosBody,
+  AvisosReply,
+  Done,
+  PushTokenBody,
+  SoporteBody,
+  TicketNuevoReply,
+  TicketsReply,
+  WifiReply,
+} from '../schemas';
 import type { Api, Deps } from './types';
 
-/** Push tokens of the platforms' services are well under this. */
-const PUSH_TOKEN_MAX = 512;
-
 export function serviceRoutes(app: Api, { services }: Deps): void {
-  app.post(
-    '/appapi/push_token.php',
-    {
-      schema: {
-        body: Type.Object({
-          token: Type.String({ minLength: 1, maxLength: PUSH_TOKEN_MAX }),
-          plataforma: Type.String({ pattern: '^[a-z]{2,20}$' }),
-        }),
-      },
-    },
-    (req) => {
-      services.registrarPush(req.clienteId, req.body.token, req.body.plataforma);
-      return { ok: true };
-    },
-  );
+  app.post('/appapi/push_token.php', { schema: { body: PushTokenBody, response: answers(Done) } }, (req) => {
+    services.registrarPush(req.clienteId, req.body.token, req.body.plataforma);
+    return { ok: true };
+  });
 
-  app.get('/appapi/avisos.php', (req) => ({ ok: true, avisos: services.avisos(req.clienteId) }));
+  app.get('/appapi/avisos.php', { schema: { response: answers(AvisosReply) } }, (req) => ({
+    ok: true,
+    avisos: services.avisos(req.clienteId),
+  }));
 
-  app.post(
-    '/appapi/avisos.php',
-    {
-      schema: {
-        body: Type.Object({
-          action: Type.Union([Type.Literal('borrar'), Type.Literal('borrar_todas')]),
-          id: Type.Optional(Type.String({ maxLength: 20 })),
-        }),
-      },
-    },
-    (req) => {
-      if (req.body.action === 'borrar_todas') services.borrarAvisos(req.clienteId);
-      else services.borrarAviso(req.clienteId, req.body.id ?? '');
-      return { ok: true };
-    },
-  );
+  app.post('/appapi/avisos.php', { schema: { body: AvisosBody, response: answers(Done) } }, (req) => {
+    if (req.body.action === 'borrar_todas') services.borrarAvisos(req.clienteId);
+    else services.borrarAviso(req.clienteId, req.body.id ?? '');
+    return { ok: true };
+  });
 
-  app.get('/appapi/soporte.php', (req) => ({ ok: true, tickets: services.tickets(req.clienteId) }));
+  app.get('/appapi/soporte.php', { schema: { response: answers(TicketsReply) } }, (req) => ({
+    ok: true,
+    tickets: services.tickets(req.clienteId),
+  }));
 
-  const categorias = Object.keys(CATEGORIAS) as Categoria[];
   app.post(
     '/appapi/soporte.php',
-    {
-      schema: {
-        body: Type.Object({
-          categoria: Type.Union(categorias.map((c) => Type.Literal(c))),
-          asunto: Type.String({ maxLength: 400 }),
-          descripcion: Type.String({ maxLength: 4000 }),
-        }),
-      },
-    },
+    { schema: { body: SoporteBody, response: answers(TicketNuevoReply) } },
     (req) => {
-      const id = services.nuevoTicket(
-        req.clienteId,
-        req.body.categoria,
-        req.body.asunto,
-        req.body.descripcion,
-      );
+      const { categoria, asunto, descripcion } = req.body;
+      const id = services.nuevoTicket(req.clienteId, categoria, asunto, descripcion);
       return {
         ok: true,
         mensaje: `Hemos registrado tu incidencia #${id}. Te avisaremos por email de las novedades.`,
@@ -70,5 +47,8 @@ export function serviceRoutes(app: Api, { services }: Deps): void {
     },
   );
 
-  app.get('/appapi/wifi.php', (req) => ({ ok: true, redes: services.wifi(req.clienteId) }));
+  app.get('/appapi/wifi.php', { schema: { response: answers(WifiReply) } }, (req) => ({
+    ok: true,
+    redes: services.wifi(req.clienteId),
+  }));
 }

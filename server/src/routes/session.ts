@@ -1,10 +1,19 @@
 // Sign-in, registration and recovery, the calls made before there is a session; and the scope whose
 // routes all need one.
-import { Type } from 'typebox';
 import { Unauthenticated } from '../errors';
 import { capped, HOUR } from '../limits';
+import {
+  answers,
+  Done,
+  LoginBody,
+  RecuperarBody,
+  RecuperarCodigoBody,
+  RegistroBody,
+  RegistroCodigoBody,
+  SesionReply,
+} from '../schemas';
 import type { Sessions } from '../sessions';
-import { Codigo, Telefono, type Api, type ApiPlugin, type Deps } from './types';
+import type { Api, ApiPlugin, Deps } from './types';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -64,12 +73,7 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
   app.post(
     '/appapi/login.php',
     {
-      schema: {
-        body: Type.Object({
-          usuario: Type.String({ maxLength: 254 }),
-          password: Type.String({ maxLength: 1024 }),
-        }),
-      },
+      schema: { body: LoginBody, response: answers(SesionReply) },
       config: { fieldErrors: { password: 'Introduce tu contraseña.' } },
     },
     async (req) => ({ ok: true, ...(await accounts.login(req.body.usuario, req.body.password, req.ip)) }),
@@ -77,12 +81,7 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
 
   app.post(
     '/appapi/registro_codigo.php',
-    {
-      onRequest: smsCap,
-      schema: {
-        body: Type.Object({ telefono: Telefono, dni: Type.String({ minLength: 1, maxLength: 20 }) }),
-      },
-    },
+    { onRequest: smsCap, schema: { body: RegistroCodigoBody, response: answers(Done) } },
     async (req) => {
       await accounts.registroCodigo(req.body.telefono, req.body.dni);
       return { ok: true };
@@ -91,25 +90,13 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
 
   app.post(
     '/appapi/registro.php',
-    {
-      onRequest: codeCap,
-      schema: {
-        body: Type.Object({
-          nombre: Type.String({ maxLength: 200 }),
-          email: Type.String({ maxLength: 254 }),
-          telefono: Telefono,
-          dni: Type.String({ minLength: 1, maxLength: 20 }),
-          password: Type.String({ maxLength: 1024 }),
-          codigo: Codigo,
-        }),
-      },
-    },
+    { onRequest: codeCap, schema: { body: RegistroBody, response: answers(SesionReply) } },
     async (req) => ({ ok: true, ...(await accounts.registro(req.body)) }),
   );
 
   app.post(
     '/appapi/recuperar_codigo.php',
-    { onRequest: smsCap, schema: { body: Type.Object({ telefono: Telefono }) } },
+    { onRequest: smsCap, schema: { body: RecuperarCodigoBody, response: answers(Done) } },
     (req) => {
       accounts.recuperarCodigo(req.body.telefono);
       return { ok: true };
@@ -118,12 +105,7 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
 
   app.post(
     '/appapi/recuperar.php',
-    {
-      onRequest: codeCap,
-      schema: {
-        body: Type.Object({ telefono: Telefono, codigo: Codigo, password: Type.String({ maxLength: 1024 }) }),
-      },
-    },
+    { onRequest: codeCap, schema: { body: RecuperarBody, response: answers(SesionReply) } },
     async (req) => ({ ok: true, ...(await accounts.recuperar(req.body)) }),
   );
 }
