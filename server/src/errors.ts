@@ -49,19 +49,19 @@ export type Reason =
   | LimitReason
   | UnavailableReason;
 
-export abstract class DomainError extends Error {
+export abstract class DomainError<R extends Reason = Reason> extends Error {
   abstract readonly kind: string;
-  constructor(readonly reason: Reason) {
+  constructor(readonly reason: R) {
     super(reason);
     this.name = new.target.name;
   }
 }
 
 /** The request's data break a rule. `triesLeft`: how many more codes may be tried. */
-export class Invalid extends DomainError {
+export class Invalid extends DomainError<InvalidReason> {
   readonly kind = 'invalid';
   constructor(
-    override readonly reason: InvalidReason,
+    reason: InvalidReason,
     readonly triesLeft?: number,
   ) {
     super(reason);
@@ -69,49 +69,34 @@ export class Invalid extends DomainError {
 }
 
 /** No valid session, or credentials that do not match. */
-export class Unauthenticated extends DomainError {
+export class Unauthenticated extends DomainError<UnauthenticatedReason> {
   readonly kind = 'unauthenticated';
-  constructor(override readonly reason: UnauthenticatedReason) {
-    super(reason);
-  }
 }
 
 /** The thing exists but is not the caller's, or the key does not open it. */
-export class Forbidden extends DomainError {
+export class Forbidden extends DomainError<ForbiddenReason> {
   readonly kind = 'forbidden';
-  constructor(override readonly reason: ForbiddenReason) {
-    super(reason);
-  }
 }
 
-export class NotFound extends DomainError {
+export class NotFound extends DomainError<NotFoundReason> {
   readonly kind = 'notFound';
-  constructor(override readonly reason: NotFoundReason) {
-    super(reason);
-  }
 }
 
 /** The request contradicts the current state (already done, taken by another). */
-export class Conflict extends DomainError {
+export class Conflict extends DomainError<ConflictReason> {
   readonly kind = 'conflict';
-  constructor(override readonly reason: ConflictReason) {
-    super(reason);
-  }
 }
 
 /** Was valid once: used up or expired. */
-export class Gone extends DomainError {
+export class Gone extends DomainError<GoneReason> {
   readonly kind = 'gone';
-  constructor(override readonly reason: GoneReason) {
-    super(reason);
-  }
 }
 
 /** Too many in too short a time. `retryAfter`: whole seconds until a new try may succeed. */
-export class Throttled extends DomainError {
+export class Throttled extends DomainError<ThrottledReason> {
   readonly kind = 'throttled';
   constructor(
-    override readonly reason: ThrottledReason,
+    reason: ThrottledReason,
     readonly retryAfter: number,
   ) {
     super(reason);
@@ -119,18 +104,15 @@ export class Throttled extends DomainError {
 }
 
 /** Too many open at once: waiting alone does not help, finishing one does. */
-export class LimitReached extends DomainError {
+export class LimitReached extends DomainError<LimitReason> {
   readonly kind = 'limitReached';
-  constructor(override readonly reason: LimitReason) {
-    super(reason);
-  }
 }
 
-/** The service cannot do it now (a gateway down, no room to work). */
-export class Unavailable extends DomainError {
+/** The service cannot do it now (a gateway down, no room to work). `retryAfter` in seconds, when known. */
+export class Unavailable extends DomainError<UnavailableReason> {
   readonly kind = 'unavailable';
   constructor(
-    override readonly reason: UnavailableReason,
+    reason: UnavailableReason,
     readonly retryAfter?: number,
   ) {
     super(reason);
