@@ -3,7 +3,7 @@ import type { Codes } from './codes';
 import type { DB } from './db';
 import { hasControlChars } from './format';
 import type { Passwords } from './passwords';
-import { Refusal } from './refusal';
+import { Conflict, Invalid, Throttled, Unauthenticated, Unavailable } from './errors';
 import type { Sessions } from './sessions';
 import type { SmsGateway } from './sms';
 import { Throttle } from './throttle';
@@ -18,14 +18,6 @@ export interface UserRecord {
   pago: string;
 }
 
-export const LOGIN_REFUSED = 'El email, el móvil o la contraseña no son correctos.';
-const PAIR_UNKNOWN =
-  'El número y el DNI/NIE no corresponden a ningún cliente de Velmora Telecom. Revisa los datos.';
-const ALREADY_REGISTERED = 'Ya tienes una cuenta en la app. Inicia sesión o recupera tu contraseña.';
-const EMAIL_TAKEN = 'Ese email ya está registrado en otra cuenta. Usa otro distinto.';
-const SMS_FAILED = 'No hemos podido enviar el SMS. Inténtalo de nuevo en unos minutos.';
-const CODE_SPENT = 'Este código ya se ha usado. Pide uno nuevo.';
-
 /** No white space, one at sign with something before it, and a dot inside the part after it. */
 export function emailValido(s: string): boolean {
   if (/\s/u.test(s)) return false;
@@ -37,17 +29,15 @@ export function emailValido(s: string): boolean {
 }
 
 function nombreValido(s: string): string {
-  if (hasControlChars(s)) throw new Refusal(400, 'El nombre contiene caracteres no permitidos.');
+  if (hasControlChars(s)) throw new Invalid('nameChars');
   const nombre = s.trim().replace(/\s+/g, ' ');
-  if (nombre.length < 2 || nombre.length > 100) {
-    throw new Refusal(400, 'Escribe tu nombre completo (de 2 a 100 caracteres).');
-  }
+  if (nombre.length < 2 || nombre.length > 100) throw new Invalid('nameLength');
   return nombre;
 }
 
 function passwordValida(s: string): string {
-  if (s.length < 6) throw new Refusal(400, 'La contraseña debe tener al menos 6 caracteres.');
-  if (s.length > 128) throw new Refusal(400, 'La contraseña no puede tener más de 128 caracteres.');
+  if (s.length < 6) throw new Invalid('passwordShort');
+  if (s.length > 128) throw new Invalid('passwordLong');
   return s;
 }
 
@@ -58,12 +48,11 @@ export function identificador(raw: string): { kind: 'email' | 'telefono'; value:
   return { kind: 'telefono', value: s.replace(/[\s.-]/g, '').replace(/^(?:\+34|0034)(?=\d{9}$)/, '') };
 }
 
-function tooMany(v: { locked: boolean; retryAfterMs: number }): Refusal {
-  const s = Math.max(1, Math.ceil(v.retryAfterMs / 1000));
-  const text = v.locked
-    ? `Demasiados intentos fallidos. El acceso queda bloqueado unos ${Math.ceil(s / 60)} minutos; mientras, puedes recuperar tu contraseña.`
-    : `Demasiados intentos fallidos. Espera ${s} ${s === 1 ? 'segundo' : 'segundos'} y vuelve a intentarlo.`;
-  return new Refusal(429, text, { 'retry-after': String(s) });
+function tooMany(v: { locked: boolean; retryAfterMs: number }): Throttled {
+  return new Throttled(
+    v.locked ? 'signInLocked' : 'signInWait',
+    Math.max(1, Math.ceil(v.retryAfterMs / 1000)),
+  );
 }
 
 interface Deps {
@@ -135,7 +124,7 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
 
   function user(clienteId: number): UserRecord {
     const r = st.user.get(clienteId);
-    if (!r) throw new Refusal(401, 'Tu sesión ha caducado. Vuelve a iniciar sesión.');
+    if (!r) throw new Unauthenticated('session');
     const u: UserRecord = {
       nombre: r.nombre,
       email: r.email,
@@ -149,7 +138,7 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
 
   function emailLibre(email: string, clienteId: number): void {
     const owner = email === '' ? undefined : st.emailOwner.get(email);
-    if (owner && owner.id !== clienteId) throw new Refusal(409, EMAIL_TAKEN);
+    if (owner && owner.id !== clienteId) throw new Conflict('emailTaken');
   }
 
   async function sendCode(telefono: string, text: string, id: number): Promise<void> {
@@ -165,7 +154,7 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
       // The code is taken back: it cannot work, and the customer may ask again at once.
       codes.withdraw(id);
       console.error('SMS not sent:', err instanceof Error ? err.message : err);
-      throw new Refusal(503, SMS_FAILED);
+      throw new Unavailable('sms');
     } finally {
       clearTimeout(timer);
     }
@@ -175,9 +164,7 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
     user,
 
     async login(usuario: string, password: string, address: string) {
-      if (usuario.trim() === '' || password === '') {
-        throw new Refusal(400, 'Introduce tu email o móvil y tu contraseña.');
-      }
+      if (usuario.trim() === '' || password === '') throw new Invalid('emptyCredentials');
       const id = identificador(usuario);
       const accountKey = `${id.kind}:${id.value}`;
       const pairKey = `${accountKey}|${address}`;
@@ -200,7 +187,7 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
         for (const [t, key] of keyed) t.succeeded(key);
         throw err;
       }
-      if (!row || !good) throw new Refusal(401, LOGIN_REFUSED);
+      if (!row || !good) throw new Unauthenticated('credentials');
       perAccountAddress.succeeded(pairKey, true);
       perAccount.succeeded(accountKey);
       perAddress.succeeded(address);
@@ -209,8 +196,8 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
 
     async registroCodigo(telefono: string, dni: string) {
       const c = st.byPair.get(telefono, dni.trim().toUpperCase());
-      if (!c) throw new Refusal(400, PAIR_UNKNOWN);
-      if (c.password_hash !== null) throw new Refusal(409, ALREADY_REGISTERED);
+      if (!c) throw new Invalid('unknownCustomer');
+      if (c.password_hash !== null) throw new Conflict('registered');
       const { id, code } = codes.issue(telefono, 'registro');
       await sendCode(
         telefono,
@@ -229,13 +216,11 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
     }) {
       const nombre = nombreValido(b.nombre);
       const email = b.email.trim().toLowerCase();
-      if (email !== '' && (!emailValido(email) || email.length > 254)) {
-        throw new Refusal(400, 'El formato del correo electrónico no es correcto.');
-      }
+      if (email !== '' && (!emailValido(email) || email.length > 254)) throw new Invalid('email');
       const password = passwordValida(b.password);
       const c = st.byPair.get(b.telefono, b.dni.trim().toUpperCase());
-      if (!c) throw new Refusal(400, PAIR_UNKNOWN);
-      if (c.password_hash !== null) throw new Refusal(409, ALREADY_REGISTERED);
+      if (!c) throw new Invalid('unknownCustomer');
+      if (c.password_hash !== null) throw new Conflict('registered');
       // The code first: only its holder may learn whether the e-mail address is taken, and only a
       // request that will succeed pays for a password hash.
       const code = codes.check(b.telefono, 'registro', b.codigo);
@@ -245,9 +230,9 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
       // Other requests ran while hashing: check again and write in one go.
       db.transaction(() => {
         emailLibre(finalEmail, c.id);
-        if (!codes.use(code.id)) throw new Refusal(400, CODE_SPENT);
+        if (!codes.use(code.id)) throw new Invalid('codeSpent');
         if (st.register.run(nombre, finalEmail, hash, now(), c.id).changes !== 1)
-          throw new Refusal(409, ALREADY_REGISTERED);
+          throw new Conflict('registered');
       })();
       return { token: sessions.create(c.id), user: user(c.id) };
     },
@@ -272,11 +257,11 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
       const row = st.byTelefono.get(b.telefono);
       if (!row) {
         codes.use(code.id);
-        throw new Refusal(400, 'El código no es correcto. Pide uno nuevo.');
+        throw new Invalid('codeRejected');
       }
       const hash = await passwords.hash(password);
       db.transaction(() => {
-        if (!codes.use(code.id)) throw new Refusal(400, CODE_SPENT);
+        if (!codes.use(code.id)) throw new Invalid('codeSpent');
         st.setPassword.run(hash, row.id);
         // Whoever held the old password loses every open session with it.
         sessions.revokeAll(row.id);
@@ -294,9 +279,7 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
     actualizar(clienteId: number, b: { nombre: string; email: string }) {
       const nombre = nombreValido(b.nombre);
       const email = b.email.trim().toLowerCase();
-      if (!emailValido(email) || email.length > 254) {
-        throw new Refusal(400, 'El formato del correo electrónico no es correcto.');
-      }
+      if (!emailValido(email) || email.length > 254) throw new Invalid('email');
       emailLibre(email, clienteId);
       st.setDatos.run(nombre, email, clienteId);
       return user(clienteId);

@@ -11,15 +11,11 @@ import { accounts } from './accounts';
 import { billing } from './billing';
 import { codes } from './codes';
 import { openDatabase, purgeExpired } from './db';
-import { answersHtml, clientErrorReply, failureOf, sendFailure } from './http';
+import { answersHtml, clientErrorReply, failureOf, sendFailure, unknownAddress } from './http';
 import { lines } from './lines';
 import { pageCsp } from './pages';
 import { passwords, type Passwords } from './passwords';
-import { Refusal } from './refusal';
-import { accountRoutes } from './routes/account';
-import { documentRoutes } from './routes/documents';
-import { gatewayRoutes } from './routes/gateway';
-import { sessionRoutes } from './routes/session';
+import { appapi, gateway } from './routes/index';
 import type { Api, Deps } from './routes/types';
 import { codeSecret } from './secret';
 import { seedIfEmpty } from './seed';
@@ -128,12 +124,7 @@ export function createApp(options: AppOptions = {}): Api {
   app.setErrorHandler((err, req, reply) => sendFailure(reply, failureOf(err, req), answersHtml(req.url)));
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split('?')[0] ?? '';
-    const allowed = methods.get(path);
-    const f =
-      allowed && allowed.size > 0
-        ? new Refusal(405, 'Método no permitido para esta dirección.', { allow: [...allowed].join(', ') })
-        : new Refusal(404, 'Esta dirección no existe.');
-    return sendFailure(reply, failureOf(f, req), answersHtml(req.url));
+    return sendFailure(reply, unknownAddress(methods.get(path)), answersHtml(req.url));
   });
 
   app.register(helmet, {
@@ -154,25 +145,8 @@ export function createApp(options: AppOptions = {}): Api {
     strictPreflight: false,
   });
 
-  app.register((api: Api, _opts, done) => {
-    // Only JSON reaches the endpoints; a text body is refused as the wrong content type.
-    api.removeContentTypeParser('text/plain');
-    api.addHook('onSend', (_req, reply, payload, next) => {
-      if (!reply.hasHeader('cache-control')) reply.header('cache-control', 'no-store');
-      next(null, payload);
-    });
-    accountRoutes(api, deps);
-    documentRoutes(api, deps);
-    api.register((session: Api, _o, next) => {
-      sessionRoutes(session, deps);
-      next();
-    });
-    done();
-  });
-  app.register((gw: Api, _opts, done) => {
-    gatewayRoutes(gw, deps);
-    done();
-  });
+  app.register(appapi(deps));
+  app.register(gateway(deps));
 
   const root = resolve(settings.staticDir);
   if (existsSync(root)) {

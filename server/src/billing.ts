@@ -2,15 +2,13 @@
 import { randomBytes } from 'node:crypto';
 import type { DB } from './db';
 import { euros } from './format';
-import { Refusal } from './refusal';
+import { Conflict, Forbidden, Gone, LimitReached, NotFound } from './errors';
 import { newToken, sha256 } from './sessions';
 
 export const LINK_TTL_MS = 10 * 60_000;
 export const PAYMENT_TTL_MS = 30 * 60_000;
 /** Unfinished card payments a customer may have at once. */
 export const MAX_PENDING_PAYMENTS = 10;
-
-export const FACTURA_AJENA = 'No encontramos esa factura en tu cuenta.';
 
 /** States that still ask the customer to pay. */
 export const esPendiente = (estado: string): boolean => estado === 'pendiente' || estado === 'devuelta';
@@ -88,7 +86,7 @@ export function billing(db: DB, now: () => number) {
 
   function ownInvoice(clienteId: number, numero: string): FacturaRow {
     const f = st.own.get(numero, clienteId);
-    if (!f) throw new Refusal(404, FACTURA_AJENA);
+    if (!f) throw new NotFound('factura');
     return f;
   }
 
@@ -130,13 +128,10 @@ export function billing(db: DB, now: () => number) {
       const hash = sha256(token);
       const row = st.linkGet.get(hash);
       if (!row || row.tipo !== tipo || (tipo === 'factura' && row.ref !== numero)) {
-        throw new Refusal(403, 'Este enlace no es válido. Vuelve a abrir el documento desde la app.');
+        throw new Forbidden('link');
       }
       if (row.usado !== null || now() >= row.expira || (spend && st.linkUse.run(now(), hash).changes !== 1)) {
-        throw new Refusal(
-          410,
-          'Este enlace ya se ha usado o ha caducado. Vuelve a abrir el documento desde la app.',
-        );
+        throw new Gone('linkSpent');
       }
       return { clienteId: row.cliente_id, ref: row.ref };
     },
@@ -144,7 +139,7 @@ export function billing(db: DB, now: () => number) {
     factura(clienteId: number, numero: string) {
       const f = ownInvoice(clienteId, numero);
       const titular = st.titular.get(clienteId);
-      if (!titular) throw new Refusal(404, FACTURA_AJENA);
+      if (!titular) throw new NotFound('factura');
       return { ...f, conceptos: st.conceptos.all(numero), titular };
     },
 
@@ -157,15 +152,10 @@ export function billing(db: DB, now: () => number) {
 
     pagoIniciar(clienteId: number, numero: string): { ref: string; gatewayToken: string } {
       const f = ownInvoice(clienteId, numero);
-      if (!esPendiente(f.estado) || f.total_cts <= 0) {
-        throw new Refusal(409, 'Esta factura no está pendiente de pago.');
-      }
+      if (!esPendiente(f.estado) || f.total_cts <= 0) throw new Conflict('notPending');
       const t = now();
       if ((st.payPending.get(clienteId, t)?.n ?? 0) >= MAX_PENDING_PAYMENTS) {
-        throw new Refusal(
-          429,
-          'Tienes varios pagos sin terminar. Termínalos o espera unos minutos antes de iniciar otro.',
-        );
+        throw new LimitReached('pendingPayments');
       }
       const ref = `PG${randomBytes(8).toString('hex').toUpperCase()}`;
       const { token, hash } = newToken();
@@ -175,14 +165,14 @@ export function billing(db: DB, now: () => number) {
 
     pagoEstado(clienteId: number, ref: string): string {
       const p = st.payOwn.get(ref, clienteId);
-      if (!p) throw new Refusal(404, 'No encontramos ese pago en tu cuenta.');
+      if (!p) throw new NotFound('pago');
       return expire(p);
     },
 
     /** The payment behind a gateway address, for its page. */
     pasarela(gatewayToken: string) {
       const p = st.payByGateway.get(sha256(gatewayToken));
-      if (!p) throw new Refusal(404, 'Este enlace de pago no existe.');
+      if (!p) throw new NotFound('pasarela');
       return { numero: p.numero, fecha: p.fecha, importe_cts: p.importe_cts, estado: expire(p) };
     },
 
@@ -192,12 +182,10 @@ export function billing(db: DB, now: () => number) {
      */
     resolver(gatewayToken: string, accion: 'pagar' | 'cancelar'): 'pagado' | 'rechazado' | 'anulado' {
       const p = st.payByGateway.get(sha256(gatewayToken));
-      if (!p) throw new Refusal(404, 'Este enlace de pago no existe.');
+      if (!p) throw new NotFound('pasarela');
       const estado = expire(p);
-      if (estado === 'caducado') {
-        throw new Refusal(410, 'Este pago ha caducado. Vuelve a la app e inicia el pago de nuevo.');
-      }
-      if (estado !== 'pendiente') throw new Refusal(409, 'Este pago ya se ha procesado.');
+      if (estado === 'caducado') throw new Gone('paymentExpired');
+      if (estado !== 'pendiente') throw new Conflict('settled');
       const t = now();
       if (accion === 'cancelar') {
         st.paySet.run('rechazado', t, p.ref);

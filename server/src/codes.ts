@@ -6,7 +6,7 @@
 // and purpose over a day, whatever the number of codes.
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { DB } from './db';
-import { Refusal } from './refusal';
+import { Invalid, Throttled } from './errors';
 
 export type Proposito = 'registro' | 'recuperar';
 
@@ -69,16 +69,9 @@ export function codes(db: DB, now: () => number, secret: string, wrongPerDay: nu
       const t = now();
       const r = st.recent.get(telefono, proposito, t - 3_600_000);
       if (r?.last != null && t - r.last < RESEND_GAP_MS) {
-        const wait = Math.ceil((RESEND_GAP_MS - (t - r.last)) / 1000);
-        throw new Refusal(429, `Espera un minuto antes de pedir otro código (faltan ${wait} s).`, {
-          'retry-after': String(wait),
-        });
+        throw new Throttled('codeResend', Math.ceil((RESEND_GAP_MS - (t - r.last)) / 1000));
       }
-      if ((r?.n ?? 0) >= CODES_PER_HOUR) {
-        throw new Refusal(429, 'Has pedido demasiados códigos. Inténtalo de nuevo dentro de una hora.', {
-          'retry-after': '3600',
-        });
-      }
+      if ((r?.n ?? 0) >= CODES_PER_HOUR) throw new Throttled('codesHour', 3600);
       const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
       const salt = randomBytes(16).toString('hex');
       const hash = digest(secret, salt, telefono, proposito, code).toString('hex');
@@ -95,17 +88,13 @@ export function codes(db: DB, now: () => number, secret: string, wrongPerDay: nu
 
     check(telefono, proposito, code) {
       const row = st.active.get(telefono, proposito);
-      if (!row) throw new Refusal(400, 'No hay ningún código pendiente para este número. Pide uno nuevo.');
+      if (!row) throw new Invalid('noCode');
       if (now() >= row.expira) {
         st.state.run('caducado', row.id);
-        throw new Refusal(400, 'El código ha caducado. Pide uno nuevo.');
+        throw new Invalid('codeExpired');
       }
       if ((st.wrongToday.get(telefono, proposito, now() - DAY_MS)?.n ?? 0) >= wrongPerDay) {
-        throw new Refusal(
-          429,
-          'Se han introducido demasiados códigos incorrectos para este número. Inténtalo de nuevo mañana.',
-          { 'retry-after': '86400' },
-        );
+        throw new Throttled('codesWrongDay', 86_400);
       }
       const stored = Buffer.from(row.hash, 'hex');
       const given = digest(secret, row.salt, telefono, proposito, code);
@@ -113,12 +102,7 @@ export function codes(db: DB, now: () => number, secret: string, wrongPerDay: nu
       if (!ok) {
         st.wrong.run(MAX_WRONG_TRIES, row.id);
         const left = MAX_WRONG_TRIES - row.fallos - 1;
-        throw left > 0
-          ? new Refusal(
-              400,
-              `El código no es correcto. Te quedan ${left} ${left === 1 ? 'intento' : 'intentos'}.`,
-            )
-          : new Refusal(400, 'El código no es correcto y ya no se puede usar. Pide uno nuevo.');
+        throw left > 0 ? new Invalid('codeWrong', left) : new Invalid('codeExhausted');
       }
       return { id: row.id };
     },

@@ -2,8 +2,8 @@
 // one mapping from any failure to a status and a Spanish sentence. No reply carries a stack trace.
 import type { Socket } from 'node:net';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { DomainError, type AnyDomainError, type Kind, type Reason } from './errors';
 import { noticePage, PAGE_CSP } from './pages';
-import { Refusal } from './refusal';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -37,10 +37,111 @@ const FIELD_ERRORS: Record<string, string> = {
 
 const UNAVAILABLE = 'El servicio no está disponible en este momento. Inténtalo de nuevo en unos minutos.';
 
-interface Failure {
+export const SESION_CADUCADA = 'Tu sesión ha caducado. Vuelve a iniciar sesión.';
+export const LOGIN_REFUSED = 'El email, el móvil o la contraseña no son correctos.';
+export const LINEA_AJENA = 'Esa línea no pertenece a tu cuenta.';
+export const FACTURA_AJENA = 'No encontramos esa factura en tu cuenta.';
+
+const STATUS: Record<Kind, number> = {
+  invalid: 400,
+  unauthenticated: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  gone: 410,
+  throttled: 429,
+  limitReached: 429,
+  unavailable: 503,
+};
+
+/** The error that carries a reason, so a sentence can read its figures. */
+type ErrorFor<R extends Reason, E = AnyDomainError> = E extends { reason: infer Q }
+  ? R extends Q
+    ? E
+    : never
+  : never;
+
+const plural = (n: number, one: string, many: string): string => `${n} ${n === 1 ? one : many}`;
+
+const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
+  emptyCredentials: 'Introduce tu email o móvil y tu contraseña.',
+  nameChars: 'El nombre contiene caracteres no permitidos.',
+  nameLength: 'Escribe tu nombre completo (de 2 a 100 caracteres).',
+  passwordShort: 'La contraseña debe tener al menos 6 caracteres.',
+  passwordLong: 'La contraseña no puede tener más de 128 caracteres.',
+  email: 'El formato del correo electrónico no es correcto.',
+  unknownCustomer:
+    'El número y el DNI/NIE no corresponden a ningún cliente de Velmora Telecom. Revisa los datos.',
+  noCode: 'No hay ningún código pendiente para este número. Pide uno nuevo.',
+  codeExpired: 'El código ha caducado. Pide uno nuevo.',
+  codeWrong: (e) => `El código no es correcto. Te quedan ${plural(e.triesLeft ?? 0, 'intento', 'intentos')}.`,
+  codeExhausted: 'El código no es correcto y ya no se puede usar. Pide uno nuevo.',
+  codeSpent: 'Este código ya se ha usado. Pide uno nuevo.',
+  codeRejected: 'El código no es correcto. Pide uno nuevo.',
+  avisoId: 'El aviso indicado no es válido.',
+  asuntoLength: 'El asunto debe tener entre 3 y 160 caracteres.',
+  asuntoChars: 'El asunto contiene caracteres no permitidos.',
+  descripcionLength: 'La descripción debe tener entre 10 y 2000 caracteres.',
+  descripcionChars: 'La descripción contiene caracteres no permitidos.',
+  session: SESION_CADUCADA,
+  credentials: LOGIN_REFUSED,
+  line: LINEA_AJENA,
+  link: 'Este enlace no es válido. Vuelve a abrir el documento desde la app.',
+  factura: FACTURA_AJENA,
+  pago: 'No encontramos ese pago en tu cuenta.',
+  aviso: 'No encontramos ese aviso en tu cuenta.',
+  pasarela: 'Este enlace de pago no existe.',
+  registered: 'Ya tienes una cuenta en la app. Inicia sesión o recupera tu contraseña.',
+  emailTaken: 'Ese email ya está registrado en otra cuenta. Usa otro distinto.',
+  notPending: 'Esta factura no está pendiente de pago.',
+  settled: 'Este pago ya se ha procesado.',
+  linkSpent: 'Este enlace ya se ha usado o ha caducado. Vuelve a abrir el documento desde la app.',
+  paymentExpired: 'Este pago ha caducado. Vuelve a la app e inicia el pago de nuevo.',
+  signInWait: (e) =>
+    `Demasiados intentos fallidos. Espera ${plural(e.retryAfter, 'segundo', 'segundos')} y vuelve a intentarlo.`,
+  signInLocked: (e) =>
+    `Demasiados intentos fallidos. El acceso queda bloqueado unos ${Math.ceil(e.retryAfter / 60)} minutos; mientras, puedes recuperar tu contraseña.`,
+  codeResend: (e) => `Espera un minuto antes de pedir otro código (faltan ${e.retryAfter} s).`,
+  codesHour: 'Has pedido demasiados códigos. Inténtalo de nuevo dentro de una hora.',
+  codesWrongDay:
+    'Se han introducido demasiados códigos incorrectos para este número. Inténtalo de nuevo mañana.',
+  smsPerAddress: 'Has pedido demasiados códigos desde esta conexión. Inténtalo de nuevo dentro de una hora.',
+  smsOverall: 'Ahora mismo no podemos enviar más códigos. Inténtalo de nuevo dentro de un rato.',
+  codeTriesPerAddress: 'Demasiados intentos desde esta conexión. Espera un rato y vuelve a intentarlo.',
+  profileChanges: 'Has cambiado tus datos demasiadas veces. Inténtalo de nuevo dentro de una hora.',
+  pendingPayments:
+    'Tienes varios pagos sin terminar. Termínalos o espera unos minutos antes de iniciar otro.',
+  openTickets: 'Tienes demasiadas incidencias abiertas. Espera a que resolvamos alguna antes de abrir otra.',
+  sms: 'No hemos podido enviar el SMS. Inténtalo de nuevo en unos minutos.',
+  busy: 'Ahora mismo hay muchas peticiones. Espera unos segundos y vuelve a intentarlo.',
+};
+
+export interface Failure {
   status: number;
   error: string;
   headers?: Record<string, string>;
+}
+
+/** A domain refusal as the customer gets it: its status, its sentence and the headers it calls for. */
+export function refusalOf(e: AnyDomainError): Failure {
+  const text = SENTENCES[e.reason] as string | ((e: AnyDomainError) => string);
+  const headers: Record<string, string> = {};
+  if (e.kind === 'unauthenticated' && e.reason === 'session') headers['www-authenticate'] = 'Bearer';
+  if ((e.kind === 'throttled' || e.kind === 'unavailable') && e.retryAfter !== undefined) {
+    headers['retry-after'] = String(e.retryAfter);
+  }
+  return { status: STATUS[e.kind], error: typeof text === 'string' ? text : text(e), headers };
+}
+
+/** An address no route answers, or a route asked with a method it does not take. */
+export function unknownAddress(allowed: ReadonlySet<string> | undefined): Failure {
+  return allowed && allowed.size > 0
+    ? {
+        status: 405,
+        error: 'Método no permitido para esta dirección.',
+        headers: { allow: [...allowed].join(', ') },
+      }
+    : { status: 404, error: 'Esta dirección no existe.' };
 }
 
 function fieldOf(v: { instancePath?: string; keyword?: string; params?: Record<string, unknown> }): string {
@@ -58,7 +159,7 @@ function isStoreFailure(err: { code?: unknown; message?: unknown }): boolean {
 }
 
 export function failureOf(err: unknown, request: FastifyRequest): Failure {
-  if (err instanceof Refusal) return { status: err.status, error: err.error, headers: err.headers };
+  if (err instanceof DomainError) return refusalOf(err as AnyDomainError);
   const e = (typeof err === 'object' && err !== null ? err : { message: String(err) }) as FastifyError;
   if (e.validation && e.validation.length > 0) {
     const field = fieldOf(e.validation[0] ?? {});

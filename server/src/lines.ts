@@ -2,9 +2,7 @@
 // SIM codes. Every read that names a line checks in the same query that the line is the caller's.
 import type { DB } from './db';
 import { euros, gbTexto } from './format';
-import { Refusal } from './refusal';
-
-export const LINEA_AJENA = 'Esa línea no pertenece a tu cuenta.';
+import { Forbidden } from './errors';
 
 interface LineaRow {
   telefono: string;
@@ -43,7 +41,7 @@ export function lines(db: DB) {
 
   function own(clienteId: number, telefono: string): LineaRow {
     const row = st.own.get(telefono, clienteId);
-    if (!row) throw new Refusal(403, LINEA_AJENA);
+    if (!row) throw new Forbidden('line');
     return row;
   }
 

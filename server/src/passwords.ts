@@ -2,7 +2,48 @@
 // many run at once. A stored hash carries its own cost parameters, so raising the cost later does not lock
 // out existing accounts.
 import { randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import { Gate, hashConcurrency } from './limits';
+import { availableParallelism } from 'node:os';
+import { Unavailable } from './errors';
+
+/**
+ * Runs at most `concurrency` tasks at once, in the order they came; past `maxWaiting` queued tasks a
+ * new one is refused at once, so a flood gets quick refusals instead of an ever longer queue.
+ */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(
+    readonly concurrency: number,
+    private readonly maxWaiting: number,
+  ) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running >= this.concurrency) {
+      if (this.waiting.length >= this.maxWaiting) throw new Unavailable('busy', 5);
+      await new Promise<void>((go) => this.waiting.push(go));
+    } else {
+      this.running += 1;
+    }
+    try {
+      return await task();
+    } finally {
+      // A finished task hands its place straight to the next one in line.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}
+
+/**
+ * scrypt runs on libuv's thread pool, which file access shares: hash on at most one thread fewer than
+ * the pool has (and no more than the cores), so files and the event loop always have room.
+ */
+export function hashConcurrency(): number {
+  const pool = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  return Math.max(1, Math.min(availableParallelism(), pool - 1));
+}
 
 const R = 8;
 const P = 1;

@@ -1,18 +1,17 @@
 // The operator's notices, support incidents, Wi-Fi details and push registrations of a customer.
 import type { DB } from './db';
+import { Invalid, LimitReached, NotFound } from './errors';
 import { fechaHora, hasControlChars } from './format';
-import { Refusal } from './refusal';
+import type { Categoria } from './schemas';
 
-export const CATEGORIAS = {
+export const CATEGORIAS: Record<Categoria, string> = {
   averia_fibra: 'Avería fibra / internet',
   averia_movil: 'Avería móvil / cobertura',
   facturacion: 'Facturación',
   datos: 'Cambio de datos',
   portabilidad: 'Portabilidad',
   otro: 'Otra consulta',
-} as const;
-
-export type Categoria = keyof typeof CATEGORIAS;
+};
 
 /** Incidents a customer may have open at once. */
 export const MAX_OPEN_TICKETS = 20;
@@ -65,10 +64,8 @@ export function services(db: DB, now: () => number) {
     },
 
     borrarAviso(clienteId: number, id: string) {
-      if (!/^\d{1,15}$/.test(id)) throw new Refusal(400, 'El aviso indicado no es válido.');
-      if (st.avisoBorrar.run(Number(id), clienteId).changes !== 1) {
-        throw new Refusal(404, 'No encontramos ese aviso en tu cuenta.');
-      }
+      if (!/^\d{1,15}$/.test(id)) throw new Invalid('avisoId');
+      if (st.avisoBorrar.run(Number(id), clienteId).changes !== 1) throw new NotFound('aviso');
     },
 
     borrarAvisos(clienteId: number) {
@@ -90,22 +87,11 @@ export function services(db: DB, now: () => number) {
     nuevoTicket(clienteId: number, categoria: Categoria, asuntoRaw: string, descripcionRaw: string): number {
       const asunto = asuntoRaw.trim();
       const descripcion = descripcionRaw.trim();
-      if (asunto.length < 3 || asunto.length > 160) {
-        throw new Refusal(400, 'El asunto debe tener entre 3 y 160 caracteres.');
-      }
-      if (descripcion.length < 10 || descripcion.length > 2000) {
-        throw new Refusal(400, 'La descripción debe tener entre 10 y 2000 caracteres.');
-      }
-      if (hasControlChars(asunto)) throw new Refusal(400, 'El asunto contiene caracteres no permitidos.');
-      if (hasControlChars(descripcion, true)) {
-        throw new Refusal(400, 'La descripción contiene caracteres no permitidos.');
-      }
-      if ((st.openTickets.get(clienteId)?.n ?? 0) >= MAX_OPEN_TICKETS) {
-        throw new Refusal(
-          429,
-          'Tienes demasiadas incidencias abiertas. Espera a que resolvamos alguna antes de abrir otra.',
-        );
-      }
+      if (asunto.length < 3 || asunto.length > 160) throw new Invalid('asuntoLength');
+      if (descripcion.length < 10 || descripcion.length > 2000) throw new Invalid('descripcionLength');
+      if (hasControlChars(asunto)) throw new Invalid('asuntoChars');
+      if (hasControlChars(descripcion, true)) throw new Invalid('descripcionChars');
+      if ((st.openTickets.get(clienteId)?.n ?? 0) >= MAX_OPEN_TICKETS) throw new LimitReached('openTickets');
       return Number(
         st.ticketNuevo.run(clienteId, categoria, asunto, descripcion, fechaHora(now())).lastInsertRowid,
       );

@@ -2,8 +2,7 @@
 // that never reach a route, and the small caps on what one customer may pile up.
 import { afterEach, describe, expect, it } from 'vitest';
 import { FREE_FAILURES_ADDRESS } from '../src/accounts';
-import { Gate } from '../src/limits';
-import { passwords, type Passwords } from '../src/passwords';
+import { Gate, passwords, type Passwords } from '../src/passwords';
 import { defaultLimits, type Limits } from '../src/settings';
 import { call, DEMO, DEMO2, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
 
@@ -128,7 +127,7 @@ describe('Gate', () => {
         });
       });
     const accepted = [0, 1, 2, 3, 4].map((i) => gate.run(task(i)));
-    await expect(gate.run(task(5))).rejects.toMatchObject({ status: 503 });
+    await expect(gate.run(task(5))).rejects.toMatchObject({ kind: 'unavailable', reason: 'busy' });
     for (let k = 0; k < 5; k++) {
       await new Promise((r) => setTimeout(r, 0));
       releases.shift()?.();

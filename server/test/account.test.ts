@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FREE_FAILURES_ACCOUNT_ADDRESS, FREE_FAILURES_ADDRESS, LOGIN_REFUSED } from '../src/accounts';
-import { SESION_CADUCADA } from '../src/refusal';
+import { FREE_FAILURES_ACCOUNT_ADDRESS, FREE_FAILURES_ADDRESS } from '../src/accounts';
+import { LOGIN_REFUSED, SESION_CADUCADA } from '../src/http';
 import { call, DEMO, DEMO2, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
 
 let h: Harness;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FACTURA_AJENA } from '../src/billing';
+import { FACTURA_AJENA } from '../src/http';
 import { call, DEMO, DEMO2, harness, json, pdfText, signIn, type Harness } from './helpers';
 
 type Factura = { numero: string; fecha: string; total: number; estado: string };

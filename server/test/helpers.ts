@@ -55,13 +55,17 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function harness(extra: AppOptions = {}): Promise<Harness> {
+/** `prepare` runs on each new service before it starts, so its hooks see every route. */
+export async function harness(
+  extra: AppOptions = {},
+  prepare: (app: TestApp) => void = () => undefined,
+): Promise<Harness> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-test-'));
   const dbPath = join(dir, 'velmora.db');
   const clock = new Clock();
   const sms = new RecordingSms();
-  const make = (more: AppOptions) =>
-    createApp({
+  const make = (more: AppOptions) => {
+    const app = createApp({
       dbPath,
       smsOutbox: join(dir, 'sms.log'),
       staticDir: join(dir, 'no-app'),
@@ -79,6 +83,9 @@ export async function harness(extra: AppOptions = {}): Promise<Harness> {
       ...extra,
       ...more,
     });
+    prepare(app);
+    return app;
+  };
   const h: Harness = {
     app: make({}),
     dir,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LINEA_AJENA } from '../src/lines';
+import { LINEA_AJENA } from '../src/http';
 import { call, DEMO, DEMO2, harness, json, signIn, type Harness } from './helpers';
 
 let h: Harness;

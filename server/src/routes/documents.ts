@@ -1,10 +1,10 @@
 // Document addresses, opened by the browser outside the app with a one-time link token instead of the
 // session. They answer a PDF, or a notice page (HTML) that the customer reads in that window.
 import type { FastifyRequest } from 'fastify';
-import { Type } from 'typebox';
 import { noticePage, PAGE_CSP } from '../pages';
 import { contratoPdf, facturaPdf } from '../pdf';
-import { Token, type Api, type Deps } from './types';
+import { ContratoPdfQuery, DocumentReplies, FacturaPdfQuery } from '../schemas';
+import type { Api, Deps } from './types';
 
 function pdfHeaders(name: string) {
   return {
@@ -22,11 +22,7 @@ const spends = (req: FastifyRequest): boolean => req.method === 'GET';
 export function documentRoutes(app: Api, { billing }: Deps): void {
   app.get(
     '/appapi/factura_pdf.php',
-    {
-      schema: {
-        querystring: Type.Object({ numero: Type.String({ minLength: 1, maxLength: 64 }), t: Token }),
-      },
-    },
+    { schema: { querystring: FacturaPdfQuery, response: DocumentReplies } },
     async (req, reply) => {
       const { clienteId } = billing.abrirEnlace(req.query.t, 'factura', req.query.numero, spends(req));
       const pdf = await facturaPdf(billing.factura(clienteId, req.query.numero));
@@ -36,7 +32,7 @@ export function documentRoutes(app: Api, { billing }: Deps): void {
 
   app.get(
     '/appapi/contrato_pdf.php',
-    { schema: { querystring: Type.Object({ t: Token }) } },
+    { schema: { querystring: ContratoPdfQuery, response: DocumentReplies } },
     async (req, reply) => {
       const { clienteId } = billing.abrirEnlace(req.query.t, 'contrato', '', spends(req));
       const contrato = billing.contrato(clienteId);

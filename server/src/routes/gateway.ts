@@ -1,9 +1,9 @@
 // The simulated card gateway: the page where the customer pays or declines, reached only through the
 // unguessable address that pago_iniciar.php hands out. Its outcome is settled here, as the real gateway's
 // notification to the operator would settle it, and the customer is sent back to the app.
-import { Type } from 'typebox';
 import { gatewayCsp, gatewayPage, noticePage } from '../pages';
-import { Token, type Api, type Deps } from './types';
+import { BackToAppReplies, PageReplies, PasarelaParams } from '../schemas';
+import type { Api, Deps } from './types';
 
 export function gatewayRoutes(app: Api, { billing, settings }: Deps): void {
   const pageHeaders = {
@@ -20,12 +20,12 @@ export function gatewayRoutes(app: Api, { billing, settings }: Deps): void {
     (_req, _body, done) => done(null, {}),
   );
 
-  const params = Type.Object({ token: Token });
   const config = {
     fieldErrors: { token: 'Este enlace de pago no es válido. Vuelve a la app e inicia el pago de nuevo.' },
   };
 
-  app.get('/pasarela/:token', { schema: { params }, config }, async (req, reply) => {
+  const page = { params: PasarelaParams, response: PageReplies };
+  app.get('/pasarela/:token', { schema: page, config }, async (req, reply) => {
     const p = billing.pasarela(req.params.token);
     reply.headers(pageHeaders);
     if (p.estado === 'pendiente') return reply.send(gatewayPage(p, `/pasarela/${req.params.token}`));
@@ -36,8 +36,9 @@ export function gatewayRoutes(app: Api, { billing, settings }: Deps): void {
     return reply.code(p.estado === 'caducado' ? 410 : 409).send(noticePage('Pago con tarjeta', text));
   });
 
+  const button = { params: PasarelaParams, response: BackToAppReplies };
   for (const accion of ['pagar', 'cancelar'] as const) {
-    app.post(`/pasarela/:token/${accion}`, { schema: { params }, config }, async (req, reply) => {
+    app.post(`/pasarela/:token/${accion}`, { schema: button, config }, async (req, reply) => {
       billing.resolver(req.params.token, accion);
       return reply.header('cache-control', 'no-store').redirect(settings.returnUrl, 303);
     });

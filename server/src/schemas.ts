@@ -1,0 +1,233 @@
+// The protocol, declared once: what each address of /appapi takes and answers, and the pages beside it.
+// Routes validate requests and serialise replies with these; the same shapes are there for contract
+// tests, test fakes and the app's decoders. Payload records list every field the service sends (the
+// serialiser leaves out what a schema does not name), in the order it sends them, optional ones last.
+// This module imports nothing but TypeBox, so it can be read from any side.
+import { Type, type TProperties, type TSchema } from 'typebox';
+
+// Request fields
+
+/** A Spanish mobile or fixed number: nine digits. */
+export const Telefono = Type.String({ pattern: '^[0-9]{9}$' });
+/** A line of the customer as the line list gives it. */
+export const NumeroLinea = Type.String({ pattern: '^\\+?[0-9]{3,15}$' });
+export const Codigo = Type.String({ pattern: '^[0-9]{6}$' });
+/** Link and gateway tokens as this service makes them (URL-safe base64). */
+export const Token = Type.String({ pattern: '^[A-Za-z0-9_-]{20,100}$' });
+
+export const CATEGORIAS_INCIDENCIA = [
+  'averia_fibra',
+  'averia_movil',
+  'facturacion',
+  'datos',
+  'portabilidad',
+  'otro',
+] as const;
+export type Categoria = (typeof CATEGORIAS_INCIDENCIA)[number];
+
+/** Push tokens of the platforms' services are well under this. */
+const PUSH_TOKEN_MAX = 512;
+
+// Requests
+
+export const LoginBody = Type.Object({
+  usuario: Type.String({ maxLength: 254 }),
+  password: Type.String({ maxLength: 1024 }),
+});
+export const RegistroCodigoBody = Type.Object({
+  telefono: Telefono,
+  dni: Type.String({ minLength: 1, maxLength: 20 }),
+});
+export const RegistroBody = Type.Object({
+  nombre: Type.String({ maxLength: 200 }),
+  email: Type.String({ maxLength: 254 }),
+  telefono: Telefono,
+  dni: Type.String({ minLength: 1, maxLength: 20 }),
+  password: Type.String({ maxLength: 1024 }),
+  codigo: Codigo,
+});
+export const RecuperarCodigoBody = Type.Object({ telefono: Telefono });
+export const RecuperarBody = Type.Object({
+  telefono: Telefono,
+  codigo: Codigo,
+  password: Type.String({ maxLength: 1024 }),
+});
+export const PushTokenBody = Type.Object({
+  token: Type.String({ minLength: 1, maxLength: PUSH_TOKEN_MAX }),
+  plataforma: Type.String({ pattern: '^[a-z]{2,20}$' }),
+});
+export const LineaQuery = Type.Object({ telefono: NumeroLinea });
+export const DetalleQuery = Type.Object({
+  annio: Type.String({ pattern: '^(19|20|21)[0-9]{2}$' }),
+  mes: Type.String({ pattern: '^(0?[1-9]|1[0-2])$' }),
+  telefono: NumeroLinea,
+});
+export const EnlaceBody = Type.Object({
+  tipo: Type.Union([Type.Literal('factura'), Type.Literal('contrato')]),
+  ref: Type.String({ maxLength: 64 }),
+});
+export const PagoIniciarBody = Type.Object({ numero: Type.String({ minLength: 1, maxLength: 64 }) });
+export const PagoEstadoQuery = Type.Object({ ref: Type.String({ pattern: '^[A-Za-z0-9]{1,64}$' }) });
+export const AvisosBody = Type.Object({
+  action: Type.Union([Type.Literal('borrar'), Type.Literal('borrar_todas')]),
+  id: Type.Optional(Type.String({ maxLength: 20 })),
+});
+export const SoporteBody = Type.Object({
+  categoria: Type.Union(CATEGORIAS_INCIDENCIA.map((c) => Type.Literal(c))),
+  asunto: Type.String({ maxLength: 400 }),
+  descripcion: Type.String({ maxLength: 4000 }),
+});
+export const ActualizarBody = Type.Object({
+  nombre: Type.String({ maxLength: 200 }),
+  email: Type.String({ maxLength: 254 }),
+});
+export const FacturaPdfQuery = Type.Object({
+  numero: Type.String({ minLength: 1, maxLength: 64 }),
+  t: Token,
+});
+export const ContratoPdfQuery = Type.Object({ t: Token });
+export const PasarelaParams = Type.Object({ token: Token });
+
+// Records in replies
+
+/** A JSON number or a text: the protocol allows either. */
+const NumeroOTexto = Type.Unsafe<number | string>({ type: ['number', 'string'] });
+
+export const User = Type.Object({
+  nombre: Type.String(),
+  email: Type.String(),
+  telefono: Type.String(),
+  es_empresa: Type.Boolean(),
+  pago: Type.Optional(Type.String()),
+  tarifa: Type.Optional(Type.String()),
+});
+
+export const Linea = Type.Object({
+  telefono: Type.String(),
+  principal: Type.Boolean(),
+  tarifa: Type.String(),
+});
+
+/** Amounts in GB as texts such as "57.5GB"; a plain number reads the same. */
+export const Consumo = Type.Object({
+  bono: NumeroOTexto,
+  restante: NumeroOTexto,
+  consumido: NumeroOTexto,
+  mas_megas: NumeroOTexto,
+  bono_r: NumeroOTexto,
+  restante_r: NumeroOTexto,
+  consumido_r: NumeroOTexto,
+  tarifa: Type.String(),
+});
+
+export const MesHistorico = Type.Object({
+  annio: Type.Number(),
+  mes: Type.Number(),
+  minutos: Type.Number(),
+  bytes: Type.Number(),
+  sms: Type.Number(),
+  importe: NumeroOTexto,
+});
+
+export const RegistroDetalle = Type.Object({
+  tipo: Type.String(),
+  fecha_hora: Type.String(),
+  destino: Type.String(),
+  unidades: Type.Number(),
+  importe: Type.Number(),
+});
+
+export const Factura = Type.Object({
+  numero: Type.String(),
+  fecha: Type.String(),
+  total: Type.Number(),
+  estado: Type.String(),
+});
+
+export const Aviso = Type.Object({
+  id: NumeroOTexto,
+  titulo: Type.String(),
+  cuerpo: Type.String(),
+  route: Type.Optional(Type.String()),
+});
+
+export const Ticket = Type.Object({
+  id: NumeroOTexto,
+  asunto: Type.String(),
+  descripcion: Type.String(),
+  categoria_tx: Type.String(),
+  fecha: Type.String(),
+  estado: Type.String(),
+  estado_tx: Type.String(),
+});
+
+export const RedWifi = Type.Object({
+  ssid24: Type.String(),
+  ssid5: Type.String(),
+  pass: Type.String(),
+});
+
+/** Either may be missing: no bank account configured, no plan known. */
+export const Perfil = Type.Object({
+  iban: Type.Optional(Type.String()),
+  tarifa: Type.Optional(Type.String()),
+});
+
+// Replies
+
+/** The envelope of every refusal. */
+export const Refused = Type.Object({ ok: Type.Literal(false), error: Type.Optional(Type.String()) });
+
+const ok = <P extends TProperties>(payload: P) => Type.Object({ ok: Type.Literal(true), ...payload });
+
+/** A success with no payload. */
+export const Done = ok({});
+export const SesionReply = ok({ token: Type.String(), user: User });
+export const LineasReply = ok({ lineas: Type.Array(Linea) });
+export const ConsumoReply = ok({ consumo: Consumo });
+export const HistoricoReply = ok({ meses: Type.Array(MesHistorico) });
+export const DetalleReply = ok({ detalle: Type.Array(RegistroDetalle) });
+export const PinPukReply = ok({ pin: Type.Optional(Type.String()), puk: Type.Optional(Type.String()) });
+export const FacturasReply = ok({ facturas: Type.Array(Factura) });
+export const EnlaceReply = ok({ t: Type.String() });
+export const PagoIniciarReply = ok({ url: Type.String(), ref: Type.String() });
+export const PagoEstadoReply = ok({ estado: Type.String() });
+export const AvisosReply = ok({ avisos: Type.Array(Aviso) });
+export const TicketsReply = ok({ tickets: Type.Array(Ticket) });
+export const TicketNuevoReply = ok({ mensaje: Type.Optional(Type.String()) });
+export const WifiReply = ok({ redes: Type.Array(RedWifi) });
+export const PerfilReply = ok({ perfil: Perfil });
+export const ActualizarReply = ok({ user: User });
+
+/** A JSON endpoint's replies: its payload on success, the refusal envelope on any failure. */
+export function answers<T extends TSchema>(success: T) {
+  return { 200: success, '4xx': Refused, '5xx': Refused };
+}
+
+// Pages and documents, which a browser opens outside the app
+
+const html = { 'text/html': { schema: Type.String({ contentMediaType: 'text/html' }) } };
+
+/** A document, or a notice page that says why there is none. */
+export const DocumentReplies = {
+  200: {
+    content: {
+      // Sent as bytes, described as the binary string JSON Schema knows.
+      'application/pdf': {
+        schema: Type.Unsafe<Uint8Array>({ type: 'string', contentMediaType: 'application/pdf' }),
+      },
+    },
+  },
+  '4xx': { content: html },
+  '5xx': { content: html },
+};
+
+/** The gateway's payment page, or a notice page. */
+export const PageReplies = { 200: { content: html }, '4xx': { content: html }, '5xx': { content: html } };
+
+/** The gateway's buttons: no body, the Location header sends the customer back to the app. */
+export const BackToAppReplies = {
+  303: Type.Null({ description: 'No body: the Location header names the return address' }),
+  '4xx': { content: html },
+  '5xx': { content: html },
+};
