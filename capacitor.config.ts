@@ -17,6 +17,9 @@ function backendHosts(): string[] {
   }
 }
 
+// The app's own address scheme, velmora:// (the card gateway's return), is declared where each platform
+// reads it: the intent filter of android/app/src/main/AndroidManifest.xml and the URL type of
+// ios/App/App/Info.plist. This file has no setting for it.
 const config: CapacitorConfig = {
   appId: 'es.velmora.app',
   appName: 'Velmora',
