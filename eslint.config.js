@@ -4,6 +4,8 @@ import globals from 'globals';
 
 export default tseslint.config(
   { ignores: ['dist/', 'node_modules/', 'data/', 'server/data/', 'e2e/artifacts/', 'dev-dist/'] },
+  // The phone app's build and its Android and iOS projects (their copies of the build among them).
+  { ignores: ['dist-native/', 'android/', 'ios/'] },
   js.configs.recommended,
   ...tseslint.configs.recommendedTypeChecked,
   {

@@ -1,0 +1,3 @@
+import { fakePlugin } from './plugin';
+
+export const Clipboard = fakePlugin('Clipboard', { write: () => Promise.resolve() });
