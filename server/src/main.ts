@@ -1,4 +1,5 @@
 // Starts the service: settings from the environment, the database file, the listening socket.
+import { resolve } from 'node:path';
 import { createApp } from './app';
 import { settingsFromEnv } from './settings';
 
@@ -9,7 +10,11 @@ async function main(): Promise<void> {
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : settings.port;
   const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  console.log(`Velmora backend listening on http://${host}:${port}`);
+  // The files named in full, so whoever started the service knows what to open or delete.
+  const db = settings.dbPath === ':memory:' ? 'in memory' : resolve(settings.dbPath);
+  console.log(
+    `Velmora backend listening on http://${host}:${port} · database ${db} · SMS outbox ${resolve(settings.smsOutbox)}`,
+  );
 
   let closing = false;
   const stop = (signal: string) => {

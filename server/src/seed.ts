@@ -312,14 +312,30 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
     'INSERT INTO routers (cliente_id, ssid24, ssid5, pass) VALUES (?, ?, ?, ?)',
   );
 
+  type Ev = { t: number; tipo: 'DATOS' | 'VOZ' | 'SMS'; destino: string; unidades: number; cts: number };
+  const ABROAD = '+447700900123';
+  const contacto = (r: () => number) => CONTACTOS[between(r, 0, CONTACTOS.length - 1)] ?? '';
+  const monthKey = (ms: number) => `${new Date(ms).getFullYear()}-${new Date(ms).getMonth() + 1}`;
+
+  /** `total` split in proportion to `weights` into whole units that add up to it exactly. */
+  function spread(total: number, weights: number[]): number[] {
+    const sum = weights.reduce((s, w) => s + w, 0);
+    let acc = 0;
+    let done = 0;
+    return weights.map((w) => {
+      acc += w;
+      const upTo = Math.round((acc / sum) * total);
+      const part = upTo - done;
+      done = upTo;
+      return part;
+    });
+  }
+
   /** Usage events from the first day of last month until now; the current month's data adds up to `consumido`. */
-  function events(
-    l: LineSeed,
-  ): { annio: number; mes: number; minutos: number; bytes: number; sms: number; cts: number }[] {
+  function recentEvents(l: LineSeed): Ev[] {
     const d = new Date(now);
     const start = new Date(d.getFullYear(), d.getMonth() - 1, 1).getTime();
     const thisMonth = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
-    type Ev = { t: number; tipo: 'DATOS' | 'VOZ' | 'SMS'; destino: string; unidades: number; cts: number };
     const evs: Ev[] = [];
     // Walk calendar days (not 24-hour steps, which drift across daylight-saving changes).
     for (const cursor = new Date(start); cursor.getTime() < now; cursor.setDate(cursor.getDate() + 1)) {
@@ -330,85 +346,116 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
       };
       if (l.movil) {
         for (let i = between(rnd, 1, 3); i > 0; i--) add('DATOS', '', between(rnd, 2, 600) * 1024 * 1024, 0);
-        for (let i = between(rnd, 0, 2); i > 0; i--)
-          add('SMS', CONTACTOS[between(rnd, 0, CONTACTOS.length - 1)] ?? '', 1, l.smsCts);
+        for (let i = between(rnd, 0, 2); i > 0; i--) add('SMS', contacto(rnd), 1, l.smsCts);
       }
       for (let i = between(rnd, 0, l.movil ? 4 : 2); i > 0; i--) {
         const seconds = between(rnd, 12, 900);
         const abroad = l.movil && rnd() < 0.06;
-        add(
-          'VOZ',
-          abroad ? '+447700900123' : (CONTACTOS[between(rnd, 0, CONTACTOS.length - 1)] ?? ''),
-          seconds,
-          abroad ? Math.ceil(seconds / 60) * 25 : 0,
-        );
+        add('VOZ', abroad ? ABROAD : contacto(rnd), seconds, abroad ? Math.ceil(seconds / 60) * 25 : 0);
       }
     }
     // Scale this month's data sessions so that they add up to the period's figure.
     const current = evs.filter((e) => e.tipo === 'DATOS' && e.t >= thisMonth);
-    const sum = current.reduce((s, e) => s + e.unidades, 0);
     const target = Math.round((l.consumido / 10) * GB);
-    if (sum > 0 && target > 0) {
-      let acc = 0;
-      current.forEach((e, i) => {
-        e.unidades = i === current.length - 1 ? target - acc : Math.round((e.unidades / sum) * target);
-        acc += e.unidades;
-      });
+    if (current.length > 0 && target > 0) {
+      const parts = spread(
+        target,
+        current.map((e) => e.unidades),
+      );
+      current.forEach((e, i) => (e.unidades = parts[i] ?? 0));
     }
+    return evs;
+  }
+
+  /**
+   * The events of an earlier month that make up the figures drawn for it: the calls last exactly its
+   * minutes, the data sessions carry its bytes, one event per SMS, and the charges come to its amount
+   * (SMS at the line's price as far as the amount goes, the rest on a call abroad).
+   */
+  function pastEvents(
+    l: LineSeed,
+    first: Date,
+    uso: { minutos: number; bytes: number; sms: number; cts: number },
+    r: () => number,
+  ): Ev[] {
+    const days: number[] = [];
+    for (const c = new Date(first); c.getMonth() === first.getMonth(); c.setDate(c.getDate() + 1))
+      days.push(c.getTime());
+    const when = () =>
+      at(days[between(r, 0, days.length - 1)] ?? 0, between(r, 7, 23), between(r, 0, 59), between(r, 0, 59));
+    const evs: Ev[] = [];
+    if (uso.bytes > 0) {
+      const weights = Array.from({ length: between(r, days.length, 3 * days.length) }, () =>
+        between(r, 2, 600),
+      );
+      for (const bytes of spread(uso.bytes, weights))
+        evs.push({ t: when(), tipo: 'DATOS', destino: '', unidades: bytes, cts: 0 });
+    }
+    let charged = 0;
+    for (let i = 0; i < uso.sms; i++) {
+      const cts = l.smsCts > 0 && charged + l.smsCts <= uso.cts ? l.smsCts : 0;
+      charged += cts;
+      evs.push({ t: when(), tipo: 'SMS', destino: contacto(r), unidades: 1, cts });
+    }
+    // Every call lasts 12 s at least; together they last the month's minutes to the second.
+    const count = Math.min(5 * uso.minutos, Math.max(1, Math.round(uso.minutos / between(r, 3, 6))));
+    const calls: Ev[] = [];
+    if (uso.minutos > 0) {
+      const weights = Array.from({ length: count }, () => between(r, 1, 100));
+      for (const secs of spread(uso.minutos * 60 - 12 * count, weights))
+        calls.push({ t: when(), tipo: 'VOZ', destino: contacto(r), unidades: secs + 12, cts: 0 });
+    }
+    const carrier = calls[between(r, 0, calls.length - 1)];
+    if (carrier && uso.cts > charged) {
+      carrier.destino = ABROAD;
+      carrier.cts = uso.cts - charged;
+    }
+    // A month that is still the current one keeps nothing from the future.
+    return [...evs, ...calls].filter((e) => e.t < now);
+  }
+
+  /**
+   * The line's events, oldest first, and the row of each month in `firsts` as their sum (minutes: the
+   * calls' seconds rounded up); a month without events gets a row of zeros.
+   */
+  function store(l: LineSeed, evs: Ev[], firsts: Date[]) {
+    const months = new Map(
+      firsts.map((f) => [
+        monthKey(f.getTime()),
+        { annio: f.getFullYear(), mes: f.getMonth() + 1, secs: 0, bytes: 0, sms: 0, cts: 0 },
+      ]),
+    );
     evs.sort((a, b) => a.t - b.t);
-    const months = new Map<
-      string,
-      { annio: number; mes: number; secs: number; bytes: number; sms: number; cts: number }
-    >();
     for (const e of evs) {
       insertEvento.run(l.telefono, e.tipo, fechaHora(e.t), e.destino, e.unidades, e.cts);
-      const ed = new Date(e.t);
-      const key = `${ed.getFullYear()}-${ed.getMonth() + 1}`;
-      const m = months.get(key) ?? {
-        annio: ed.getFullYear(),
-        mes: ed.getMonth() + 1,
-        secs: 0,
-        bytes: 0,
-        sms: 0,
-        cts: 0,
-      };
+      const m = months.get(monthKey(e.t));
+      if (!m) continue;
       if (e.tipo === 'VOZ') m.secs += e.unidades;
       if (e.tipo === 'DATOS') m.bytes += e.unidades;
       if (e.tipo === 'SMS') m.sms += 1;
       m.cts += e.cts;
-      months.set(key, m);
     }
-    return [...months.values()].map((m) => ({
-      annio: m.annio,
-      mes: m.mes,
-      minutos: Math.ceil(m.secs / 60),
-      bytes: m.bytes,
-      sms: m.sms,
-      cts: m.cts,
-    }));
+    for (const m of months.values())
+      insertMes.run(l.telefono, m.annio, m.mes, Math.ceil(m.secs / 60), m.bytes, m.sms, m.cts);
   }
 
+  /** Twelve months of usage: the last two as they happened, the ten before drawn first and then made of events. */
   function history(l: LineSeed) {
-    const recent = events(l);
-    const seen = new Set(recent.map((m) => `${m.annio}-${m.mes}`));
-    for (const m of recent) insertMes.run(l.telefono, m.annio, m.mes, m.minutos, m.bytes, m.sms, m.cts);
     const d = new Date(now);
-    for (let k = 0; k < 12; k++) {
-      const md = new Date(d.getFullYear(), d.getMonth() - k, 1);
-      if (seen.has(`${md.getFullYear()}-${md.getMonth() + 1}`)) continue;
+    const firsts = Array.from({ length: 12 }, (_, k) => new Date(d.getFullYear(), d.getMonth() - k, 1));
+    const evs = recentEvents(l);
+    const seen = new Set(evs.map((e) => monthKey(e.t)));
+    // A generator of the line's own for the earlier months' events, so every line's figures stay as drawn.
+    const own = prng(Number(l.telefono));
+    for (const first of firsts) {
+      if (seen.has(monthKey(first.getTime()))) continue;
       const bytes = l.movil ? Math.round(between(rnd, 40, 480) * (GB / 10)) : 0;
       const sms = l.movil ? between(rnd, 0, 30) : 0;
       const cts = rnd() < 0.4 ? 0 : between(rnd, 10, 650);
-      insertMes.run(
-        l.telefono,
-        md.getFullYear(),
-        md.getMonth() + 1,
-        between(rnd, 60, 640),
-        bytes,
-        sms,
-        l.movil ? cts : 0,
-      );
+      const minutos = between(rnd, 60, 640);
+      evs.push(...pastEvents(l, first, { minutos, bytes, sms, cts: l.movil ? cts : 0 }, own));
     }
+    store(l, evs, firsts);
   }
 
   let counter = 104200;

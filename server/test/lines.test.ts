@@ -152,13 +152,13 @@ describe('consumo_historico.php and consumo_detalle.php', () => {
 
   it.each([
     ['the contact phone, calls only', '912345678', 2, ['VOZ']],
-    ['a month before the usage events', '612345678', 1, []],
+    ['a month of the older history, all three kinds', '612345678', 1, ['DATOS', 'SMS', 'VOZ']],
   ])('lists %s', async (_name, telefono, mes, kinds) => {
     const { status, body } = await get(
       `/appapi/consumo_detalle.php?annio=2026&mes=${mes}&telefono=${telefono}`,
     );
     expect(status).toBe(200);
-    expect([...new Set((body.detalle as Evento[]).map((e) => e.tipo))]).toEqual(kinds);
+    expect([...new Set((body.detalle as Evento[]).map((e) => e.tipo))].sort()).toEqual(kinds);
   });
 });
 

@@ -140,6 +140,19 @@ describe('renderFacturas', () => {
       'May',
       'Jun',
     ]);
+    // Each amount in cents, and in whole euros (halves up) for a narrow chart.
+    expect(
+      cols.map((c) => [
+        c.querySelector('.fact-col-importe')?.textContent,
+        c.querySelector('.fact-col-corto')?.textContent,
+      ]),
+    ).toEqual([
+      ['7,50€', '8€'],
+      ['40,00€', '40€'],
+      ['12,50€', '13€'],
+      ['30,00€', '30€'],
+      ['2,68€', '3€'],
+    ]);
     expect(cols.map((c) => c.className.split(' ')[1])).toEqual([
       'bar-normal',
       'bar-normal',

@@ -220,6 +220,7 @@ export const facturas = {
           ({ factura, pct }) =>
             html`<div class="fact-col bar-${tonoBarra(factura.estado)}">
               <span class="fact-col-importe">${money(factura.total)}</span>
+              <span class="fact-col-corto">${fixed(factura.total, 0)}€</span>
               <div class="fact-track"><div class="fact-bar" data-pct="${pct}"></div></div>
               <span class="fact-col-mes">${mesCorto(factura.fecha)}</span>
             </div>`,

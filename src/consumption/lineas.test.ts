@@ -147,6 +147,63 @@ describe('selectLine', () => {
   });
 });
 
+describe("the current line's card", () => {
+  /**
+   * Lays the switcher out as a row `width` px wide whose cards (168 px, 10 px apart, from 20 px) sit
+   * `shift` px to the left; gives the row's sideways scrolls.
+   */
+  function layout(width: number, shift = 0) {
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockImplementation(function (this: Element) {
+      const i = Array.from(document.querySelectorAll('.linea-card')).indexOf(this);
+      const [left, w] = this.classList.contains('linea-row') ? [0, width] : [20 + i * 178 - shift, 168];
+      return { left, right: left + w, top: 0, bottom: 90, width: w, height: 90, x: left, y: 0 } as DOMRect;
+    });
+    return vi.spyOn(Element.prototype, 'scrollBy').mockImplementation(() => undefined);
+  }
+  const rowScrolls = (scroll: ReturnType<typeof layout>) =>
+    scroll.mock.calls.map((args, i) => ({
+      row: (scroll.mock.contexts[i] as Element).classList.contains('linea-row'),
+      args,
+    }));
+
+  it.each([
+    ['already whole: the row stays', 320, 0, MAIN, []],
+    ['cut at the right: the row scrolls until it ends at the right edge', 320, 0, SECOND, [46]],
+    ['beyond the right edge', 320, 0, CONTACT, [224]],
+    ['left of the row', 320, 400, MAIN, [-380]],
+    ['wider than the row: its start shows', 100, 0, SECOND, [198]],
+  ])('%s', async (_name, width, shift, actual, dxs) => {
+    fakeBackend({ 'lineas.php': () => ok({ lineas: LINEAS }) });
+    const scroll = layout(width, shift);
+    app.setLine(actual);
+    app.renderDashboard();
+    await settle();
+    expect(rowScrolls(scroll)).toEqual(
+      dxs.map((left) => ({ row: true, args: [{ left, behavior: 'smooth' }] })),
+    );
+  });
+
+  it.each([
+    ['without animation when the customer asked for less motion', true, 'auto'],
+    ['smoothly otherwise', false, 'smooth'],
+  ])('comes into view after a tap on it, %s', async (_name, reduce, behavior) => {
+    fakeBackend({ 'lineas.php': () => ok({ lineas: LINEAS }) });
+    const media = vi
+      .spyOn(window, 'matchMedia')
+      .mockImplementation(
+        (q) => ({ matches: reduce && q === '(prefers-reduced-motion: reduce)', media: q }) as MediaQueryList,
+      );
+    location.hash = '#consumo';
+    app.renderDashboard();
+    await settle();
+    const scroll = layout(320);
+    document.querySelectorAll<HTMLButtonElement>('.linea-card')[2]?.click();
+    expect(app.lineKey()).toBe(CONTACT);
+    expect(rowScrolls(scroll)).toEqual([{ row: true, args: [{ left: 224, behavior }] }]);
+    expect(media).toHaveBeenCalled();
+  });
+});
+
 describe('prefetchOtrasLineas', () => {
   it('asks for the other lines one at a time, the next only after the last answered, once per session', async () => {
     const first = held();

@@ -35,6 +35,27 @@ function switcherMarkup(lineas: readonly Linea[], actual: string) {
     </ul>`;
 }
 
+/**
+ * Scrolls the switcher's row sideways, and only the row, until the current line's card shows whole:
+ * `scrollIntoView({ inline: 'nearest' })` would also scroll the page to the switcher, which can be drawn
+ * after the customer has scrolled on.
+ */
+function revealActiva(slot: HTMLElement): void {
+  const row = slot.querySelector('.linea-row');
+  const card = row?.querySelector('.linea-card.activa');
+  if (!(row instanceof HTMLElement) || !(card instanceof HTMLElement)) return;
+  const style = getComputedStyle(row);
+  const view = row.getBoundingClientRect();
+  const box = card.getBoundingClientRect();
+  const left = view.left + (parseFloat(style.scrollPaddingLeft) || 0);
+  const right = view.right - (parseFloat(style.scrollPaddingRight) || 0);
+  const dx =
+    box.left < left ? box.left - left : box.right > right ? Math.min(box.right - right, box.left - left) : 0;
+  if (dx === 0) return;
+  const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  row.scrollBy({ left: dx, behavior: still ? 'auto' : 'smooth' });
+}
+
 export const lineas = {
   /** Fills the screen's switcher slot; loads the list once per session and keeps the current line one of it. */
   async renderLineSwitcher(this: App): Promise<void> {
@@ -67,6 +88,7 @@ export const lineas = {
       return;
     }
     setHTML(el, switcherMarkup(list, this.lineKey()));
+    revealActiva(el);
     if (el.dataset.bound === undefined) {
       el.dataset.bound = '';
       bindActions(el, { linea: (card) => this.selectLine(card.dataset.numero ?? '') });
