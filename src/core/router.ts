@@ -1,6 +1,7 @@
 import type { App } from './app';
 import { bridge } from './bridge';
 import { fragment, html, workerScriptURL } from './html';
+import { platform } from './platform';
 import { routeEntry } from './routes';
 import { settings, waLink } from './settings';
 
@@ -52,7 +53,7 @@ export const router = {
     });
     document
       .getElementById('support-fab')
-      ?.addEventListener('click', () => window.open(waLink(settings.soporteWa), '_blank', 'noopener'));
+      ?.addEventListener('click', () => platform.openPage(waLink(settings.soporteWa)));
     this.updateNavVisibility();
   },
 
