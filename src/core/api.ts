@@ -121,38 +121,9 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   }
 }
 
-/** The refusal's own text when it has one, else the caller's fallback. */
-export function refusalText(value: unknown, fallback: string): string {
-  const e = asReply(value)?.error;
-  return typeof e === 'string' && e !== '' ? e : fallback;
-}
-
-async function send(path: string, init: RequestInit): Promise<unknown> {
-  const res = await fetch(`${API}/${path}`, init);
-  const text = await res.text();
-  const value: unknown = JSON.parse(text);
-  return value;
-}
-
-export function apiGet(path: string): Promise<unknown> {
-  return send(path, { method: 'GET', headers: { Authorization: `Bearer ${apiToken()}`.trimEnd() } });
-}
-
-export function apiPost(path: string, body: Record<string, unknown>): Promise<unknown> {
-  const headers: Record<string, string> = { 'Content-Type': 'application/json' };
-  const token = apiToken();
-  if (token !== '') headers.Authorization = `Bearer ${token}`;
-  return send(path, { method: 'POST', headers, body: JSON.stringify(body) });
-}
-
-export function asReply(value: unknown): Reply | null {
-  return isRecord(value) ? value : null;
-}
-
-/** The reply when it is an object with ok === true, else null (a refusal or a reply that is no envelope). */
-export function okReply(value: unknown): Reply | null {
-  const r = asReply(value);
-  return r !== null && r.ok === true ? r : null;
+/** The refusal's own text when the result is a refusal that has one, else the caller's fallback. */
+export function refusalText(r: Result, fallback: string): string {
+  return r.tag === 'refused' ? (r.error ?? fallback) : fallback;
 }
 
 /** Query string from ordered pairs, each value encoded as one address component. */
