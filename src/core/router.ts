@@ -84,7 +84,7 @@ export const router = {
     }
     this.updateNavVisibility();
     void this[entry?.screen ?? 'renderDashboard']();
-    this.updateNavState(hash);
+    this.updateNavState(entry?.tab ?? hash);
     window.scrollTo(0, 0);
   },
 
