@@ -1,9 +1,9 @@
 // What the account screens share: a busy request that tells "no reply" apart, the session a
 // sign-in reply carries, and the checks on typed texts.
 import type { App } from '../core/app';
-import { apiPost, okReply } from '../core/api';
 import { html, type Html } from '../core/html';
 import { withBusy } from '../core/kit';
+import type { Answer } from '../core/replies';
 import { replaceRoute } from '../core/router';
 import type { ActionHandler } from '../core/screen';
 import { decodeUser, type User } from '../core/wire';
@@ -16,29 +16,24 @@ export interface Aviso {
   text: string;
 }
 
-/** Stands for a request that got no reply, or one that was no JSON. */
-export const NO_REPLY = Symbol('no reply');
-
-/** POSTs with `btn` busy; a failed request resolves as NO_REPLY instead of rejecting. */
-export async function enviar(
+/** POSTs what the customer sent with `btn` busy until the answer is in. */
+export function enviar(
+  app: App,
   btn: HTMLButtonElement,
   busyLabel: string,
   path: string,
   body: Record<string, string>,
   restore: 'always' | 'conditional',
-): Promise<unknown> {
-  try {
-    return await withBusy(btn, busyLabel, () => apiPost(path, body), restore);
-  } catch {
-    return NO_REPLY;
-  }
+): Promise<Answer> {
+  return withBusy(btn, busyLabel, () => app.ask(path, { body }), restore);
 }
 
-/** The new session of a sign-in, registration or recovery reply; null when the reply carries none. */
-export function sessionOf(reply: unknown): { token: string; user: User } | null {
-  const ok = okReply(reply);
-  const user = decodeUser(ok?.user);
-  return ok && typeof ok.token === 'string' && ok.token !== '' && user ? { token: ok.token, user } : null;
+/** The new session of a sign-in, registration or recovery answer; null when it carries none. */
+export function sessionOf(answer: Answer): { token: string; user: User } | null {
+  if (answer.tag !== 'ok') return null;
+  const { token } = answer.reply;
+  const user = decodeUser(answer.reply.user);
+  return typeof token === 'string' && token !== '' && user ? { token, user } : null;
 }
 
 /**

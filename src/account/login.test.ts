@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
+import { dialogTexts } from '../test/kit';
 import { installFetch, jsonResponse, mountShell } from '../test/shell';
 
 const USER = { nombre: 'Lucía Pardo', email: 'lucia@example.com', telefono: '600111222', es_empresa: false };
@@ -25,17 +26,10 @@ function type(usuario: string, password: string): void {
   field('login-pass').value = password;
 }
 
-function dialogs() {
-  return Array.from(document.querySelectorAll('.vt-modal-overlay .vt-modal[role=dialog]')).map((d) => ({
-    title: d.querySelector('.vt-modal-title')?.textContent,
-    text: d.querySelector('.vt-modal-text')?.textContent,
-  }));
-}
-
 /** Taps "Acceder" and waits for its outcome: a dialog, or the move to the dashboard. */
 async function tapAcceder(): Promise<void> {
   button('login-btn').click();
-  await vi.waitFor(() => expect(dialogs().length > 0 || location.hash !== '').toBe(true));
+  await vi.waitFor(() => expect(dialogTexts().length > 0 || location.hash !== '').toBe(true));
 }
 
 function sentBodies(fetchMock: ReturnType<typeof installFetch>) {
@@ -122,7 +116,7 @@ describe('signing in', () => {
     app.renderLogin();
     type(usuario, password);
     await tapAcceder();
-    expect(dialogs()).toEqual([
+    expect(dialogTexts()).toEqual([
       { title: 'Datos incompletos', text: 'Por favor, introduce tus credenciales.' },
     ]);
     expect(fetchMock).not.toHaveBeenCalled();
@@ -148,7 +142,7 @@ describe('signing in', () => {
     expect(store.get(`${KEYS.consumoPrefix}699000000`)).toBeNull();
     expect(app.isAuthenticated).toBe(true);
     expect(location.hash).toBe('#consumo');
-    expect(dialogs()).toEqual([]);
+    expect(dialogTexts()).toEqual([]);
   });
 
   it('shows "Accediendo…" while the request runs and sends one request for two quick taps', async () => {
@@ -166,7 +160,7 @@ describe('signing in', () => {
     await vi.waitFor(() => expect(button('login-btn').disabled).toBe(false));
     expect(button('login-btn').textContent).toBe('Acceder');
     expect(fetchMock).toHaveBeenCalledTimes(1);
-    expect(dialogs()).toHaveLength(1);
+    expect(dialogTexts()).toHaveLength(1);
   });
 
   it.each([
@@ -202,7 +196,7 @@ describe('signing in', () => {
     type('ana@example.com', 'secreta');
     await tapAcceder();
 
-    expect(dialogs()).toEqual([{ title: 'Error de acceso', text }]);
+    expect(dialogTexts()).toEqual([{ title: 'Error de acceso', text }]);
     expect(document.querySelector('.vt-modal-text b')).toBeNull();
     expect(store.get(KEYS.token)).toBeNull();
     expect(store.get(KEYS.lastLogin)).toBe('antes@example.com');
@@ -225,7 +219,7 @@ describe('signing in', () => {
     type('ana@example.com', 'secreta');
     await tapAcceder();
 
-    expect(dialogs()).toEqual([
+    expect(dialogTexts()).toEqual([
       { title: 'Sin conexión', text: 'No se pudo conectar con el servidor. Revisa tu conexión.' },
     ]);
     expect(store.get(KEYS.token)).toBeNull();

@@ -1,14 +1,13 @@
 // The sign-in screen, with the last identifier used on this device as a one-tap shortcut.
 import type { App } from '../core/app';
-import { apiPost, refusalText } from '../core/api';
+import { refusalText } from '../core/api';
 import { html } from '../core/html';
 import { icon } from '../core/icons';
-import { withBusy } from '../core/kit';
 import { replaceRoute } from '../core/router';
 import { bindActions, must } from '../core/screen';
 import { settings } from '../core/settings';
 import { store, KEYS } from '../core/store';
-import { sessionOf, SIN_CONEXION } from './envio';
+import { enviar, sessionOf, SIN_CONEXION } from './envio';
 
 /** The history row is hidden at once and taken off the page this much later. */
 const HISTORY_REMOVE_MS = 200;
@@ -20,14 +19,13 @@ async function signIn(app: App, btn: HTMLButtonElement, input: HTMLInputElement,
     app.showModal('Datos incompletos', 'Por favor, introduce tus credenciales.');
     return;
   }
-  let reply: unknown;
-  try {
-    reply = await withBusy(btn, 'Accediendo…', () => apiPost('login.php', { usuario, password }), 'always');
-  } catch {
+  const answer = await enviar(app, btn, 'Accediendo…', 'login.php', { usuario, password }, 'always');
+  if (answer.tag === 'aborted') return;
+  if (answer.tag === 'offline') {
     app.showModal('Sin conexión', SIN_CONEXION);
     return;
   }
-  const s = sessionOf(reply);
+  const s = sessionOf(answer);
   if (s) {
     app.adoptSession(s.token, s.user, usuario);
     // In place of the sign-in screen, so back from the dashboard leaves the app.
@@ -35,7 +33,7 @@ async function signIn(app: App, btn: HTMLButtonElement, input: HTMLInputElement,
     return;
   }
   // A reply that arrived but is no usable envelope counts as a refusal.
-  app.showModal('Error de acceso', refusalText(reply, 'No se pudo iniciar sesión.'));
+  app.showModal('Error de acceso', refusalText(answer, 'No se pudo iniciar sesión.'));
 }
 
 export const login = {

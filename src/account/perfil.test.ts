@@ -5,17 +5,8 @@ import { decodeDatosPersonales, decodePerfil, type User } from '../core/wire';
 import { breakStore, installFetch, jsonResponse, mountShell } from '../test/shell';
 import { emailPerfilValido, ibanAgrupado } from './perfil';
 import { emailRegistroValido } from './registro';
-import {
-  button,
-  dialogs,
-  dialogTexts,
-  field,
-  fill,
-  HOSTILE,
-  NO_REPLIES,
-  sentBodies,
-  tap,
-} from './test-helpers';
+import { dialogs, dialogTexts, HOSTILE, NO_REPLY, settle } from '../test/kit';
+import { button, field, fill, sentBodies, tap } from './test-helpers';
 
 const USER: User = {
   nombre: 'Lucía Fernández Ortega',
@@ -42,11 +33,6 @@ afterEach(() => {
 
 const storedUser = () => JSON.parse(store.get(KEYS.user) ?? 'null') as unknown;
 const ibanSlot = () => document.getElementById('perfil-iban')?.textContent;
-const settle = () => new Promise((r) => setTimeout(r, 0));
-/** Lets pending promise work run without touching timers, for tests whose clock is faked. */
-async function flush(): Promise<void> {
-  for (let i = 0; i < 50; i++) await Promise.resolve();
-}
 
 /** A reply held back until the test lets it go. */
 function heldReply() {
@@ -163,7 +149,7 @@ describe('profile screen', () => {
       respond: () => jsonResponse({ ok: true, perfil: { iban: 912100, tarifa: 'x' } }),
     },
     { name: 'null', respond: () => jsonResponse(null) },
-    ...NO_REPLIES,
+    ...NO_REPLY,
   ])('$name: the slot keeps its text and nothing is stored', async ({ respond }) => {
     signIn({ ...USER, pago: 'ES00 1111' });
     const before = store.get(KEYS.user);
@@ -216,7 +202,7 @@ describe('profile screen', () => {
     app.renderPerfil();
     button('logout-btn').click();
     answer(jsonResponse({ ok: true, perfil: { iban: 'ES11', tarifa: 'T' } }));
-    await flush();
+    await settle();
     expect(app.isAuthenticated).toBe(false);
     expect(app.userData).toEqual({ nombre: '', email: '', telefono: '', pago: '' });
     expect(store.get(KEYS.user)).toBeNull();
@@ -336,7 +322,7 @@ describe('personal-data screen', () => {
     location.hash = '#perfil-editar';
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     button('save-profile-btn').click();
-    await flush();
+    await settle();
     expect(button('save-profile-btn').textContent).toBe('¡Guardado!');
     expect(sentBodies(fetchMock)).toEqual([
       { path: 'actualizar.php', body: { nombre: 'Ana Ruiz', email: 'Ana@Ruiz.es' } },
@@ -389,7 +375,7 @@ describe('personal-data screen', () => {
     expect(button('save-profile-btn').textContent?.trim()).toBe('Guardar cambios');
   });
 
-  it.each(NO_REPLIES)('$name: "Sin conexión"', async ({ respond }) => {
+  it.each(NO_REPLY)('$name: "Sin conexión"', async ({ respond }) => {
     installFetch(respond);
     fill({ 'edit-nombre': 'Ana Ruiz', 'edit-email': 'ana@ruiz.es' });
     await tap('save-profile-btn');
@@ -407,7 +393,7 @@ describe('personal-data screen', () => {
     expect(button('save-profile-btn').textContent).toBe('Guardando…');
     app.signOut();
     answer(jsonResponse({ ok: true, user: { nombre: 'Ana Ruiz', email: 'ana@ruiz.es' } }));
-    await flush();
+    await settle();
     expect(button('save-profile-btn').disabled).toBe(false);
     expect(app.userData.nombre).toBe('');
     expect(store.get(KEYS.user)).toBeNull();

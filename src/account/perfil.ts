@@ -1,12 +1,11 @@
 // The customer's own account: the profile, personal data, the bank account, the contract, sign-out.
 import type { App } from '../core/app';
-import { apiGet, asReply, okReply, refusalText } from '../core/api';
-import type { CustomerState } from '../core/customer';
+import { refusalText } from '../core/api';
 import { html, slot } from '../core/html';
 import { icon } from '../core/icons';
 import { backLink, bindActions, must } from '../core/screen';
 import { decodeDatosPersonales, decodePerfil } from '../core/wire';
-import { enviar, NO_REPLY, onButton } from './envio';
+import { enviar, onButton } from './envio';
 
 /** How long "¡Guardado!" shows before the profile comes back. */
 const GUARDADO_PERFIL_MS = 900;
@@ -29,27 +28,14 @@ export function emailPerfilValido(s: string): boolean {
   return dominio.slice(1, -1).includes('.');
 }
 
-/** The same customer's session as when `customer` was taken: neither a sign-out nor a new sign-in since. */
-function sameSession(app: App, customer: CustomerState): boolean {
-  return app.isAuthenticated && app.customer === customer;
-}
-
-// Two visits in a row can have their replies cross: an older load's reply never undoes a newer one's.
-let cargaPerfil = 0;
-let cargaEscrita = 0;
-
+/**
+ * Loads the account and the plan into the record, also once the customer has left the profile;
+ * of two visits in a row, an older load never undoes a newer one's.
+ */
 async function cargarPerfil(app: App): Promise<void> {
-  const n = ++cargaPerfil;
-  const customer = app.customer;
-  let reply: unknown;
-  try {
-    reply = await apiGet('perfil.php');
-  } catch {
-    return;
-  }
-  const perfil = decodePerfil(okReply(reply)?.perfil);
-  if (!perfil || n < cargaEscrita || !sameSession(app, customer)) return;
-  cargaEscrita = n;
+  const answer = await app.ask('perfil.php', { kind: 'perfil' });
+  const perfil = answer.tag === 'ok' ? decodePerfil(answer.reply.perfil) : null;
+  if (!perfil) return;
   const iban = perfil.iban.trim();
   const el = slot('perfil-iban');
   if (el) el.textContent = iban === '' ? 'No configurada' : ibanAgrupado(iban);
@@ -78,11 +64,9 @@ async function guardarPerfil(app: App, root: HTMLElement, btn: HTMLButtonElement
     app.showModal('Email no válido', 'El formato del correo electrónico no es correcto.');
     return;
   }
-  const customer = app.customer;
-  const reply = await enviar(btn, 'Guardando…', 'actualizar.php', { nombre, email }, 'conditional');
-  if (!sameSession(app, customer)) return;
-  const ok = reply === NO_REPLY ? null : okReply(reply);
-  const datos = decodeDatosPersonales(ok?.user);
+  const answer = await enviar(app, btn, 'Guardando…', 'actualizar.php', { nombre, email }, 'conditional');
+  if (answer.tag === 'aborted') return;
+  const datos = answer.tag === 'ok' ? decodeDatosPersonales(answer.reply.user) : null;
   if (datos) {
     // The backend's values, which may be written differently from what was typed.
     app.userData.nombre = datos.nombre;
@@ -92,9 +76,8 @@ async function guardarPerfil(app: App, root: HTMLElement, btn: HTMLButtonElement
     return;
   }
   // A refusal says why; anything else (no reply, null, a success without the record) is no answer.
-  const r = reply === NO_REPLY ? null : asReply(reply);
-  if (r && r.ok !== true) {
-    app.showModal('No se pudo guardar', refusalText(reply, 'Inténtalo de nuevo.'));
+  if (answer.tag === 'refused' && answer.reply !== null) {
+    app.showModal('No se pudo guardar', refusalText(answer, 'Inténtalo de nuevo.'));
   } else app.showModal('Sin conexión', 'No se pudo guardar. Revisa tu conexión.');
 }
 

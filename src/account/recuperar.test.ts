@@ -3,17 +3,8 @@ import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
 import { installFetch, jsonResponse, mountShell } from '../test/shell';
 import { checkCambio, soloDigitos, type CambioForm } from './recuperar';
-import {
-  button,
-  dialogs,
-  dialogTexts,
-  field,
-  fill,
-  HOSTILE,
-  NO_REPLIES,
-  sentBodies,
-  tap,
-} from './test-helpers';
+import { dialogs, dialogTexts, HOSTILE, NO_REPLY } from '../test/kit';
+import { button, field, fill, sentBodies, tap } from './test-helpers';
 
 const USER = { nombre: 'Lucía Fernández Ortega', email: 'demo@velmora.es', telefono: '612345678' };
 
@@ -99,7 +90,7 @@ describe('first step', () => {
     expect(button('rec-code-btn').textContent?.trim()).toBe('Enviar código');
   });
 
-  it.each(NO_REPLIES)('$name: "Sin conexión"', async ({ respond }) => {
+  it.each(NO_REPLY)('$name: "Sin conexión"', async ({ respond }) => {
     installFetch(respond);
     app.renderRecuperar();
     field('rec-tel').value = '612345678';
@@ -139,7 +130,7 @@ describe('second step', () => {
     expect(store.get(KEYS.lastLogin)).toBe('otra@example.com');
     expect(location.hash).toBe('#consumo');
     expect(dialogs()).toEqual([
-      { title: '¡Contraseña actualizada!', text: 'Ya puedes usar tu nueva contraseña.', ok: true },
+      { title: '¡Contraseña actualizada!', text: 'Ya puedes usar tu nueva contraseña.', kind: 'success' },
     ]);
   });
 
@@ -166,7 +157,7 @@ describe('second step', () => {
     expect(button('rec-btn').textContent?.trim()).toBe('Cambiar contraseña');
   });
 
-  it.each(NO_REPLIES)('$name on change: "Sin conexión"', async ({ respond }) => {
+  it.each(NO_REPLY)('$name on change: "Sin conexión"', async ({ respond }) => {
     await toSecondStep(respond);
     fill({ 'rec-code': '123456', 'rec-pass': 'nueva1', 'rec-pass-repeat': 'nueva1' });
     await tap('rec-btn');

@@ -1,15 +1,14 @@
 // Password recovery: the number, then the SMS code with the new password.
 import type { App } from '../core/app';
-import { okReply, refusalText } from '../core/api';
+import { refusalText } from '../core/api';
 import { html } from '../core/html';
-import { bindActions, must } from '../core/screen';
+import { bindActions, must, whileShown } from '../core/screen';
 import {
   codeField,
   digitos,
   enviar,
   entrar,
   LOGO,
-  NO_REPLY,
   onButton,
   sessionOf,
   SIN_CONEXION,
@@ -48,12 +47,15 @@ async function enviarCodigo(app: App, root: HTMLElement, btn: HTMLButtonElement)
     app.showModal('Teléfono no válido', 'Introduce tu número de 9 cifras.');
     return;
   }
-  const reply = await enviar(btn, 'Enviando…', 'recuperar_codigo.php', { telefono }, 'conditional');
-  if (reply === NO_REPLY) app.showModal('Sin conexión', SIN_CONEXION);
-  else if (okReply(reply)) {
+  const shown = app.screenSignal;
+  const answer = await enviar(app, btn, 'Enviando…', 'recuperar_codigo.php', { telefono }, 'conditional');
+  if (answer.tag === 'offline') app.showModal('Sin conexión', SIN_CONEXION);
+  else if (answer.tag === 'ok') {
     // A screen the customer has left is not drawn again.
-    if (root.isConnected) app.renderRecuperarConfirmar(telefono);
-  } else app.showModal('No se pudo enviar', refusalText(reply, 'Revisa el número e inténtalo de nuevo.'));
+    whileShown(() => app.renderRecuperarConfirmar(telefono), shown);
+  } else if (answer.tag === 'refused') {
+    app.showModal('No se pudo enviar', refusalText(answer, 'Revisa el número e inténtalo de nuevo.'));
+  }
 }
 
 async function cambiar(app: App, root: HTMLElement, btn: HTMLButtonElement, telefono: string) {
@@ -69,15 +71,17 @@ async function cambiar(app: App, root: HTMLElement, btn: HTMLButtonElement, tele
     return;
   }
   const body = { telefono, codigo: soloDigitos(form.codigo), password: form.password };
-  const reply = await enviar(btn, 'Verificando…', 'recuperar.php', body, 'conditional');
-  const s = reply === NO_REPLY ? null : sessionOf(reply);
+  const answer = await enviar(app, btn, 'Verificando…', 'recuperar.php', body, 'conditional');
+  const s = sessionOf(answer);
   // The backend has changed the password, and ended the sessions that used the old one.
   if (s) {
     entrar(app, s, '¡Contraseña actualizada!', 'Ya puedes usar tu nueva contraseña.');
     return;
   }
-  if (reply === NO_REPLY) app.showModal('Sin conexión', SIN_CONEXION);
-  else app.showModal('No se pudo cambiar', refusalText(reply, 'Revisa el código e inténtalo de nuevo.'));
+  if (answer.tag === 'offline') app.showModal('Sin conexión', SIN_CONEXION);
+  else if (answer.tag !== 'aborted') {
+    app.showModal('No se pudo cambiar', refusalText(answer, 'Revisa el código e inténtalo de nuevo.'));
+  }
 }
 
 export const recuperar = {

@@ -9,17 +9,8 @@ import {
   strengthLevel,
   type RegistroForm,
 } from './registro';
-import {
-  button,
-  dialogs,
-  dialogTexts,
-  field,
-  fill,
-  HOSTILE,
-  NO_REPLIES,
-  sentBodies,
-  tap,
-} from './test-helpers';
+import { dialogs, dialogTexts, HOSTILE, NO_REPLY } from '../test/kit';
+import { button, field, fill, sentBodies, tap } from './test-helpers';
 
 const GOOD: RegistroForm = {
   nombre: 'Andrés Gil Navarro',
@@ -231,7 +222,7 @@ describe('first step', () => {
     expect(button('reg-btn').textContent?.trim()).toBe('Continuar');
   });
 
-  it.each(NO_REPLIES)('$name: "Sin conexión"', async ({ respond }) => {
+  it.each(NO_REPLY)('$name: "Sin conexión"', async ({ respond }) => {
     installFetch(respond);
     app.renderRegistro();
     fillGood();
@@ -295,7 +286,7 @@ describe('second step', () => {
     expect(store.get(`${KEYS.consumoPrefix}600000000`)).toBeNull();
     expect(location.hash).toBe('#consumo');
     expect(dialogs()).toEqual([
-      { title: '¡Bienvenido!', text: 'Tu cuenta se ha creado correctamente.', ok: true },
+      { title: '¡Bienvenido!', text: 'Tu cuenta se ha creado correctamente.', kind: 'success' },
     ]);
     // The password is nowhere in the store.
     for (const key of store.keys() ?? []) expect(store.get(key)).not.toContain('Secreta1');
@@ -326,7 +317,7 @@ describe('second step', () => {
     expect(button('reg-confirm-btn').textContent?.trim()).toBe('Crear cuenta');
   });
 
-  it.each(NO_REPLIES)('$name on create: "Sin conexión"', async ({ respond }) => {
+  it.each(NO_REPLY)('$name on create: "Sin conexión"', async ({ respond }) => {
     await toSecondStep(respond);
     field('reg-codigo').value = '123456';
     await tap('reg-confirm-btn');
@@ -343,7 +334,7 @@ describe('second step', () => {
       dialog: {
         title: 'Código reenviado',
         text: 'Te hemos enviado un nuevo código por SMS a 611000111.',
-        ok: true,
+        kind: 'success',
       },
     },
     {
@@ -352,18 +343,18 @@ describe('second step', () => {
       dialog: {
         title: 'No se pudo reenviar',
         text: 'Espera un minuto antes de pedir otro código.',
-        ok: false,
+        kind: 'error',
       },
     },
     {
       name: 'refused with error',
       respond: () => jsonResponse({ ok: false, error: HOSTILE }),
-      dialog: { title: 'No se pudo reenviar', text: HOSTILE, ok: false },
+      dialog: { title: 'No se pudo reenviar', text: HOSTILE, kind: 'error' },
     },
     {
       name: 'no reply',
       respond: () => Promise.reject(new TypeError('offline')),
-      dialog: { title: 'Sin conexión', text: 'No se pudo conectar con el servidor.', ok: false },
+      dialog: { title: 'Sin conexión', text: 'No se pudo conectar con el servidor.', kind: 'error' },
     },
   ])('resend $name', async ({ respond, dialog }) => {
     const fetchMock = await toSecondStep(respond);

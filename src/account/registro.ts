@@ -1,9 +1,9 @@
 // Registration in two steps: the customer's data, then the six-digit code sent by SMS.
 import type { App } from '../core/app';
-import { okReply, refusalText } from '../core/api';
+import { refusalText } from '../core/api';
 import { html } from '../core/html';
 import { icon } from '../core/icons';
-import { bindActions, must } from '../core/screen';
+import { bindActions, must, whileShown } from '../core/screen';
 import { settings } from '../core/settings';
 import {
   codeField,
@@ -11,7 +11,6 @@ import {
   enviar,
   entrar,
   LOGO,
-  NO_REPLY,
   onButton,
   sessionOf,
   SIN_CONEXION,
@@ -108,14 +107,25 @@ async function continuar(app: App, root: HTMLElement, btn: HTMLButtonElement): P
     return;
   }
   const { telefono, dni } = form;
-  const reply = await enviar(btn, 'Enviando código…', 'registro_codigo.php', { telefono, dni }, 'always');
-  if (reply === NO_REPLY) app.showModal('Sin conexión', SIN_CONEXION);
-  else if (okReply(reply)) {
+  const shown = app.screenSignal;
+  const answer = await enviar(
+    app,
+    btn,
+    'Enviando código…',
+    'registro_codigo.php',
+    { telefono, dni },
+    'always',
+  );
+  if (answer.tag === 'offline') app.showModal('Sin conexión', SIN_CONEXION);
+  else if (answer.tag === 'ok') {
     // A form the customer has left is not drawn again, and keeps no password.
-    if (!root.isConnected) return;
-    app._regPending = { nombre: form.nombre, email: form.email, telefono, dni, password: form.password };
-    app.renderRegistroPaso2(telefono);
-  } else app.showModal('No se pudo continuar', refusalText(reply, 'Revisa tus datos e inténtalo de nuevo.'));
+    whileShown(() => {
+      app._regPending = { nombre: form.nombre, email: form.email, telefono, dni, password: form.password };
+      app.renderRegistroPaso2(telefono);
+    }, shown);
+  } else if (answer.tag === 'refused') {
+    app.showModal('No se pudo continuar', refusalText(answer, 'Revisa tus datos e inténtalo de nuevo.'));
+  }
 }
 
 async function crearCuenta(app: App, root: HTMLElement, btn: HTMLButtonElement, pending: RegPending) {
@@ -124,27 +134,29 @@ async function crearCuenta(app: App, root: HTMLElement, btn: HTMLButtonElement, 
     app.showModal('Código incompleto', 'Introduce el código de 6 dígitos que te hemos enviado por SMS.');
     return;
   }
-  const reply = await enviar(btn, 'Creando cuenta…', 'registro.php', { ...pending, codigo }, 'always');
-  const s = reply === NO_REPLY ? null : sessionOf(reply);
+  const answer = await enviar(app, btn, 'Creando cuenta…', 'registro.php', { ...pending, codigo }, 'always');
+  const s = sessionOf(answer);
   if (s) {
     // The account exists now, whatever the customer did meanwhile: its data is no longer needed.
     app._regPending = null;
     entrar(app, s, '¡Bienvenido!', 'Tu cuenta se ha creado correctamente.');
     return;
   }
-  if (reply === NO_REPLY) app.showModal('Sin conexión', SIN_CONEXION);
-  else app.showModal('No se pudo registrar', refusalText(reply, 'Revisa el código e inténtalo de nuevo.'));
+  if (answer.tag === 'offline') app.showModal('Sin conexión', SIN_CONEXION);
+  else if (answer.tag !== 'aborted') {
+    app.showModal('No se pudo registrar', refusalText(answer, 'Revisa el código e inténtalo de nuevo.'));
+  }
 }
 
 async function reenviar(app: App, root: HTMLElement, btn: HTMLButtonElement, pending: RegPending) {
   const { telefono, dni } = pending;
-  const reply = await enviar(btn, 'Enviando…', 'registro_codigo.php', { telefono, dni }, 'always');
-  if (reply === NO_REPLY) app.showModal('Sin conexión', 'No se pudo conectar con el servidor.');
-  else if (okReply(reply)) {
+  const answer = await enviar(app, btn, 'Enviando…', 'registro_codigo.php', { telefono, dni }, 'always');
+  if (answer.tag === 'offline') app.showModal('Sin conexión', 'No se pudo conectar con el servidor.');
+  else if (answer.tag === 'ok') {
     const a = telefono === '' ? 'tu teléfono' : telefono;
     app.showModal('Código reenviado', `Te hemos enviado un nuevo código por SMS a ${a}.`, 'success');
-  } else {
-    app.showModal('No se pudo reenviar', refusalText(reply, 'Espera un minuto antes de pedir otro código.'));
+  } else if (answer.tag === 'refused') {
+    app.showModal('No se pudo reenviar', refusalText(answer, 'Espera un minuto antes de pedir otro código.'));
   }
 }
 

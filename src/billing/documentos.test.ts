@@ -2,26 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../core/api';
 import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
+import { fakeWindow, installFetch, jsonResponse, mountShell } from '../test/shell';
 
 let app: App;
-
-interface FakeWindow {
-  closed: boolean;
-  location: { href: string };
-  close: () => void;
-}
-
-function fakeWindow(): FakeWindow {
-  const w: FakeWindow = {
-    closed: false,
-    location: { href: 'about:blank' },
-    close: vi.fn(() => {
-      w.closed = true;
-    }),
-  };
-  return w;
-}
 
 let alertSpy: ReturnType<typeof vi.fn>;
 

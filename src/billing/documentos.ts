@@ -1,12 +1,11 @@
 // Invoice and contract PDFs, opened outside the app through one-time link tokens: the session token
 // never goes into a document address.
 import type { App } from '../core/app';
-import { API, apiPost, okReply, query } from '../core/api';
+import { API, query } from '../core/api';
+import { platform } from '../core/platform';
 import { textOf } from '../core/wire';
 
 const FALLO = 'No se ha podido abrir el documento. Inténtalo de nuevo.';
-/** How long the temporary link stays on the page after it was activated. */
-const ENLACE_MS = 500;
 /** How long the contract button stays dimmed after a tap. */
 const ATENUADO_MS = 1200;
 
@@ -15,47 +14,19 @@ export function direccionDocumento(endpoint: string, extra: string, t: string): 
   return `${API}/${endpoint}?${extra}${query([['t', t]])}`;
 }
 
-/** Opens `url` in a new window through a link without a handle back to the app. */
-function abrirSinOpener(url: string): void {
-  const a = document.createElement('a');
-  a.href = url;
-  a.target = '_blank';
-  a.rel = 'noopener noreferrer';
-  a.hidden = true;
-  document.body.append(a);
-  a.click();
-  setTimeout(() => a.remove(), ENLACE_MS);
-}
-
-async function pedirToken(tipo: string, ref: string): Promise<string> {
-  try {
-    return textOf(okReply(await apiPost('archivo_enlace.php', { tipo, ref }))?.t);
-  } catch {
-    return '';
-  }
-}
-
 export const documentos = {
-  /**
-   * Opens one document. The window is reserved before the token request, while the tap is still
-   * being handled: a window opened after a wait is blocked as a pop-up.
-   */
+  /** Opens one document, in a window reserved while the tap is still being handled. */
   async abrirPdf(this: App, endpoint: string, tipo: string, ref: string, extra = ''): Promise<void> {
-    let win: Window | null;
-    try {
-      win = window.open('', '_blank');
-    } catch {
-      win = null;
-    }
-    const t = await pedirToken(tipo, ref);
+    const win = platform.reserveWindow();
+    const answer = await this.ask('archivo_enlace.php', { body: { tipo, ref } });
+    const t = answer.tag === 'ok' ? textOf(answer.reply.t) : '';
     if (t === '') {
-      if (win && !win.closed) win.close();
-      window.alert(FALLO);
+      win.close();
+      // Signed out meanwhile, or the session ended and says so itself: nothing more to tell.
+      if (answer.tag !== 'aborted') platform.alert(FALLO);
       return;
     }
-    const url = direccionDocumento(endpoint, extra, t);
-    if (win && !win.closed) win.location.href = url;
-    else abrirSinOpener(url);
+    win.show(direccionDocumento(endpoint, extra, t));
   },
 
   descargarFactura(this: App, numero: string): Promise<void> {

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { html } from '../core/html';
 import type { Factura } from '../core/wire';
+import { HOSTILE, NO_REPLY, REFUSALS } from '../test/kit';
 import { deferred, installFetch, jsonResponse, mountShell } from '../test/shell';
 import { columnasGrafico, fmtFecha, mediaGrafico, mesCorto } from './facturas';
 
@@ -177,28 +178,47 @@ describe('renderFacturas', () => {
     expect(view().querySelector('.fact-chart')).toBeNull();
   });
 
-  it.each([
-    ['no reply', () => Promise.reject(new TypeError('offline')), 'error'],
-    ['HTML with status 500', () => new Response('<h1>500</h1>', { status: 500 }), 'error'],
-    ['an empty body', () => new Response('', { status: 200 }), 'error'],
-    ['a refusal', () => jsonResponse({ ok: false, error: 'No' }), 'vacio'],
-    ['no list', () => jsonResponse({ ok: true }), 'vacio'],
-    ['a list that is no list', () => jsonResponse({ ok: true, facturas: '3' }), 'vacio'],
-    ['only null and non-object items', () => jsonResponse({ ok: true, facturas: [null, 4, 'x'] }), 'vacio'],
-    ['null', () => jsonResponse(null), 'vacio'],
-  ])('%s', async (_name, reply, outcome) => {
+  const FALLO = 'No se pudieron cargar las facturas. Revisa tu conexión.';
+  it.each<[string, () => Response | Promise<Response>, 'error' | 'vacio', string]>([
+    ...NO_REPLY.map((f): [string, () => Response | Promise<Response>, 'error', string] => [
+      f.name,
+      f.respond,
+      'error',
+      FALLO,
+    ]),
+    // A refusal is no empty list: its own text, else the load failure's.
+    ...REFUSALS.map((f): [string, () => Response | Promise<Response>, 'error', string] => [
+      f.name,
+      f.respond,
+      'error',
+      f.error ?? FALLO,
+    ]),
+    ['no list', () => jsonResponse({ ok: true }), 'error', FALLO],
+    ['a list that is no list', () => jsonResponse({ ok: true, facturas: '3' }), 'error', FALLO],
+    ['an empty list', () => jsonResponse({ ok: true, facturas: [] }), 'vacio', 'Todavía no tienes facturas.'],
+    [
+      'only null and non-object items',
+      () => jsonResponse({ ok: true, facturas: [null, 4, 'x'] }),
+      'vacio',
+      'Todavía no tienes facturas.',
+    ],
+  ])('%s', async (_name, reply, outcome, text) => {
     installFetch(reply);
     location.hash = '#facturas';
     await app.renderFacturas();
-    const texts = {
-      error: ['.fact-error', 'No se pudieron cargar las facturas. Revisa tu conexión.'],
-      vacio: ['.fact-vacio', 'Todavía no tienes facturas.'],
-    } as const;
-    const [selector, text] = texts[outcome as keyof typeof texts];
+    const selector = outcome === 'error' ? '.fact-error' : '.fact-vacio';
     expect(view().querySelector(selector)?.textContent).toBe(text);
+    expect(view().querySelectorAll('.fact-error, .fact-vacio')).toHaveLength(1);
     expect(view().querySelector('.fact-cards')).toBeNull();
     expect(view().querySelector('.vt-skeleton')).toBeNull();
     expect(view().textContent).not.toMatch(/NaN|undefined/);
+  });
+
+  it("a refusal's own text is shown as text", async () => {
+    installFetch(() => jsonResponse({ ok: false, error: HOSTILE }, 403));
+    await app.renderFacturas();
+    expect(view().querySelector('.fact-error')?.textContent).toBe(HOSTILE);
+    expect(view().querySelector('.fact-error img, .fact-error script')).toBeNull();
   });
 
   it('drops null items and shows markup from the backend as text', async () => {
@@ -341,16 +361,17 @@ describe('checkFacturasImpagadas', () => {
     expect(banner()).toHaveLength(1);
   });
 
-  it.each([['#facturas'], ['#perfil'], ['#no-such-route']])(
-    'with the fragment %s: no banner, and one left over is removed',
-    async (hash) => {
-      dashboard();
-      await check({ ok: true, facturas: [{ ...pend('A', 10), estado: 'pendiente' }] });
-      location.hash = hash;
-      await check({ ok: true, facturas: [{ ...pend('A', 10), estado: 'pendiente' }] });
-      expect(banner()).toHaveLength(0);
-    },
-  );
+  it('a check answered after the dashboard was left puts nothing on the screen shown', async () => {
+    dashboard();
+    const reply = deferred<Response>();
+    installFetch(() => reply.promise);
+    const done = app.checkFacturasImpagadas();
+    app.mount(html`<div class="animate-fade-in" id="otra">x</div>`);
+    reply.resolve(jsonResponse({ ok: true, facturas: [{ ...pend('A', 10), estado: 'pendiente' }] }));
+    await done;
+    expect(banner()).toHaveLength(0);
+    expect(view().innerHTML).toBe('<div class="animate-fade-in" id="otra">x</div>');
+  });
 
   it.each([[''], ['#consumo'], ['#dashboard']])('with the fragment "%s" the banner shows', async (hash) => {
     location.hash = hash;

@@ -1,10 +1,10 @@
 // The invoices screen (list, summary, spending chart) and the dashboard's pending-invoice banner.
 import type { App } from '../core/app';
-import { apiGet, okReply } from '../core/api';
 import { capitalizada, fixed, MESES, MESES_CORTOS, money } from '../core/format';
-import { fragment, html, isRoute, slot, type Html } from '../core/html';
+import { fragment, html, slot, type Html } from '../core/html';
+import { listIn } from '../core/replies';
 import { icon } from '../core/icons';
-import { backLink, bindActions } from '../core/screen';
+import { backLink, bindActions, must } from '../core/screen';
 import { decodeFactura, listOf, type Factura } from '../core/wire';
 import { esPendiente, estadoFactura } from './estados';
 
@@ -130,17 +130,11 @@ function fila(f: Factura): Html {
   </li>`;
 }
 
-/** Numbers the screen's loads: only the last one started may paint. */
-let carga = 0;
-
 const SKELETONS = html`<div class="vt-skeleton fact-skeleton" aria-hidden="true"></div>
   <div class="vt-skeleton fact-skeleton" aria-hidden="true"></div>
   <div class="vt-skeleton fact-skeleton" aria-hidden="true"></div>`;
 
 export const BANNER_ID = 'aviso-pend-banner';
-
-/** The fragments that show the dashboard, where the banner belongs. */
-const DASHBOARD_HASHES = ['', '#consumo', '#dashboard'];
 
 function banner(pendientes: readonly Factura[]): Html {
   const n = pendientes.length;
@@ -158,7 +152,6 @@ function banner(pendientes: readonly Factura[]): Html {
 
 export const facturas = {
   async renderFacturas(this: App): Promise<void> {
-    const n = ++carga;
     const root = this.mount(
       html`<div class="animate-fade-in facturas">
         ${backLink('#consumo')}
@@ -172,25 +165,21 @@ export const facturas = {
       pagar: (el) => void this.pagarFactura(el.dataset.numero ?? ''),
       pdf: (el) => void this.descargarFactura(el.dataset.numero ?? ''),
     });
+    // A payment that went through while the list is shown: the list again, with its new state.
+    this.onChange('facturas', () => void this.renderFacturas());
+    const lista = must(root, '#facturas-lista', HTMLElement);
+    const resumen = must(root, '#facturas-resumen', HTMLElement);
 
-    let reply: unknown;
-    let answered = true;
-    try {
-      reply = await apiGet('facturas.php');
-    } catch {
-      answered = false;
-    }
-    const lista = slot('facturas-lista');
-    const resumen = slot('facturas-resumen');
-    if (n !== carga || !isRoute('facturas') || !lista || !resumen) return;
+    const answer = await this.load('facturas.php');
+    if (answer.tag === 'aborted') return;
     lista.removeAttribute('aria-busy');
-    if (!answered) {
-      lista.replaceChildren(
-        fragment(html`<p class="fact-error">No se pudieron cargar las facturas. Revisa tu conexión.</p>`),
-      );
+    const got = listIn(answer, 'facturas', decodeFactura);
+    if ('error' in got) {
+      const text = got.error ?? 'No se pudieron cargar las facturas. Revisa tu conexión.';
+      lista.replaceChildren(fragment(html`<p class="fact-error">${text}</p>`));
       return;
     }
-    const list = listOf(okReply(reply)?.facturas, decodeFactura);
+    const list = got.items;
     if (list.length === 0) {
       lista.replaceChildren(fragment(html`<p class="fact-vacio">Todavía no tienes facturas.</p>`));
       return;
@@ -231,19 +220,14 @@ export const facturas = {
 
   /** Puts up, keeps or removes the dashboard's banner; every failure leaves the screen as it is. */
   async checkFacturasImpagadas(this: App): Promise<void> {
-    let reply: Record<string, unknown> | null;
-    try {
-      reply = okReply(await apiGet('facturas.php'));
-    } catch {
-      return;
-    }
-    if (!reply) return;
-    const pendientes = listOf(reply.facturas, decodeFactura).filter((f) => esPendiente(f.estado));
+    const answer = await this.load('facturas.php');
+    if (answer.tag !== 'ok') return;
+    const pendientes = listOf(answer.reply.facturas, decodeFactura).filter((f) => esPendiente(f.estado));
     // Checked, removed and inserted in one step after the reply, so two checks leave one banner.
     const current = slot(BANNER_ID);
     const first = this.viewContainer.firstElementChild;
     const block = first instanceof HTMLElement && first.classList.contains('animate-fade-in') ? first : null;
-    if (!block || !DASHBOARD_HASHES.includes(location.hash) || pendientes.length === 0) {
+    if (!block || pendientes.length === 0) {
       current?.remove();
       return;
     }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../core/api';
 import { App } from '../core/app';
 import type { AppLifecycle, InAppBrowser, NativeShell } from '../core/bridge';
+import { dialogTexts, settle } from '../test/kit';
 import { installFetch, jsonResponse, mountShell } from '../test/shell';
 import { pasarelaPermitida } from './pago';
 
@@ -19,13 +20,6 @@ afterEach(() => {
   app._pagoRef = undefined;
   vi.useRealTimers();
 });
-
-function dialogs() {
-  return Array.from(document.querySelectorAll('.vt-modal')).map((d) => ({
-    title: d.querySelector('.vt-modal-title')?.textContent,
-    text: d.querySelector('.vt-modal-text')?.textContent,
-  }));
-}
 
 /** A native shell with an in-app browser and lifecycle events, built from the bridge's own types. */
 function nativeShell() {
@@ -115,7 +109,7 @@ describe('pagarFactura', () => {
     const before = location.href;
     installFetch(reply);
     await app.pagarFactura('F1');
-    expect(dialogs()).toEqual([{ title: 'No se pudo iniciar el pago', text }]);
+    expect(dialogTexts()).toEqual([{ title: 'No se pudo iniciar el pago', text }]);
     expect(open).not.toHaveBeenCalled();
     expect(location.href).toBe(before);
     expect(app._pagoRef).toBeUndefined();
@@ -129,7 +123,7 @@ describe('pagarFactura', () => {
     expect(JSON.parse(fetchMock.mock.calls[0]?.[1]?.body as string)).toEqual({ numero: 'F/1 & ñ' });
     expect(app._pagoRef).toBe('R1');
     expect(open.mock.calls).toEqual([[GATEWAY, '_system']]);
-    expect(dialogs()).toEqual([]);
+    expect(dialogTexts()).toEqual([]);
   });
 
   it('falls back to a new window, then to the page itself', async () => {
@@ -192,7 +186,7 @@ describe('native in-app browser', () => {
     open.mockRejectedValue(new Error('no sheet'));
     installFetch(() => jsonResponse({ ok: true, url: GATEWAY, ref: 'R1' }));
     await app.pagarFactura('F1');
-    expect(dialogs()).toEqual([
+    expect(dialogTexts()).toEqual([
       { title: 'No se pudo iniciar el pago', text: 'Revisa tu conexión e inténtalo de nuevo.' },
     ]);
   });
@@ -214,49 +208,54 @@ describe('status polling', () => {
     return { ...shell, fetchMock };
   }
 
-  const settle = () => vi.advanceTimersByTimeAsync(0);
-
   it('paid at the first attempt with three triggers: one dialog, one redraw, the sheet closed', async () => {
     vi.useFakeTimers();
     location.hash = '#facturas';
     const { on, close, fetchMock } = await started(() => ({ ok: true, estado: 'pagado' }));
+    await app.renderFacturas();
     on.finished[0]?.();
     on.resume[0]?.();
     becomeVisible();
     await settle();
     expect(statusCalls(fetchMock)).toHaveLength(3);
-    expect(dialogs()).toEqual([
+    expect(dialogTexts()).toEqual([
       { title: '¡Pago realizado!', text: 'Tu factura consta como pagada. Muchas gracias.' },
     ]);
-    expect(listCalls(fetchMock)).toHaveLength(1);
+    // The list shown, then the one drawn again for the payment.
+    expect(listCalls(fetchMock)).toHaveLength(2);
     expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Mis Facturas');
     expect(close).toHaveBeenCalled();
     expect(app._pagoRef).toBeUndefined();
     await vi.advanceTimersByTimeAsync(20000);
     expect(statusCalls(fetchMock)).toHaveLength(3);
-    expect(dialogs()).toHaveLength(1);
+    expect(dialogTexts()).toHaveLength(1);
   });
 
   it('paid while another screen is shown: the dialog only', async () => {
     vi.useFakeTimers();
-    location.hash = '#consumo';
+    location.hash = '#facturas';
     const { fetchMock } = await started(() => ({ ok: true, estado: 'pagado' }));
+    await app.renderFacturas();
+    location.hash = '#servicios';
+    app.renderServicios();
     becomeVisible();
     await settle();
-    expect(dialogs()).toHaveLength(1);
-    expect(listCalls(fetchMock)).toEqual([]);
+    expect(dialogTexts()).toHaveLength(1);
+    expect(listCalls(fetchMock)).toHaveLength(1);
+    expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Servicios');
   });
 
   it('rejected: the error dialog and no redraw', async () => {
     vi.useFakeTimers();
     location.hash = '#facturas';
     const { fetchMock } = await started(() => ({ ok: true, estado: 'rechazado' }));
+    await app.renderFacturas();
     becomeVisible();
     await settle();
-    expect(dialogs()).toEqual([
+    expect(dialogTexts()).toEqual([
       { title: 'Pago no completado', text: 'No se ha realizado ningún cargo. Puedes intentarlo de nuevo.' },
     ]);
-    expect(listCalls(fetchMock)).toEqual([]);
+    expect(listCalls(fetchMock)).toHaveLength(1);
     expect(app._pagoRef).toBeUndefined();
   });
 
@@ -282,7 +281,7 @@ describe('status polling', () => {
     }
     await vi.advanceTimersByTimeAsync(60000);
     expect(statusCalls(fetchMock)).toHaveLength(6);
-    expect(dialogs()).toEqual([]);
+    expect(dialogTexts()).toEqual([]);
     expect(app._pagoRef).toBe('R1');
     becomeVisible();
     await settle();
@@ -315,7 +314,7 @@ describe('status polling', () => {
     app._pagoRef = 'R2';
     release();
     await settle();
-    expect(dialogs()).toEqual([]);
+    expect(dialogTexts()).toEqual([]);
     expect(app._pagoRef).toBe('R2');
     becomeVisible();
     await settle();

@@ -1,9 +1,9 @@
 // Card payment: the backend signs the request and hands out the gateway's address; the app opens it,
 // and when the customer comes back asks the backend for the outcome a few times.
 import type { App } from '../core/app';
-import { apiGet, apiPost, okReply, query, refusalText } from '../core/api';
+import { query, refusalText } from '../core/api';
 import { bridge } from '../core/bridge';
-import { isRoute } from '../core/html';
+import { platform } from '../core/platform';
 import { textOf } from '../core/wire';
 
 // The payment in progress lives on the controller for the app run only; nothing is stored.
@@ -45,37 +45,24 @@ export function pasarelaPermitida(url: string): boolean {
   return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.has(u.hostname));
 }
 
-/** Closes the in-app browser when there is one; a failure to close changes nothing. */
-function cerrarNavegador(): void {
-  const browser = bridge.browser();
-  if (typeof browser?.close !== 'function') return;
-  try {
-    browser.close().catch(() => undefined);
-  } catch {
-    // The sheet may already be gone.
-  }
-}
-
 export const pago = {
   async pagarFactura(this: App, numero: string): Promise<void> {
-    let reply: unknown;
-    try {
-      reply = await apiPost('pago_iniciar.php', { numero });
-    } catch {
+    const answer = await this.ask('pago_iniciar.php', { body: { numero } });
+    if (answer.tag === 'aborted') return;
+    if (answer.tag === 'offline') {
       this.showModal(TITULO_INICIO, SIN_CONEXION, 'error');
       return;
     }
-    const ok = okReply(reply);
-    const url = textOf(ok?.url);
-    if (!ok || url === '') {
-      this.showModal(TITULO_INICIO, refusalText(reply, REINTENTA), 'error');
+    if (answer.tag === 'refused') {
+      this.showModal(TITULO_INICIO, refusalText(answer, REINTENTA), 'error');
       return;
     }
-    if (!pasarelaPermitida(url)) {
+    const url = textOf(answer.reply.url);
+    if (url === '' || !pasarelaPermitida(url)) {
       this.showModal(TITULO_INICIO, REINTENTA, 'error');
       return;
     }
-    const ref = textOf(ok.ref);
+    const ref = textOf(answer.reply.ref);
     this._pagoRef = ref === '' ? undefined : ref;
     try {
       await this.abrirPasarela(url);
@@ -87,7 +74,7 @@ export const pago = {
   async abrirPasarela(this: App, url: string): Promise<void> {
     this._armarConfirmacionPago();
     const browser = bridge.browser();
-    if (browser && typeof browser.open === 'function') {
+    if (typeof browser?.open === 'function') {
       if (typeof browser.onFinished === 'function' && !this._pagoBrowserListo) {
         this._pagoBrowserListo = true;
         browser.onFinished(() => {
@@ -99,16 +86,10 @@ export const pago = {
         this._pagoAppListo = true;
         // The gateway's return addresses lead into the app's own scheme: closing the sheet then
         // fires its finished event, which polls.
-        life.onUrlOpen(() => cerrarNavegador());
+        life.onUrlOpen(() => platform.closeGateway());
       }
-      await browser.open(url);
-      return;
     }
-    if (typeof window.open === 'function') {
-      const win = window.open(url, '_system') ?? window.open(url, '_blank');
-      if (win) return;
-    }
-    location.href = url;
+    await platform.openGateway(url);
   },
 
   /** Arms the return detection, once per app run; the listeners stay for the rest of it. */
@@ -134,18 +115,17 @@ export const pago = {
   async _sondearPago(this: App, intento: number): Promise<void> {
     const ref = this._pagoRef;
     if (ref === undefined) return;
-    let estado = '';
-    try {
-      estado = textOf(okReply(await apiGet(`pago_estado.php?${query([['ref', ref]])}`))?.estado);
-    } catch {
-      // No reply: like an unsettled answer.
-    }
+    const answer = await this.ask(`pago_estado.php?${query([['ref', ref]])}`);
+    // Signed out meanwhile: the payment is no longer followed.
+    if (answer.tag === 'aborted') return;
+    // No reply or a refusal: like an unsettled answer.
+    const estado = answer.tag === 'ok' ? textOf(answer.reply.estado) : '';
     if (estado === 'pagado' || estado === 'rechazado') {
       if (this._pagoRef !== ref) return;
       this._finPago(ref);
       if (estado === 'pagado') {
         this.showModal('¡Pago realizado!', 'Tu factura consta como pagada. Muchas gracias.', 'success');
-        if (isRoute('facturas')) void this.renderFacturas();
+        this.customer.changes.announce('facturas', undefined);
       } else {
         this.showModal(
           'Pago no completado',
@@ -160,6 +140,6 @@ export const pago = {
 
   _finPago(this: App, ref: string): void {
     if (this._pagoRef === ref) this._pagoRef = undefined;
-    cerrarNavegador();
+    platform.closeGateway();
   },
 };

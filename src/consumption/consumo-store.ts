@@ -1,7 +1,6 @@
 // Which line is current, the last known consumption of each line, and its refresh.
 import type { App } from '../core/app';
-import { apiGet, okReply, query } from '../core/api';
-import { isRoute } from '../core/html';
+import { query } from '../core/api';
 import { store, KEYS } from '../core/store';
 import { decodeCachedConsumo, decodeConsumo, textOf, type CachedConsumo } from '../core/wire';
 
@@ -52,7 +51,10 @@ export const consumoStore = {
     store.set(KEYS.consumoLegacy, json);
   },
 
-  /** Paints what is known, then the fresh figures unless the customer moved to another line meanwhile. */
+  /**
+   * Paints what is known on the dashboard's slots, then stores the fresh figures and announces
+   * them to the screen on show, unless the customer moved to another line meanwhile.
+   */
   async fetchConsumo(this: App): Promise<void> {
     const line = this.lineKey();
     try {
@@ -61,18 +63,14 @@ export const consumoStore = {
     } catch {
       // The cached figures are only a head start; the refresh goes on without them.
     }
-    try {
-      const reply = await apiGet(`consumo.php?${query([['telefono', line]])}`);
-      if (this.lineKey() !== line) return;
-      const fresh = decodeConsumo(okReply(reply)?.consumo);
-      if (!fresh) return;
-      this.setCachedConsumo(fresh);
-      this.applyConsumo(fresh);
-      // The screens that draw the whole record draw again from the store, without a further refresh.
-      if (isRoute('consumo-detalle')) this.renderConsumoDetalle(true);
-      else if (isRoute('mi-tarifa')) this.renderMiTarifa(true);
-    } catch (err) {
-      console.log('No se pudo cargar el consumo:', err);
+    const answer = await this.ask(`consumo.php?${query([['telefono', line]])}`, { line });
+    if (answer.tag === 'offline') {
+      console.log('No se pudo cargar el consumo:', answer.cause);
+      return;
     }
+    const fresh = answer.tag === 'ok' ? decodeConsumo(answer.reply.consumo) : null;
+    if (!fresh) return;
+    this.setCachedConsumo(fresh);
+    this.customer.changes.announce('consumo', fresh);
   },
 };

@@ -148,6 +148,8 @@ export const dashboard = {
       opts,
     );
 
+    this.onChange('consumo', (c) => this.applyConsumo(c));
+    this.onChange('notis', () => this.updateNotifBadge());
     void this.fetchConsumo();
     void this.checkFacturasImpagadas();
     void this.renderLineSwitcher();

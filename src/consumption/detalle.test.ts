@@ -4,7 +4,8 @@ import { customerState } from '../core/customer';
 import { store, KEYS } from '../core/store';
 import type { CachedConsumo } from '../core/wire';
 import { breakStore } from '../test/shell';
-import { EVIL, FAULTS, consumoWire, fakeBackend, held, ok, settle, signedInApp } from './fixtures';
+import { consumoWire, fakeBackend, held, ok, signedInApp } from './fixtures';
+import { FAULTS_AT_ONCE, HOSTILE, settle } from '../test/kit';
 
 const LINE = '612345678';
 const OTHER = '687654321';
@@ -118,9 +119,9 @@ describe('consumption cards', () => {
 
   it('a tariff name made of markup is shown as text', () => {
     fakeBackend({});
-    cache(LINE, rec({ tarifa: EVIL }));
+    cache(LINE, rec({ tarifa: HOSTILE }));
     app.renderConsumoDetalle();
-    expect(view().querySelector('.detalle-tarifa-nombre')?.textContent).toBe(EVIL);
+    expect(view().querySelector('.detalle-tarifa-nombre')?.textContent).toBe(HOSTILE);
     expect(view().querySelector('img, script')).toBeNull();
   });
 });
@@ -192,7 +193,7 @@ describe('monthly history', () => {
       { mes: 0 },
       null,
       'x',
-      { annio: 2024, mes: 11, minutos: EVIL, bytes: 2048, sms: 1, importe: 'gratis' },
+      { annio: 2024, mes: 11, minutos: HOSTILE, bytes: 2048, sms: 1, importe: 'gratis' },
     ];
     fakeBackend({ 'consumo_historico.php': () => ok({ meses }) });
     app.renderConsumoDetalle();
@@ -217,8 +218,8 @@ describe('monthly history', () => {
     expect(b.calls('consumo_historico.php')).toHaveLength(1);
   });
 
-  it('an empty list shows no section; a refusal is kept as empty and not asked again', async () => {
-    const b = fakeBackend({ 'consumo_historico.php': () => ok({ ok: false }) });
+  it('an empty list shows no section and is kept: not asked again', async () => {
+    const b = fakeBackend({ 'consumo_historico.php': () => ok({ meses: [] }) });
     app.renderConsumoDetalle();
     await settle();
     expect(historico()?.childNodes).toHaveLength(0);
@@ -227,17 +228,20 @@ describe('monthly history', () => {
     expect(b.calls('consumo_historico.php')).toHaveLength(1);
   });
 
-  it.each(FAULTS)('%s: the section stays empty, nothing breaks', async (name, reply) => {
-    const b = fakeBackend({ 'consumo_historico.php': reply });
-    app.renderConsumoDetalle();
-    await settle();
-    expect(historico()?.textContent).toBe('');
-    app.renderConsumoDetalle();
-    await settle();
-    // Only a refused reply (which null counts as) is kept; without a reply the next drawing asks again.
-    const kept = name === 'a refusal' || name === 'the literal null';
-    expect(b.calls('consumo_historico.php')).toHaveLength(kept ? 1 : 2);
-  });
+  it.each(FAULTS_AT_ONCE)(
+    "$name: the section says nothing but a refusal's own text; asked again next time",
+    async ({ respond, error }) => {
+      const b = fakeBackend({ 'consumo_historico.php': respond });
+      app.renderConsumoDetalle();
+      await settle();
+      // A refusal is no empty history: it is not kept, and its own text, when it has one, is shown.
+      expect(historico()?.textContent).toBe(error ?? '');
+      expect(historico()?.querySelector('.mes-error') !== null).toBe(error !== undefined);
+      app.renderConsumoDetalle();
+      await settle();
+      expect(b.calls('consumo_historico.php')).toHaveLength(2);
+    },
+  );
 
   it('switching lines while the history is in flight paints nothing of the old line', async () => {
     const old = held();
@@ -253,7 +257,8 @@ describe('monthly history', () => {
     await settle();
     expect(historico()?.textContent).toBe('Cargando histórico…');
     expect(b.calls('consumo_historico.php').map((q) => q.get('telefono'))).toEqual([LINE, OTHER]);
-    expect(app._historicoCache?.linea).toBe(LINE);
+    // A reply for a line no longer current writes nothing, the cache included.
+    expect(app._historicoCache).toBeNull();
   });
 
   it('a history that answers after sign-out is neither kept nor painted', async () => {

@@ -1,11 +1,12 @@
 // The consumption detail: the current line's bars, extra data and tariff, and its monthly history.
 import type { App } from '../core/app';
-import { apiGet, okReply, query } from '../core/api';
+import { query } from '../core/api';
 import { money } from '../core/format';
-import { html, setHTML, type Html } from '../core/html';
+import { html, setHTML, slot, type Html } from '../core/html';
 import { icon, type IconName } from '../core/icons';
 import { backLink, bindActions } from '../core/screen';
-import { decodeMesHistorico, listOf, type CachedConsumo, type MesHistorico } from '../core/wire';
+import { listIn } from '../core/replies';
+import { decodeMesHistorico, type CachedConsumo, type MesHistorico } from '../core/wire';
 import { esIlimitada } from './consumo-store';
 import { fmtBytes, fmtGB, mesCorto, pctUsado } from './formato';
 
@@ -184,14 +185,16 @@ export const detalle = {
     bindActions(root, {
       mes: (el) => this.verDetalleMes(Number(el.dataset.annio), Number(el.dataset.mes)),
     });
+    // Fresh figures from the store's refresh: drawn again from the store, without a further refresh.
+    this.onChange('consumo', () => this.renderConsumoDetalle(true));
     void this.renderLineSwitcher();
     if (!desdeStore) void this.fetchConsumo();
     void this.fetchHistorico();
   },
 
   async fetchHistorico(this: App): Promise<void> {
-    const el = document.getElementById(HISTORICO_ID);
-    if (!(el instanceof HTMLElement)) return;
+    const el = slot(HISTORICO_ID);
+    if (!el) return;
     const linea = this.lineKey();
     const cached = this._historicoCache;
     if (cached && cached.linea === linea) {
@@ -199,19 +202,16 @@ export const detalle = {
       return;
     }
     el.textContent = 'Cargando histórico…';
-    const customer = this.customer;
-    let reply: unknown;
-    try {
-      reply = await apiGet(`consumo_historico.php?${query([['telefono', linea]])}`);
-    } catch {
-      el.replaceChildren();
-      return;
-    }
-    if (this.customer !== customer) return;
-    const meses = listOf(okReply(reply)?.meses, decodeMesHistorico);
-    this._historicoCache = { linea, meses };
-    // A screen drawn again meanwhile (another line, or fresh figures) has its own slot and request.
-    if (el.isConnected) pintarHistorico(el, meses);
+    const answer = await this.ask(`consumo_historico.php?${query([['telefono', linea]])}`, { line: linea });
+    if (answer.tag === 'aborted') return;
+    const lista = listIn(answer, 'meses', decodeMesHistorico);
+    if ('items' in lista) this._historicoCache = { linea, meses: lista.items };
+    // The slot of the screen shown now: a screen drawn again meanwhile for this line has one too.
+    const target = slot(HISTORICO_ID);
+    if (!target) return;
+    if ('items' in lista) pintarHistorico(target, lista.items);
+    else if (lista.error !== undefined) setHTML(target, html`<p class="mes-error">${lista.error}</p>`);
+    else target.replaceChildren();
   },
 
   verDetalleMes(this: App, annio: number, mes: number): void {

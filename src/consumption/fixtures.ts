@@ -1,5 +1,5 @@
-// Test fixtures for the consumption screens: a fake backend by endpoint, replies held back on
-// demand, and the faulty replies every endpoint must survive.
+// Test fixtures for the consumption screens: a fake backend by endpoint and replies held back on
+// demand. The faults every endpoint must survive are the test kit's (src/test/kit.ts).
 import { App } from '../core/app';
 import { installFetch, jsonResponse, mountShell } from '../test/shell';
 
@@ -42,24 +42,6 @@ export function held() {
 }
 
 export const ok = (payload: Record<string, unknown>): Response => jsonResponse({ ok: true, ...payload });
-
-/** Replies that carry nothing usable; each endpoint's screen must end them calmly. */
-export const FAULTS: [string, () => Response | Promise<Response>][] = [
-  ['no reply', () => Promise.reject(new TypeError('Failed to fetch'))],
-  ['HTTP 500 with an HTML body', () => new Response('<html><body>Error</body></html>', { status: 500 })],
-  ['a body that is not JSON', () => new Response('ok', { status: 200 })],
-  ['a refusal', () => jsonResponse({ ok: false, error: 'No disponible' }, 403)],
-  ['the literal null', () => jsonResponse(null)],
-];
-
-/** Markup, quotes, an ampersand and a script in one text. */
-export const EVIL = `<img src=x onerror="alert(1)">&'"<script>alert(2)</script>`;
-
-/** Lets every pending promise callback run. */
-export const settle = async (): Promise<void> => {
-  for (let i = 0; i < 10; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
-};
 
 /** A `consumo` object as consumo.php sends it, figures with their unit glued on. */
 export function consumoWire(gbs: Partial<Record<string, number>>, tarifa = 'Tarifa Plus 50') {

@@ -3,7 +3,8 @@ import type { App } from '../core/app';
 import { store, KEYS } from '../core/store';
 import { customerState } from '../core/customer';
 import { jsonResponse } from '../test/shell';
-import { EVIL, FAULTS, consumoWire, fakeBackend, held, ok, settle, signedInApp } from './fixtures';
+import { consumoWire, fakeBackend, held, ok, signedInApp } from './fixtures';
+import { FAULTS_AT_ONCE, HOSTILE, settle } from '../test/kit';
 
 const MAIN = '612345678';
 const SECOND = '687654321';
@@ -65,11 +66,11 @@ describe('renderLineSwitcher', () => {
     expect(cards().find((c) => c.activa)?.numero).toBe(MAIN);
   });
 
-  it.each([
+  it.each<[string, () => Response | Promise<Response>]>([
     ['an empty list', () => ok({ lineas: [] })],
     ['a list member that is missing', () => ok({})],
     ['a list of nulls and texts', () => ok({ lineas: [null, 'x', 3] })],
-    ...FAULTS,
+    ...FAULTS_AT_ONCE.map((f): [string, () => Response | Promise<Response>] => [f.name, f.respond]),
   ])('%s: no switcher, no correction, and the next screen asks again', async (_name, reply) => {
     const b = fakeBackend({ 'lineas.php': reply });
     app.setLine('600000000');
@@ -84,14 +85,14 @@ describe('renderLineSwitcher', () => {
   });
 
   it('shows a number made of markup as text and binds it as data', async () => {
-    fakeBackend({ 'lineas.php': () => ok({ lineas: [{ telefono: MAIN }, { telefono: EVIL }] }) });
+    fakeBackend({ 'lineas.php': () => ok({ lineas: [{ telefono: MAIN }, { telefono: HOSTILE }] }) });
     app.renderDashboard();
     await settle();
-    expect(cards()[1]?.numero).toBe(EVIL);
+    expect(cards()[1]?.numero).toBe(HOSTILE);
     expect(document.querySelector('#line-switcher img, #line-switcher script')).toBeNull();
     const route = vi.spyOn(app, 'handleRoute');
     document.querySelectorAll<HTMLButtonElement>('.linea-card')[1]?.click();
-    expect(app.lineKey()).toBe(EVIL);
+    expect(app.lineKey()).toBe(HOSTILE);
     expect(route).toHaveBeenCalledOnce();
   });
 

@@ -1,8 +1,8 @@
 // The customer's lines: the list kept for the session, the switcher drawn on the consumption
 // screens, and the one background fetch of the other lines' figures.
 import type { App } from '../core/app';
-import { apiGet, okReply, query } from '../core/api';
-import { html, setHTML } from '../core/html';
+import { query } from '../core/api';
+import { html, setHTML, slot } from '../core/html';
 import { icon } from '../core/icons';
 import { bindActions } from '../core/screen';
 import { store, KEYS } from '../core/store';
@@ -59,20 +59,14 @@ function revealActiva(slot: HTMLElement): void {
 export const lineas = {
   /** Fills the screen's switcher slot; loads the list once per session and keeps the current line one of it. */
   async renderLineSwitcher(this: App): Promise<void> {
-    const el = document.getElementById(LINE_SWITCHER_ID);
-    if (!(el instanceof HTMLElement)) return;
+    if (!slot(LINE_SWITCHER_ID)) return;
     const customer = this.customer;
     let list = customer._lineas;
     if (list.length === 0) {
-      let reply: unknown;
-      try {
-        reply = await apiGet('lineas.php');
-      } catch {
-        return;
-      }
-      // Signed out (or in as someone else) meanwhile: this list is nobody's now.
-      if (this.customer !== customer) return;
-      list = listOf(okReply(reply)?.lineas, decodeLinea);
+      const answer = await this.ask('lineas.php');
+      // No reply, a refusal or a list for nobody now: the next screen with a slot asks again.
+      if (answer.tag !== 'ok') return;
+      list = listOf(answer.reply.lineas, decodeLinea);
       customer._lineas = list;
     }
 
@@ -82,7 +76,8 @@ export const lineas = {
       customer._prefetchOtrasLineas = true;
       void this.prefetchOtrasLineas(list);
     }
-    if (!el.isConnected) return;
+    const el = slot(LINE_SWITCHER_ID);
+    if (!el) return;
     if (list.length < 2) {
       el.replaceChildren();
       return;
@@ -103,23 +98,19 @@ export const lineas = {
 
   /** One line at a time, each only when it has no record yet; writes that line's own key and nothing else. */
   async prefetchOtrasLineas(this: App, list: readonly Linea[]): Promise<void> {
-    const customer = this.customer;
     const actual = this.lineKey();
     for (const l of list) {
-      if (this.customer !== customer) return;
       const numero = l.telefono;
       if (numero === '' || numero === actual) continue;
       const key = KEYS.consumoPrefix + numero;
       const known = store.get(key);
       if (known !== null && known !== '') continue;
-      try {
-        const fresh = decodeConsumo(
-          okReply(await apiGet(`consumo.php?${query([['telefono', numero]])}`))?.consumo,
-        );
-        if (fresh && this.customer === customer) store.set(key, JSON.stringify(fresh));
-      } catch {
-        // A line without a reply gets its figures when it becomes current.
-      }
+      const answer = await this.ask(`consumo.php?${query([['telefono', numero]])}`);
+      // Signed out (or in as someone else) meanwhile: the rest is nobody's now.
+      if (answer.tag === 'aborted') return;
+      // A line without figures gets them when it becomes current.
+      const fresh = answer.tag === 'ok' ? decodeConsumo(answer.reply.consumo) : null;
+      if (fresh) store.set(key, JSON.stringify(fresh));
     }
   },
 };

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../core/app';
 import { customerState } from '../core/customer';
-import { EVIL, FAULTS, fakeBackend, held, ok, settle, signedInApp } from './fixtures';
+import { fakeBackend, held, ok, signedInApp } from './fixtures';
+import { HOSTILE, NO_REPLY, REFUSALS, settle } from '../test/kit';
 
 const LINE = '612345678';
 
@@ -93,26 +94,36 @@ describe('renderConsumoMes', () => {
 
   it.each([
     ['no events', () => ok({ detalle: [] })],
-    ['no list at all', () => ok({})],
-    ['a refusal', () => ok({ ok: false })],
     ['only items that are no records', () => ok({ detalle: [null, 'x', 4, []] })],
-    ...FAULTS.slice(3),
   ])('%s: no tabs, "Sin registros este mes."', async (_name, reply) => {
     fakeBackend({ 'consumo_detalle.php': reply });
     await app.renderConsumoMes();
     expect([tabs(), lista()]).toEqual([[], 'Sin registros este mes.']);
   });
 
-  it.each(FAULTS.slice(0, 3))('%s: "No se pudo cargar el detalle." without tabs', async (_name, reply) => {
+  // A refusal is no month without events: its own text, else the load failure's, in red.
+  it.each<[string, () => Response | Promise<Response>, string]>([
+    ...NO_REPLY.map((f): [string, () => Response | Promise<Response>, string] => [
+      f.name,
+      f.respond,
+      'No se pudo cargar el detalle.',
+    ]),
+    ...REFUSALS.map((f): [string, () => Response | Promise<Response>, string] => [
+      f.name,
+      f.respond,
+      f.error ?? 'No se pudo cargar el detalle.',
+    ]),
+    ['no list at all', () => ok({}), 'No se pudo cargar el detalle.'],
+  ])('%s: "%s" without tabs', async (_name, reply, text) => {
     fakeBackend({ 'consumo_detalle.php': reply });
     await app.renderConsumoMes();
-    expect([tabs(), lista()]).toEqual([[], 'No se pudo cargar el detalle.']);
-    expect(view().querySelector('.mes-error')).not.toBeNull();
+    expect([tabs(), lista()]).toEqual([[], text]);
+    expect(view().querySelector('.mes-error')?.textContent).toBe(text);
   });
 
   it('events of the wrong shape show calmly: undated ones last, texts as text, no NaN', async () => {
     const detalle = [
-      { tipo: 'VOZ', fecha_hora: '2025-03', destino: EVIL, unidades: 'mucho', importe: '1.5' },
+      { tipo: 'VOZ', fecha_hora: '2025-03', destino: HOSTILE, unidades: 'mucho', importe: '1.5' },
       { tipo: 'VOZ', destino: 612, unidades: null },
       { tipo: 'VOZ', fecha_hora: '2025-03-04 10:00', destino: '', unidades: 30, importe: 'gratis' },
     ];
@@ -120,7 +131,7 @@ describe('renderConsumoMes', () => {
     await app.renderConsumoMes();
     expect(groups()).toEqual([
       ['martes, 4 de marzo', '— | 10:00 · 30s'],
-      ['Sin fecha', `${EVIL} | 0s | 1,50€`, '612 | 0s'],
+      ['Sin fecha', `${HOSTILE} | 0s | 1,50€`, '612 | 0s'],
     ]);
     expect(view().querySelector('#mes-lista img, #mes-lista script')).toBeNull();
     expect(view().textContent).not.toMatch(/NaN|undefined/);

@@ -1,11 +1,12 @@
 // The month detail: every data session, call and SMS of one month of the current line, by day.
 import type { App } from '../core/app';
-import { apiGet, okReply, query } from '../core/api';
+import { query } from '../core/api';
 import { money } from '../core/format';
 import { fragment, html, setHTML, type Html } from '../core/html';
 import { replaceRoute } from '../core/router';
-import { backLink, bindActions, must } from '../core/screen';
-import { decodeRegistroDetalle, listOf, type RegistroDetalle } from '../core/wire';
+import { afterFrame, backLink, bindActions, must } from '../core/screen';
+import { listIn } from '../core/replies';
+import { decodeRegistroDetalle, type RegistroDetalle } from '../core/wire';
 import {
   ETIQUETA_TIPO,
   agruparPorDia,
@@ -109,30 +110,32 @@ export const mes = {
       },
     });
 
-    const customer = this.customer;
-    let reply: unknown;
-    try {
-      reply = await apiGet(
-        `consumo_detalle.php?${query([
-          ['annio', elegido.annio],
-          ['mes', elegido.mes],
-          ['telefono', linea],
-        ])}`,
-      );
-    } catch {
-      if (root.isConnected) setHTML(listaEl, html`<p class="mes-error">No se pudo cargar el detalle.</p>`);
+    const answer = await this.load(
+      `consumo_detalle.php?${query([
+        ['annio', elegido.annio],
+        ['mes', elegido.mes],
+        ['telefono', linea],
+      ])}`,
+      { line: linea },
+    );
+    // Left the screen (or signed out) meanwhile: this visit is over and paints nothing.
+    if (answer.tag === 'aborted') return;
+    const lista = listIn(answer, 'detalle', decodeRegistroDetalle);
+    if ('error' in lista) {
+      setHTML(listaEl, html`<p class="mes-error">${lista.error ?? 'No se pudo cargar el detalle.'}</p>`);
       return;
     }
-    // Left the screen (or signed out) meanwhile: this visit is over and paints nothing.
-    if (!root.isConnected || this.customer !== customer || this.lineKey() !== linea) return;
-    const eventos = listOf(okReply(reply)?.detalle, decodeRegistroDetalle);
+    const eventos = lista.items;
     const presentes = tiposPresentes(eventos);
     let activo: TipoEvento = presentes[0] ?? 'VOZ';
     // A long month is drawn a few days at a time: the first days at once, the rest in the frames
     // after. A later redraw (another tab) or leaving the screen ends the steps still due.
-    let pasada = 0;
+    const screen = this.screenSignal;
+    let pasada = new AbortController();
     const pintar = () => {
-      const mia = ++pasada;
+      pasada.abort();
+      pasada = new AbortController();
+      const mia = pasada.signal;
       setHTML(filtros, pestanas(presentes, activo));
       const runs = tramos(agruparPorDia(eventos, activo));
       const tipo = activo;
@@ -142,12 +145,12 @@ export const mes = {
       }
       const dibujar = (i: number) => {
         const run = runs[i];
-        if (!run || mia !== pasada || !listaEl.isConnected) return;
+        if (!run) return;
         const markup = html`${run.map((g) => grupoDia(g, tipo))}`;
         if (i === 0) setHTML(listaEl, markup);
         else listaEl.append(fragment(markup));
         // Each later step after a frame has shown the last: the first days appear at once.
-        if (i + 1 < runs.length) requestAnimationFrame(() => setTimeout(() => dibujar(i + 1), 0));
+        if (i + 1 < runs.length) afterFrame(() => dibujar(i + 1), screen, mia);
       };
       dibujar(0);
     };

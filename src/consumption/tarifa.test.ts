@@ -3,7 +3,8 @@ import type { App } from '../core/app';
 import { store, KEYS } from '../core/store';
 import type { CachedConsumo } from '../core/wire';
 import { breakStore } from '../test/shell';
-import { EVIL, FAULTS, consumoWire, fakeBackend, held, ok, settle, signedInApp } from './fixtures';
+import { consumoWire, fakeBackend, held, ok, signedInApp } from './fixtures';
+import { FAULTS_AT_ONCE, HOSTILE, settle } from '../test/kit';
 
 const LINE = '612345678';
 
@@ -133,8 +134,8 @@ describe('renderMiTarifa', () => {
     expect(plan().nombre).toBe('Tu tarifa móvil');
   });
 
-  it.each(FAULTS)('no record and %s: the loading card stays, no redraw', async (_name, reply) => {
-    fakeBackend({ 'consumo.php': reply });
+  it.each(FAULTS_AT_ONCE)('no record and $name: the loading card stays, no redraw', async ({ respond }) => {
+    fakeBackend({ 'consumo.php': respond });
     const draw = vi.spyOn(app, 'renderMiTarifa');
     app.renderMiTarifa();
     await settle();
@@ -144,9 +145,9 @@ describe('renderMiTarifa', () => {
 
   it('a plan name made of markup is shown as text', () => {
     fakeBackend({});
-    store.set(KEYS.consumoPrefix + LINE, JSON.stringify(rec({ tarifa: EVIL })));
+    store.set(KEYS.consumoPrefix + LINE, JSON.stringify(rec({ tarifa: HOSTILE })));
     app.renderMiTarifa();
-    expect(plan().nombre).toBe(EVIL);
+    expect(plan().nombre).toBe(HOSTILE);
     expect(view().querySelector('img, script')).toBeNull();
   });
 

@@ -2,6 +2,7 @@
 import type { App } from '../core/app';
 import { html } from '../core/html';
 import { icon } from '../core/icons';
+import { platform } from '../core/platform';
 import { backLink, bindActions } from '../core/screen';
 import { settings } from '../core/settings';
 import { textOf, type CachedConsumo } from '../core/wire';
@@ -18,7 +19,7 @@ export function nombrePlan(c: CachedConsumo | null, tarifaCliente: unknown): str
 }
 
 function abrirWeb(pagina: string): void {
-  window.open(`${settings.webBase}/${pagina}`, '_blank', 'noopener');
+  platform.openPage(`${settings.webBase}/${pagina}`);
 }
 
 export const tarifa = {
@@ -92,6 +93,8 @@ export const tarifa = {
       legal: () => abrirWeb('aviso-legal.html'),
       mejorar: () => abrirWeb('configurador.html'),
     });
+    // The record the store's refresh brings: drawn again from the store, without a further refresh.
+    this.onChange('consumo', () => this.renderMiTarifa(true));
     void this.renderLineSwitcher();
     if (!c && !desdeStore) void this.fetchConsumo();
   },

@@ -1,7 +1,8 @@
-import { describe, expect, test } from 'vitest';
-import { API, apiGet, apiPost, apiToken, query } from './api';
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { API, REQUEST_TIMEOUT_MS, apiToken, query, request, type Result } from './api';
 import { KEYS } from './store';
 import { installFetch, jsonResponse } from '../test/shell';
+import { FAULTS } from '../test/kit';
 
 /** Header names in lower case, as HTTP compares them. */
 function headersOf(init: RequestInit): Record<string, string> {
@@ -9,7 +10,11 @@ function headersOf(init: RequestInit): Record<string, string> {
   return Object.fromEntries(Object.entries(h).map(([k, v]) => [k.toLowerCase(), v]));
 }
 
-describe('request headers', () => {
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('request: what goes out', () => {
   // name, stored token, GET headers, POST headers
   const rows: [string, string | null, Record<string, string>, Record<string, string>][] = [
     ['no token', null, { authorization: 'Bearer' }, { 'content-type': 'application/json' }],
@@ -25,8 +30,8 @@ describe('request headers', () => {
     if (token !== null) localStorage.setItem(KEYS.token, token);
     const fetch = installFetch(() => jsonResponse({ ok: true }));
 
-    await apiGet('lineas.php');
-    await apiPost('login.php', { usuario: 'ana', password: 'x' });
+    await request('lineas.php');
+    await request('login.php', { body: { usuario: 'ana', password: 'x' } });
 
     const [getCall, postCall] = fetch.mock.calls as [[string, RequestInit], [string, RequestInit]];
     expect(getCall[0]).toBe(`${API}/lineas.php`);
@@ -42,41 +47,151 @@ describe('request headers', () => {
   test('the token is read when each request starts', async () => {
     const fetch = installFetch(() => jsonResponse({ ok: true }));
     localStorage.setItem(KEYS.token, 'old');
-    await apiGet('facturas.php');
+    await request('facturas.php');
     localStorage.removeItem(KEYS.token);
     expect(apiToken()).toBe('');
-    await apiGet('facturas.php');
+    await request('facturas.php');
     const sent = fetch.mock.calls.map(([, init]) => headersOf(init as RequestInit).authorization);
     expect(sent).toEqual(['Bearer old', 'Bearer']);
   });
+
+  test('a caller that has already cancelled sends nothing', async () => {
+    const fetch = installFetch(() => jsonResponse({ ok: true }));
+    const gone = new AbortController();
+    gone.abort();
+    await expect(request('wifi.php', { signal: gone.signal })).resolves.toEqual({ tag: 'aborted' });
+    expect(fetch).not.toHaveBeenCalled();
+  });
 });
 
-describe('replies', () => {
-  const fails: [string, () => Response | Promise<Response>][] = [
-    ['HTTP 500 with an error page', () => new Response('<html><body>Error</body></html>', { status: 500 })],
-    ['an empty body', () => new Response('', { status: 200 })],
-    ['a body that is not JSON', () => new Response('ok', { status: 200 })],
-    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+describe('request: each reply to its result', () => {
+  const ERROR = 'Tu sesión ha caducado. Vuelve a iniciar sesión.';
+  // name, stored token, status, body, the result
+  const rows: [string, string | null, number, string, Result][] = [
+    [
+      'an accepted envelope',
+      'tok',
+      200,
+      '{"ok":true,"lineas":[]}',
+      { tag: 'ok', reply: { ok: true, lineas: [] } },
+    ],
+    [
+      'a refusal with its text',
+      'tok',
+      400,
+      '{"ok":false,"error":"No válido"}',
+      { tag: 'refused', status: 400, error: 'No válido', reply: { ok: false, error: 'No válido' } },
+    ],
+    [
+      'a refusal with an empty text',
+      'tok',
+      200,
+      '{"ok":false,"error":""}',
+      { tag: 'refused', status: 200, reply: { ok: false, error: '' } },
+    ],
+    [
+      'HTTP 500 with an envelope',
+      'tok',
+      500,
+      '{"ok":false,"error":"Error interno"}',
+      { tag: 'refused', status: 500, error: 'Error interno', reply: { ok: false, error: 'Error interno' } },
+    ],
+    [
+      'an object without ok',
+      'tok',
+      200,
+      '{"lineas":[]}',
+      { tag: 'refused', status: 200, reply: { lineas: [] } },
+    ],
+    ['the JSON null', 'tok', 200, 'null', { tag: 'refused', status: 200, reply: null }],
+    ['a JSON list', 'tok', 200, '[{"ok":true}]', { tag: 'refused', status: 200, reply: null }],
+    [
+      'HTTP 401 with a token and its text',
+      'tok',
+      401,
+      JSON.stringify({ ok: false, error: ERROR }),
+      { tag: 'expired', error: ERROR },
+    ],
+    ['HTTP 401 with a token and an HTML page', 'tok', 401, '<h1>401</h1>', { tag: 'expired' }],
+    [
+      'HTTP 401 without a token',
+      null,
+      401,
+      '{"ok":false,"error":"Datos incorrectos"}',
+      {
+        tag: 'refused',
+        status: 401,
+        error: 'Datos incorrectos',
+        reply: { ok: false, error: 'Datos incorrectos' },
+      },
+    ],
   ];
-  test.each(fails)('%s: no reply (the request fails)', async (_name, reply) => {
-    installFetch(reply);
-    await expect(apiGet('consumo.php?telefono=1')).rejects.toThrow();
-    await expect(apiPost('login.php', {})).rejects.toThrow();
+  test.each(rows)('%s', async (_name, token, status, body, result) => {
+    if (token !== null) localStorage.setItem(KEYS.token, token);
+    installFetch(() => new Response(body, { status }));
+    await expect(request('facturas.php')).resolves.toEqual(result);
+    // POSTs read replies the same way (one carries the token only when it is stored).
+    installFetch(() => new Response(body, { status }));
+    await expect(request('actualizar.php', { body: {} })).resolves.toEqual(result);
   });
 
-  const passes: [string, Response, unknown][] = [
-    [
-      'a refusal with HTTP 401',
-      jsonResponse({ ok: false, error: 'Sesión caducada' }, 401),
-      { ok: false, error: 'Sesión caducada' },
-    ],
-    ['JSON null', jsonResponse(null), null],
-    ['a JSON list', jsonResponse([1, 2]), [1, 2]],
-    ['a JSON number', jsonResponse(7), 7],
-  ];
-  test.each(passes)('%s reaches the caller unchanged', async (_name, response, value) => {
-    installFetch(() => response);
-    await expect(apiGet('avisos.php')).resolves.toEqual(value);
+  test.each(FAULTS)('$name: $outcome', async ({ respond, outcome, error, waitMs }) => {
+    vi.useFakeTimers();
+    installFetch(respond);
+    const pending = request('soporte.php');
+    if (waitMs !== undefined) await vi.advanceTimersByTimeAsync(waitMs);
+    const result = await pending;
+    expect(result.tag).toBe(outcome);
+    if (result.tag === 'refused') expect(result.error).toBe(error);
+    if (result.tag === 'offline') expect(result.cause).toBeInstanceOf(Error);
+  });
+});
+
+describe('request: the time limit and cancelling', () => {
+  test('no answer in 15 s is no reply; one just in time is the answer', async () => {
+    vi.useFakeTimers();
+    let answer: (r: Response) => void = () => {};
+    const fetch = installFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+    const late = request('facturas.php');
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS - 1);
+    answer(jsonResponse({ ok: true }));
+    await expect(late).resolves.toEqual({ tag: 'ok', reply: { ok: true } });
+
+    const never = request('facturas.php');
+    await vi.advanceTimersByTimeAsync(REQUEST_TIMEOUT_MS);
+    await expect(never).resolves.toMatchObject({ tag: 'offline' });
+    // The exchange itself is told to stop.
+    expect((fetch.mock.calls[1]?.[1] as RequestInit).signal?.aborted).toBe(true);
+  });
+
+  test('a time limit of its own', async () => {
+    vi.useFakeTimers();
+    installFetch(() => new Promise<Response>(() => {}));
+    const pending = request('wifi.php', { timeout: 100 });
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(pending).resolves.toMatchObject({ tag: 'offline' });
+  });
+
+  test('the caller cancelling ends it as aborted, even when the platform ignores the signal', async () => {
+    const fetch = installFetch(() => new Promise<Response>(() => {}));
+    const caller = new AbortController();
+    const pending = request('wifi.php', { signal: caller.signal });
+    caller.abort();
+    await expect(pending).resolves.toEqual({ tag: 'aborted' });
+    expect((fetch.mock.calls[0]?.[1] as RequestInit).signal?.aborted).toBe(true);
+  });
+
+  test('a platform that rejects once cancelled: aborted, not no reply', async () => {
+    const caller = new AbortController();
+    installFetch(
+      (_url, init) =>
+        new Promise<Response>((_resolve, reject) => {
+          init.signal?.addEventListener('abort', () => reject(new DOMException('stopped', 'AbortError')));
+        }),
+    );
+    const pending = request('wifi.php', { signal: caller.signal });
+    caller.abort();
+    await expect(pending).resolves.toEqual({ tag: 'aborted' });
   });
 });
 

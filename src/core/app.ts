@@ -2,6 +2,7 @@
 import { customerState, type CustomerState } from './customer';
 import { mergeMethods } from './merge';
 import { emptyUser, type User } from './wire';
+import { replies } from './replies';
 import { screen } from './screen';
 import { router } from './router';
 import { session, readStoredSession } from './session';
@@ -17,6 +18,7 @@ import type { TipoEvento } from '../consumption/formato';
 
 const methods = mergeMethods(
   screen,
+  replies,
   router,
   session,
   kit,
@@ -51,6 +53,9 @@ export class App {
   _pintarConsumoMes: (() => void) | null = null;
   /** Aborted whenever a new screen is mounted. */
   _screenAbort = new AbortController();
+  /** Requests numbered as they start, and the newest accepted of each kind (core/replies.ts). */
+  _asked = 0;
+  _accepted = new Map<string, number>();
 
   constructor(doc: Document = document) {
     this.viewContainer = pageElement(doc, '#view-container');

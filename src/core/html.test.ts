@@ -1,5 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
-import { esc, html, isRoute, raw, setHTML } from './html';
+import { esc, html, raw, setHTML } from './html';
 
 describe('esc', () => {
   const rows: [string, unknown, string][] = [
@@ -61,19 +61,6 @@ describe('html', () => {
 
   test('raw passes its own fixed markup as is', () => {
     expect(html`<span>${raw('<svg></svg>')}</span>`.markup).toBe('<span><svg></svg></span>');
-  });
-});
-
-describe('isRoute', () => {
-  const rows: [string, string, boolean][] = [
-    ['', 'consumo', true],
-    ['#consumo', 'consumo', true],
-    ['#facturas', 'consumo', false],
-    ['#Facturas', 'facturas', false],
-  ];
-  test.each(rows)('fragment "%s", route %s: %s', (hash, name, expected) => {
-    location.hash = hash;
-    expect(isRoute(name)).toBe(expected);
   });
 });
 

@@ -123,9 +123,3 @@ export function slot(id: string): HTMLElement | null {
   const el = document.getElementById(id);
   return el instanceof HTMLElement ? el : null;
 }
-
-/** Whether the route shown is `name` (the fragment without "#"; empty counts as consumo). */
-export function isRoute(name: string): boolean {
-  const h = location.hash;
-  return (h === '' ? 'consumo' : h.slice(1)) === name;
-}

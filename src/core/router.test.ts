@@ -42,7 +42,8 @@ describe('handleRoute', () => {
     ['signed out, #login', false, '#login', '#login', 'renderLogin', []],
     ['signed in, empty', true, '', '', 'renderDashboard', ['nav-consumo']],
     ['signed in, #consumo', true, '#consumo', '#consumo', 'renderDashboard', ['nav-consumo']],
-    ['signed in, #dashboard', true, '#dashboard', '#dashboard', 'renderDashboard', []],
+    // Where the "Volver" links lead: the dashboard, with its tab marked.
+    ['signed in, #dashboard', true, '#dashboard', '#dashboard', 'renderDashboard', ['nav-consumo']],
     ['signed in, #Consumo', true, '#Consumo', '#Consumo', 'renderDashboard', []],
     ['signed in, #constructor', true, '#constructor', '#constructor', 'renderDashboard', []],
     ['signed in, #login', true, '#login', '#consumo', null, STATIC_MARK],
@@ -71,6 +72,7 @@ describe('handleRoute', () => {
 
   test('route lookup sees only the table, not inherited names', () => {
     expect(routeEntry('login')).toEqual({ screen: 'renderLogin', open: true });
+    expect(routeEntry('dashboard')).toEqual({ screen: 'renderDashboard', tab: '#consumo' });
     for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
       expect(routeEntry(name), name).toBeUndefined();
     }

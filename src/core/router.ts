@@ -1,6 +1,7 @@
 import type { App } from './app';
 import { bridge } from './bridge';
 import { fragment, html, workerScriptURL } from './html';
+import { platform } from './platform';
 import { routeEntry } from './routes';
 import { settings, waLink } from './settings';
 
@@ -52,7 +53,7 @@ export const router = {
     });
     document
       .getElementById('support-fab')
-      ?.addEventListener('click', () => window.open(waLink(settings.soporteWa), '_blank', 'noopener'));
+      ?.addEventListener('click', () => platform.openPage(waLink(settings.soporteWa)));
     this.updateNavVisibility();
   },
 
@@ -83,7 +84,7 @@ export const router = {
     }
     this.updateNavVisibility();
     void this[entry?.screen ?? 'renderDashboard']();
-    this.updateNavState(hash);
+    this.updateNavState(entry?.tab ?? hash);
     window.scrollTo(0, 0);
   },
 

@@ -1,5 +1,6 @@
-// The route table: one row per routed screen. A screen joins the app with its own file, one line
-// in core/app.ts and one row here; any route not listed shows the dashboard.
+// The route table: one row per routed screen. A screen joins the app with its own file, one entry
+// in the mergeMethods list of its subsystem's index.ts and one row here; any route not listed
+// shows the dashboard.
 import type { App } from './app';
 
 /** The controller's methods that draw a whole screen: named render…, called without arguments. */
@@ -11,6 +12,8 @@ interface RouteEntry {
   screen: ScreenMethod;
   /** Reachable without a session. */
   open?: true;
+  /** The navigation item marked, when it is not the one whose target is this route's fragment. */
+  tab?: `#${string}`;
 }
 
 const ROUTES = {
@@ -18,6 +21,8 @@ const ROUTES = {
   recuperar: { screen: 'renderRecuperar', open: true },
   registro: { screen: 'renderRegistro', open: true },
   consumo: { screen: 'renderDashboard' },
+  // Where the "Volver" links of the detail, tariff and services screens lead.
+  dashboard: { screen: 'renderDashboard', tab: '#consumo' },
   'consumo-detalle': { screen: 'renderConsumoDetalle' },
   'consumo-mes': { screen: 'renderConsumoMes' },
   facturas: { screen: 'renderFacturas' },

@@ -41,6 +41,20 @@ export function must<T extends Element>(
   return el;
 }
 
+/**
+ * What a screen draws after a wait (an action's follow-up, the next frame's part of a long list):
+ * `draw` runs only while none of `signals`, the screen's own first, has been aborted. An action's
+ * dialogs do not depend on it: they are shown above whatever screen is current.
+ */
+export function whileShown(draw: () => void, ...signals: AbortSignal[]): void {
+  if (!signals.some((s) => s.aborted)) draw();
+}
+
+/** Runs `step` once the next frame has been shown, while the screen (and any other of `signals`) lasts. */
+export function afterFrame(step: () => void, ...signals: AbortSignal[]): void {
+  requestAnimationFrame(() => setTimeout(() => whileShown(step, ...signals), 0));
+}
+
 /** The "Volver" link at the top of a screen, to the fragment the screen goes back to. */
 export function backLink(hash: `#${string}`): Html {
   return html`<a href="${hash}" class="back-link">${icon('chevronLeft')}Volver</a>`;

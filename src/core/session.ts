@@ -1,10 +1,12 @@
 import type { App } from './app';
+import { apiToken } from './api';
 import { fadeOutSplash, replaceRoute } from './router';
 import { customerState } from './customer';
 import { store, CUSTOMER_KEYS, KEYS } from './store';
 import { decodeUser, emptyUser, type User } from './wire';
 
 const SIGN_OUT_SPLASH_MS = 2000;
+export const SESION_CADUCADA = 'Tu sesión ha caducado. Vuelve a iniciar sesión.';
 
 function parseUser(text: string | null): User | null {
   if (text === null) return null;
@@ -65,5 +67,16 @@ export const session = {
       fadeOutSplash();
       replaceRoute('#login');
     }, SIGN_OUT_SPLASH_MS);
+  },
+
+  /**
+   * The backend ended the session that `token` belongs to: the sign-out sequence, then one dialog
+   * that says so. Requests that fail together, or that carried an older session's token, find the
+   * session already gone and do nothing more.
+   */
+  endExpiredSession(this: App, token: string, error?: string): void {
+    if (!this.isAuthenticated || token === '' || apiToken() !== token) return;
+    this.signOut();
+    this.showModal('Sesión caducada', error ?? SESION_CADUCADA, 'error');
   },
 };

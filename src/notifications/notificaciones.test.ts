@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { iconMarkup } from '../core/icons';
 import { KEYS } from '../core/store';
+import { FAULTS_AT_ONCE, settle } from '../test/kit';
 import { installFetch, jsonResponse, mountShell } from '../test/shell';
 
 const LINE = '600111222';
@@ -104,8 +105,12 @@ const badge = () => document.getElementById('notif-badge') as HTMLElement;
 const dialog = () => document.querySelector<HTMLElement>('.notif-dialog');
 const tap = (selector: string, root: ParentNode = document) =>
   (root.querySelector(selector) as HTMLElement).click();
-/** Lets every reply that is already there be read, one request after the other. */
-const settle = () => new Promise((r) => setTimeout(r, 0));
+
+/** The centre as the router draws it before any list: loading, then the list the computation brings. */
+async function showCentre(): Promise<void> {
+  app.renderNotificaciones();
+  await vi.waitFor(() => expect(document.querySelector('.notif-loading')).toBeNull());
+}
 
 describe('loadNotificaciones', () => {
   it('gathers the five sources in order, one request after the other', async () => {
@@ -148,11 +153,7 @@ describe('loadNotificaciones', () => {
   });
 
   const FAULTS: [string, Reply][] = [
-    ['no reply', () => Promise.reject(new TypeError('Failed to fetch'))],
-    ['HTTP 500 with HTML', () => new Response('<html>Error</html>', { status: 500 })],
-    ['a body that is not JSON', () => new Response('', { status: 200 })],
-    ['a refusal', () => jsonResponse({ ok: false, error: 'No' }, 401)],
-    ['the literal null', () => jsonResponse(null)],
+    ...FAULTS_AT_ONCE.map((f): [string, Reply] => [f.name, f.respond]),
     ['no list', ok({})],
     ['a list of the wrong things', ok({ avisos: [null, 3, 'x'], facturas: [null, 7], tickets: [null, []] })],
   ];
@@ -321,7 +322,7 @@ describe('renderNotificaciones', () => {
       facturas: ok({}),
       soporte: ok({ tickets: [{ id: 2, asunto: evil, estado: 'resuelto' }] }),
     });
-    await app.loadNotificaciones();
+    await showCentre();
     expect(shown()).toEqual([
       [`<b>${evil}</b>`, `Tom & Jerry ${evil}`],
       ['Incidencia resuelta', `Tu incidencia "${evil}" se ha marcado como resuelta.`],
@@ -345,7 +346,7 @@ describe('renderNotificaciones', () => {
   it('icons and tiles by kind', async () => {
     localStorage.setItem(`${KEYS.consumoPrefix}${LINE}`, JSON.stringify(CONSUMO_95));
     allSources();
-    await app.loadNotificaciones();
+    await showCentre();
     const tiles = Array.from(document.querySelectorAll<HTMLElement>('.notif-tile'));
     expect(tiles.map((t) => t.className)).toEqual(
       ['primary', 'primary', 'amber', 'red', 'primary', 'green'].map((tone) => `notif-tile tone-${tone}`),
@@ -374,7 +375,7 @@ describe('abrirNotif', () => {
       facturas: ok({}),
       soporte: ok({}),
     });
-    await app.loadNotificaciones();
+    await showCentre();
   });
 
   const buttons = () => Array.from(dialog()?.querySelectorAll('button') ?? [], (b) => b.textContent);
@@ -438,7 +439,7 @@ describe('deleting', () => {
       { avisos: AVISOS, facturas: ok({}), soporte: ok({}) },
       () => new Promise((r) => (answer = () => r(jsonResponse({ ok: true })))),
     );
-    await app.loadNotificaciones();
+    await showCentre();
     tap('.notif-item:nth-child(1) .notif-del');
     expect(ids()).toEqual(['srv-12']);
     expect(shown()).toHaveLength(2);
@@ -478,7 +479,7 @@ describe('deleting', () => {
   it('"Borrar todas" with server notices: dismisses the computed ones and asks the backend once', async () => {
     const sent = allSources();
     localStorage.setItem(KEYS.notifDismissed, JSON.stringify(['old']));
-    await app.loadNotificaciones();
+    await showCentre();
     tap('.notif-clear');
     expect(app.viewContainer.textContent).toContain('Todo al día');
     expect(stored(KEYS.notifDismissed)).toEqual(['old', 'fact-pend-2', 'fact-nueva-F-3', 'ticket-1001']);

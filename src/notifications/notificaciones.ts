@@ -1,8 +1,7 @@
 // The notification centre: the list worked out from the operator's notices and the customer's
 // own data, the bell's count, the screen, the notice's dialog and deleting.
 import type { App } from '../core/app';
-import { apiGet, apiPost, okReply } from '../core/api';
-import { html, isRoute, slot, type Html } from '../core/html';
+import { html, slot, type Html } from '../core/html';
 import { icon, type IconName } from '../core/icons';
 import { openDialog } from '../core/kit';
 import { backLink, bindActions, must } from '../core/screen';
@@ -25,14 +24,19 @@ import {
   type Notificacion,
 } from './fuentes';
 
-/** The items of a list in an accepted reply; no reply, a refusal or no list give none. */
-async function fetchList<T>(path: string, field: string, decode: (v: unknown) => T | null): Promise<T[]> {
-  try {
-    const reply = okReply(await apiGet(path));
-    return reply ? listOf(reply[field], decode) : [];
-  } catch {
-    return [];
-  }
+/**
+ * The items of a source's list for the customer now: none from no reply, a refusal or no list;
+ * null once the customer has changed, which ends the computation.
+ */
+async function fetchList<T>(
+  app: App,
+  path: string,
+  field: string,
+  decode: (v: unknown) => T | null,
+): Promise<T[] | null> {
+  const answer = await app.ask(path);
+  if (answer.tag === 'aborted') return null;
+  return answer.tag === 'ok' ? listOf(answer.reply[field], decode) : [];
 }
 
 /** The tile's class for each colour the sources use: the colour on its tint (primary on its own tint). */
@@ -75,27 +79,26 @@ export const notificaciones = {
   },
 
   /**
-   * Works the list out again, one source after the other. Everything is dropped when the customer
-   * changed meanwhile (sign-out, another sign-in): the state object is replaced whole then.
+   * Works the list out again, one source after the other, and announces it. Everything is dropped
+   * when the customer changed meanwhile (sign-out, another sign-in).
    */
   async loadNotificaciones(this: App): Promise<void> {
     const owner = this.customer;
     const list: Notificacion[] = [];
-    const avisos = await fetchList('avisos.php', 'avisos', decodeAviso);
-    if (this.customer !== owner) return;
+    const avisos = await fetchList(this, 'avisos.php', 'avisos', decodeAviso);
+    if (!avisos) return;
     list.push(...fromAvisos(avisos));
     list.push(...fromConsumo(this.getCachedConsumo(), this.lineKey()));
-    const facturas = await fetchList('facturas.php', 'facturas', decodeFactura);
-    if (this.customer !== owner) return;
+    const facturas = await fetchList(this, 'facturas.php', 'facturas', decodeFactura);
+    if (!facturas) return;
     list.push(...fromFacturas(facturas, Date.now()));
-    const tickets = await fetchList('soporte.php', 'tickets', decodeTicket);
-    if (this.customer !== owner) return;
+    const tickets = await fetchList(this, 'soporte.php', 'tickets', decodeTicket);
+    if (!tickets) return;
     list.push(...fromTickets(tickets));
     // Read at the end, so a notice deleted while this ran stays away.
     const dismissed = this.notifDismissed();
     owner._notis = list.filter((n) => !dismissed.has(n.id));
-    this.updateNotifBadge();
-    if (isRoute('notificaciones')) this.renderNotificaciones();
+    owner.changes.announce('notis', undefined);
   },
 
   updateNotifBadge(this: App): void {
@@ -109,8 +112,10 @@ export const notificaciones = {
 
   renderNotificaciones(this: App): void {
     const list = this.customer._notis;
+    // The screen is drawn again by every change of the list while it is shown.
     if (list === undefined) {
       this.mount(LOADING);
+      this.onChange('notis', () => this.renderNotificaciones());
       void this.loadNotificaciones();
       return;
     }
@@ -140,6 +145,7 @@ export const notificaciones = {
         }
       </div>`,
     );
+    this.onChange('notis', () => this.renderNotificaciones());
     bindActions(root, {
       abrir: (el) => this.abrirNotif(el.dataset.id ?? ''),
       borrar: (el) => void this.borrarNotif(el.dataset.id ?? ''),
@@ -181,19 +187,16 @@ export const notificaciones = {
     if (!list?.some((n) => n.id === id)) return;
     owner._notis = list.filter((n) => n.id !== id);
     if (id.startsWith(SERVER_PREFIX)) {
-      // The screen follows once the backend has had its say; a notice whose deletion failed comes
-      // back with the next list.
-      try {
-        await apiPost('avisos.php', { action: 'borrar', id: id.slice(SERVER_PREFIX.length) });
-      } catch {
-        // Its outcome changes nothing.
-      }
-      if (this.customer !== owner) return;
+      // The screen follows once the backend has had its say, whatever it was; a notice whose
+      // deletion failed comes back with the next list.
+      const answer = await this.ask('avisos.php', {
+        body: { action: 'borrar', id: id.slice(SERVER_PREFIX.length) },
+      });
+      if (answer.tag === 'aborted') return;
     } else {
       addIds(KEYS.notifDismissed, [id]);
     }
-    if (isRoute('notificaciones')) this.renderNotificaciones();
-    this.updateNotifBadge();
+    owner.changes.announce('notis', undefined);
   },
 
   borrarTodasNotif(this: App): void {
@@ -202,8 +205,7 @@ export const notificaciones = {
     const computed = list.filter((n) => !n.id.startsWith(SERVER_PREFIX)).map((n) => n.id);
     if (computed.length > 0) addIds(KEYS.notifDismissed, computed);
     this.customer._notis = [];
-    if (isRoute('notificaciones')) this.renderNotificaciones();
-    this.updateNotifBadge();
-    if (server) apiPost('avisos.php', { action: 'borrar_todas' }).catch(() => undefined);
+    this.customer.changes.announce('notis', undefined);
+    if (server) void this.ask('avisos.php', { body: { action: 'borrar_todas' } });
   },
 };

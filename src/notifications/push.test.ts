@@ -3,6 +3,7 @@ import { App } from '../core/app';
 import type { NativeShell, PushService } from '../core/bridge';
 import { KEYS } from '../core/store';
 import { installFetch, jsonResponse, mountShell } from '../test/shell';
+import { settle } from '../test/kit';
 
 type Listeners = {
   registration: ((token: { value: string }) => void)[];
@@ -60,8 +61,6 @@ beforeEach(() => {
   app = new App();
 });
 
-const flush = () => new Promise((r) => setTimeout(r, 0));
-
 describe('setupPush: the permission flow', () => {
   it.each([
     ['granted', { check: 'granted' }, ['check', 'register']],
@@ -76,7 +75,7 @@ describe('setupPush: the permission flow', () => {
   ])('%s', async (_name, opts, expected) => {
     const { calls } = fakeShell(opts);
     app.setupPush();
-    await flush();
+    await settle();
     expect(calls).toEqual(expected);
   });
 
@@ -84,7 +83,7 @@ describe('setupPush: the permission flow', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     fakeShell({ check: 'granted', failCheck: true });
     app.setupPush();
-    await flush();
+    await settle();
     expect(log).toHaveBeenCalledWith('push perm error', expect.any(Error));
   });
 
@@ -123,7 +122,7 @@ it('start-up sets push up before the splash', async () => {
   try {
     const { calls } = fakeShell({ check: 'granted' });
     app.init();
-    for (let i = 0; i < 5; i++) await Promise.resolve();
+    await settle();
     expect(calls).toEqual(['check', 'register']);
   } finally {
     vi.useRealTimers();
@@ -176,7 +175,7 @@ describe('the device token', () => {
     on.registration[0]?.({ value: 'dev-3' });
     installFetch(() => jsonResponse({ ok: false, error: 'No' }, 500));
     app.syncPushToken();
-    await flush();
+    await settle();
     expect(localStorage.getItem(KEYS.pushToken)).toBe('dev-3');
   });
 

@@ -1,7 +1,7 @@
 // Push messages in the native app: permission, registration, the device's token for the backend,
 // and the screen a tapped message opens. The web build has no native shell and so no push at all.
 import type { App } from '../core/app';
-import { apiPost, apiToken } from '../core/api';
+import { apiToken } from '../core/api';
 import { bridge, type PushService } from '../core/bridge';
 import { store, KEYS } from '../core/store';
 import { isRecord, textOf } from '../core/wire';
@@ -61,7 +61,7 @@ export const push = {
       const token = this._pushToken ?? store.get(KEYS.pushToken) ?? '';
       if (token === '' || apiToken() === '') return;
       const plataforma = bridge.platform() ?? 'android';
-      apiPost('push_token.php', { token, plataforma }).catch(() => undefined);
+      void this.ask('push_token.php', { body: { token, plataforma } });
     } catch {
       // A failed sync is not retried; the next start or sign-in sends the token again.
     }

@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../core/app';
 import { deferred, installFetch, jsonResponse } from '../test/shell';
 import { settings } from '../core/settings';
-import { NASTY, NO_REPLY, signedIn } from './testing';
+import { HOSTILE, NO_REPLY, REFUSALS, settle } from '../test/kit';
+import { signedIn } from './testing';
 
 let app: App;
 beforeEach(() => {
@@ -19,7 +20,6 @@ const btn = (code: 'pin' | 'puk', i: number) => {
 };
 const state = (i: number) =>
   (['pin', 'puk'] as const).map((c) => [value(c, i), btn(c, i).textContent?.trim(), btn(c, i).disabled]);
-const settle = () => new Promise((r) => setTimeout(r, 0));
 
 /** One held reply per line number, answered when the test says. */
 function backend() {
@@ -54,20 +54,20 @@ describe('PIN and PUK screen', () => {
   });
 
   it('asks for every line at once, and each line becomes usable on its own reply in any order', async () => {
-    app.customer._lineas = [linea('612345678'), linea('687 654/321'), linea(NASTY)];
+    app.customer._lineas = [linea('612345678'), linea('687 654/321'), linea(HOSTILE)];
     const { fetchMock, reply } = backend();
     app.renderPINPUK();
     expect(Array.from(app.viewContainer.querySelectorAll('.pp-heading')).map((h) => h.textContent)).toEqual([
       'Línea 612345678',
       'Línea 687 654/321',
-      `Línea ${NASTY}`,
+      `Línea ${HOSTILE}`,
     ]);
     expect(app.viewContainer.querySelector('img, script')).toBeNull();
     // All three are in flight before any answers.
     expect(fetchMock.mock.calls.map(([url]) => (url as string).split('?')[1])).toEqual([
       'telefono=612345678',
       'telefono=687%20654%2F321',
-      `telefono=${encodeURIComponent(NASTY)}`,
+      `telefono=${encodeURIComponent(HOSTILE)}`,
     ]);
     reply('687 654/321')?.resolve(jsonResponse({ ok: true, pin: '1357', puk: '24680135' }));
     await settle();
@@ -77,7 +77,7 @@ describe('PIN and PUK screen', () => {
     ]);
     expect(state(0)[0]).toEqual(['****', '…', true]);
     reply('612345678')?.resolve(jsonResponse({ ok: false, error: 'No es tu línea' }, 403));
-    reply(NASTY)?.reject(new TypeError('Failed to fetch'));
+    reply(HOSTILE)?.reject(new TypeError('Failed to fetch'));
     await settle();
     expect(state(0)).toEqual([
       ['****', 'No disp.', true],
@@ -106,7 +106,7 @@ describe('PIN and PUK screen', () => {
     ['missing codes show a dash', { ok: true }, '—'],
     ['empty codes show a dash', { ok: true, pin: '', puk: '' }, '—'],
     ['codes as numbers read as text', { ok: true, pin: 1234, puk: 12345678 }, '1234'],
-    ['codes with markup shown as text', { ok: true, pin: NASTY, puk: NASTY }, NASTY],
+    ['codes with markup shown as text', { ok: true, pin: HOSTILE, puk: HOSTILE }, HOSTILE],
     ['a code holding an asterisk masks again on the second tap', { ok: true, pin: '12*4', puk: '*' }, '12*4'],
   ])('%s', async (_name, body, shown) => {
     installFetch(() => jsonResponse(body));
@@ -120,14 +120,20 @@ describe('PIN and PUK screen', () => {
   });
 
   it.each<[string, () => Response | Promise<Response>, string]>([
-    ...NO_REPLY.map(([name, h]): [string, () => Response | Promise<Response>, string] => [name, h, 'Error']),
-    ['a refusal without error', () => jsonResponse({ ok: false }), 'No disp.'],
-    ['the literal null', () => jsonResponse(null), 'No disp.'],
+    ...NO_REPLY.map((f): [string, () => Response | Promise<Response>, string] => [
+      f.name,
+      f.respond,
+      'Error',
+    ]),
+    ...REFUSALS.map((f): [string, () => Response | Promise<Response>, string] => [
+      f.name,
+      f.respond,
+      'No disp.',
+    ]),
     ['ok as text', () => jsonResponse({ ok: 'true', pin: '1' }), 'No disp.'],
   ])('%s', async (_name, handler, label) => {
     installFetch(handler);
     app.renderPINPUK();
-    await settle();
     await settle();
     expect(state(0)).toEqual([
       ['****', label, true],

@@ -1,9 +1,10 @@
 // The PIN and PUK of the customer's SIM cards: one request per line, all at once, each line
 // usable as soon as its own reply is in. The codes live only in this screen's closure.
 import type { App } from '../core/app';
-import { apiGet, okReply, query } from '../core/api';
+import { query } from '../core/api';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
+import type { Answer } from '../core/replies';
 import { backLink, bindActions, must } from '../core/screen';
 import { settings, waLink } from '../core/settings';
 import { decodePinPuk, type PinPuk } from '../core/wire';
@@ -28,9 +29,13 @@ export function lineasPinPuk(lineas: readonly { telefono: string }[], current: s
   return lineas.length > 1 ? lineas.map((l) => l.telefono) : [current];
 }
 
-/** The line's state from its reply: null for no reply, else accepted codes or a refusal. */
-export function estadoDe(reply: unknown): { estado: LineaEstado; codes: PinPuk | null } {
-  const codes = decodePinPuk(okReply(reply));
+/** The line's state from its answer: accepted codes, a refusal, or no reply. */
+export function estadoDe(answer: Exclude<Answer, { tag: 'aborted' }>): {
+  estado: LineaEstado;
+  codes: PinPuk | null;
+} {
+  if (answer.tag === 'offline') return { estado: 'failed', codes: null };
+  const codes = answer.tag === 'ok' ? decodePinPuk(answer.reply) : null;
   return codes ? { estado: 'ready', codes } : { estado: 'unavailable', codes: null };
 }
 
@@ -126,7 +131,6 @@ export const pinPuk = {
         ${GUIA}
       </div>`,
     );
-    const signal = this.screenSignal;
     const codes = new Map<number, PinPuk>();
     const parts = (i: number, code: Code) => ({
       value: must(root, `#${code}-value-${String(i)}`, HTMLElement),
@@ -135,7 +139,6 @@ export const pinPuk = {
     const shown = new Set<string>();
 
     const settle = (i: number, estado: LineaEstado, got: PinPuk | null) => {
-      if (signal.aborted) return;
       if (got) codes.set(i, got);
       for (const code of ['pin', 'puk'] as const) {
         const { btn } = parts(i, code);
@@ -166,13 +169,11 @@ export const pinPuk = {
     });
 
     telefonos.forEach((telefono, i) => {
-      apiGet(`pinpuk.php?${query([['telefono', telefono]])}`).then(
-        (reply) => {
-          const { estado, codes: got } = estadoDe(reply);
-          settle(i, estado, got);
-        },
-        () => settle(i, 'failed', null),
-      );
+      void this.load(`pinpuk.php?${query([['telefono', telefono]])}`).then((answer) => {
+        if (answer.tag === 'aborted') return;
+        const { estado, codes: got } = estadoDe(answer);
+        settle(i, estado, got);
+      });
     });
   },
 };

@@ -5,7 +5,8 @@ import { store, KEYS } from '../core/store';
 import type { CachedConsumo } from '../core/wire';
 import { installFetch } from '../test/shell';
 import { gbServicios, tarifaEstado } from './servicios';
-import { NASTY, signedIn } from './testing';
+import { HOSTILE } from '../test/kit';
+import { signedIn } from './testing';
 
 const rec = (total: number, tarifa: string): CachedConsumo => ({
   total,
@@ -90,9 +91,9 @@ describe('services screen', () => {
   });
 
   it('reads the tariff status from the current line cache and shows a tariff name as text', () => {
-    store.set(`${KEYS.consumoPrefix}600111222`, JSON.stringify(rec(0, NASTY)));
+    store.set(`${KEYS.consumoPrefix}600111222`, JSON.stringify(rec(0, HOSTILE)));
     app.renderServicios();
-    expect(cards()[2]?.status).toBe(NASTY);
+    expect(cards()[2]?.status).toBe(HOSTILE);
     expect(app.viewContainer.querySelector('img, script')).toBeNull();
   });
 

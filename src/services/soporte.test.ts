@@ -3,7 +3,8 @@ import type { App } from '../core/app';
 import { settings } from '../core/settings';
 import { deferred, installFetch, jsonResponse, type FetchHandler } from '../test/shell';
 import { CATS, comprobarIncidencia, estadoColor } from './soporte';
-import { NASTY, NO_REPLY, dialogs, signedIn } from './testing';
+import { HOSTILE, NO_REPLY, REFUSALS, dialogTexts, settle } from '../test/kit';
+import { signedIn } from './testing';
 
 let app: App;
 beforeEach(() => {
@@ -28,10 +29,6 @@ const el = <T extends Element>(sel: string, kind: new () => T): T => {
 };
 const lista = () => el('#sop-lista', HTMLElement);
 const cards = () => Array.from(lista().querySelectorAll('.sop-ticket'));
-const waitFor = async (check: () => boolean) => {
-  for (let i = 0; i < 50 && !check(); i++) await new Promise((r) => setTimeout(r, 0));
-  expect(check()).toBe(true);
-};
 
 describe('send checks', () => {
   it.each<[string, string, string, string | null]>([
@@ -84,21 +81,22 @@ describe('support screen', () => {
           null,
           ticket(1, 'en_proceso'),
           ticket(2, 'raro', {
-            asunto: NASTY,
-            descripcion: NASTY,
-            categoria_tx: NASTY,
-            estado_tx: NASTY,
-            fecha: NASTY,
+            asunto: HOSTILE,
+            descripcion: HOSTILE,
+            categoria_tx: HOSTILE,
+            estado_tx: HOSTILE,
+            fecha: HOSTILE,
           }),
         ],
       }),
     );
     app.renderSoporte();
-    await waitFor(() => cards().length === 3);
+    await settle();
+    expect(cards()).toHaveLength(3);
     const got = cards().map((c) => Array.from(c.querySelectorAll('p, .sop-badge')).map((p) => p.textContent));
     expect(got[0]).toEqual(['Asunto 3', 'Facturación · 31 dic 2024 · #3', 'Abierta', 'Descripción 3']);
     expect(got[1]?.[1]).toBe('Facturación · 31 dic 2024 · #1');
-    expect(got[2]).toEqual([NASTY, `${NASTY} · ${NASTY} · #2`, NASTY, NASTY]);
+    expect(got[2]).toEqual([HOSTILE, `${HOSTILE} · ${HOSTILE} · #2`, HOSTILE, HOSTILE]);
     expect(lista().querySelector('img, script')).toBeNull();
     const badges = Array.from(lista().querySelectorAll<HTMLElement>('.sop-badge-dot')).map(
       (d) => d.style.backgroundColor,
@@ -109,17 +107,18 @@ describe('support screen', () => {
   });
 
   it.each<[string, FetchHandler, string]>([
-    ...NO_REPLY.map(([name, h]): [string, FetchHandler, string] => [
-      name,
-      h,
+    ...NO_REPLY.map((f): [string, FetchHandler, string] => [
+      f.name,
+      f.respond,
       'No se pudieron cargar tus incidencias.',
     ]),
-    [
-      'a refusal',
-      () => jsonResponse({ ok: false, error: 'x' }),
-      'Todavía no has abierto ninguna incidencia.',
-    ],
-    ['no tickets', () => jsonResponse({ ok: true }), 'Todavía no has abierto ninguna incidencia.'],
+    // A refusal is no empty list: its own text, else the load failure's.
+    ...REFUSALS.map((f): [string, FetchHandler, string] => [
+      f.name,
+      f.respond,
+      f.error ?? 'No se pudieron cargar tus incidencias.',
+    ]),
+    ['no tickets', () => jsonResponse({ ok: true }), 'No se pudieron cargar tus incidencias.'],
     [
       'tickets that are no list',
       () => jsonResponse({ ok: true, tickets: {} }),
@@ -138,7 +137,7 @@ describe('support screen', () => {
   ])('list: %s', async (_name, handler, text) => {
     installFetch(handler);
     app.renderSoporte();
-    await waitFor(() => lista().textContent !== 'Cargando…');
+    await settle();
     expect(lista().textContent).toBe(text);
   });
 
@@ -149,7 +148,7 @@ describe('support screen', () => {
     app.renderServicios();
     const before = app.viewContainer.innerHTML;
     reply.resolve(jsonResponse({ ok: true, tickets: [ticket(1, 'abierto')] }));
-    await new Promise((r) => setTimeout(r, 10));
+    await settle();
     expect(app.viewContainer.innerHTML).toBe(before);
   });
 });
@@ -183,8 +182,8 @@ describe('sending an incident', () => {
     const sent = screen(() => jsonResponse({ ok: true }));
     fill('  ab  ', 'corta');
     enviar().click();
-    await new Promise((r) => setTimeout(r, 0));
-    expect(dialogs()).toEqual([
+    await settle();
+    expect(dialogTexts()).toEqual([
       { title: 'Falta el asunto', text: 'Escribe un asunto breve que resuma el problema.' },
     ]);
     expect(sent).toEqual([]);
@@ -203,12 +202,13 @@ describe('sending an incident', () => {
     enviar().click();
     expect([enviar().disabled, enviar().textContent]).toEqual([true, 'Enviando…']);
     enviar().click();
-    send.resolve(jsonResponse({ ok: true, mensaje: NASTY }));
-    await waitFor(() => cards().length === 1);
+    send.resolve(jsonResponse({ ok: true, mensaje: HOSTILE }));
+    await settle();
+    expect(cards()).toHaveLength(1);
     expect(sent).toEqual([
       { categoria: 'facturacion', asunto: 'Sin fibra', descripcion: 'No hay conexión desde ayer' },
     ]);
-    expect(dialogs()).toEqual([{ title: 'Incidencia enviada', text: NASTY }]);
+    expect(dialogTexts()).toEqual([{ title: 'Incidencia enviada', text: HOSTILE }]);
     expect(document.querySelector('.vt-modal img, .vt-modal script')).toBeNull();
     expect([enviar().disabled, enviar().textContent]).toEqual([false, 'Enviar incidencia']);
     expect(el('#sop-asunto', HTMLInputElement).value).toBe('');
@@ -224,8 +224,8 @@ describe('sending an incident', () => {
     ],
     [
       'refusal with error',
-      () => jsonResponse({ ok: false, error: NASTY }, 400),
-      { title: 'No se pudo enviar', text: NASTY },
+      () => jsonResponse({ ok: false, error: HOSTILE }, 400),
+      { title: 'No se pudo enviar', text: HOSTILE },
     ],
     [
       'refusal without error',
@@ -237,17 +237,18 @@ describe('sending an incident', () => {
       () => jsonResponse(null),
       { title: 'No se pudo enviar', text: 'Inténtalo de nuevo en unos minutos.' },
     ],
-    ...NO_REPLY.map(([name, h]): [string, FetchHandler, { title: string; text: string }] => [
-      name,
-      h,
+    ...NO_REPLY.map((f): [string, FetchHandler, { title: string; text: string }] => [
+      f.name,
+      f.respond,
       { title: 'Sin conexión', text: 'No hemos podido enviar la incidencia. Revisa tu conexión.' },
     ]),
   ])('%s', async (_name, handler, dialog) => {
     screen(handler);
     fill('Sin fibra', 'No hay conexión desde ayer');
     enviar().click();
-    await waitFor(() => dialogs().length === 1);
-    expect(dialogs()).toEqual([dialog]);
+    await settle();
+    expect(dialogTexts()).toHaveLength(1);
+    expect(dialogTexts()).toEqual([dialog]);
     expect(enviar().textContent).toBe('Enviar incidencia');
     const kept = dialog.title !== 'Incidencia enviada';
     expect(el('#sop-asunto', HTMLInputElement).value).toBe(kept ? 'Sin fibra' : '');
@@ -264,9 +265,10 @@ describe('sending an incident', () => {
     );
     fill('Sin fibra', 'No hay conexión desde ayer');
     enviar().click();
-    await waitFor(() => cards().length === 2);
+    await settle();
+    expect(cards()).toHaveLength(2);
     first.resolve(jsonResponse({ ok: true, tickets: [] }));
-    await new Promise((r) => setTimeout(r, 10));
+    await settle();
     expect(cards().length).toBe(2);
   });
 
@@ -278,8 +280,9 @@ describe('sending an incident', () => {
     app.renderServicios();
     const before = app.viewContainer.innerHTML;
     send.resolve(jsonResponse({ ok: true }));
-    await waitFor(() => dialogs().length === 1);
-    expect(dialogs()[0]?.title).toBe('Incidencia enviada');
+    await settle();
+    expect(dialogTexts()).toHaveLength(1);
+    expect(dialogTexts()[0]?.title).toBe('Incidencia enviada');
     expect(app.viewContainer.innerHTML).toBe(before);
   });
 });

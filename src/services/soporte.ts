@@ -1,13 +1,14 @@
 // Support incidents: the form that opens one, and the customer's incidents, loaded at every visit
 // and never kept.
 import type { App } from '../core/app';
-import { apiGet, apiPost, okReply, refusalText } from '../core/api';
+import { refusalText } from '../core/api';
 import { localDate, MESES_CORTOS } from '../core/format';
 import { html, setHTML, type Html } from '../core/html';
 import { withBusy } from '../core/kit';
-import { backLink, bindActions, must } from '../core/screen';
+import { listIn } from '../core/replies';
+import { backLink, bindActions, must, whileShown } from '../core/screen';
 import { settings, waLink } from '../core/settings';
-import { decodeTicket, listOf, type Ticket } from '../core/wire';
+import { decodeTicket, type Ticket } from '../core/wire';
 import { outsideLink } from './parts';
 
 /** The incident categories, in the order of the choice list; the first is preselected. */
@@ -76,9 +77,8 @@ function ticketCard(t: Ticket): Html {
   </li>`;
 }
 
-/** Paints a list into the list area, unless the area has left the screen. */
+/** Paints a list into the list area. */
 export function pintarLista(area: HTMLElement, tickets: readonly Ticket[]): void {
-  if (!area.isConnected) return;
   if (tickets.length === 0) {
     setHTML(area, html`<p class="text-small">Todavía no has abierto ninguna incidencia.</p>`);
     return;
@@ -139,32 +139,22 @@ export const soporte = {
     const asunto = must(root, '#sop-asunto', HTMLInputElement);
     const desc = must(root, '#sop-desc', HTMLTextAreaElement);
 
-    // Loads may overlap (the first one and the one after a send): only the last started paints.
-    let generation = 0;
+    // Loads may overlap (the first one and the one after a send): an older list never replaces a
+    // newer one. Each is this screen's, even when a send that started here ends after it was left.
     const cargarLista = async (): Promise<void> => {
-      if (signal.aborted) return;
-      const mine = ++generation;
-      let tickets: Ticket[] | null = null;
+      const answer = await this.load('soporte.php', { signal, kind: 'soporte-lista' });
+      if (answer.tag === 'aborted') return;
+      const got = listIn(answer, 'tickets', decodeTicket);
       try {
-        const given = okReply(await apiGet('soporte.php'))?.tickets;
-        // A list that is there but is not a list cannot be painted: it reads like no reply.
-        if (given === undefined || given === null || Array.isArray(given))
-          tickets = listOf(given, decodeTicket);
-      } catch {
-        // No reply: the error text below.
-      }
-      if (mine !== generation || signal.aborted) return;
-      try {
-        if (tickets !== null) {
-          pintarLista(area, tickets);
+        if ('items' in got) {
+          pintarLista(area, got.items);
           return;
         }
       } catch {
         // A list that cannot be painted reads like no reply.
       }
-      if (area.isConnected) {
-        setHTML(area, html`<p class="sop-error">No se pudieron cargar tus incidencias.</p>`);
-      }
+      const text = ('error' in got ? got.error : undefined) ?? 'No se pudieron cargar tus incidencias.';
+      setHTML(area, html`<p class="sop-error">${text}</p>`);
     };
 
     const enviar = async (btn: HTMLButtonElement): Promise<void> => {
@@ -176,29 +166,28 @@ export const soporte = {
         this.showModal(fault.title, fault.text);
         return;
       }
-      let reply: unknown;
-      try {
-        reply = await withBusy(
-          btn,
-          'Enviando…',
-          () => apiPost('soporte.php', { categoria, asunto: a, descripcion: d }),
-          'always',
-        );
-      } catch {
+      const answer = await withBusy(
+        btn,
+        'Enviando…',
+        () => this.ask('soporte.php', { body: { categoria, asunto: a, descripcion: d } }),
+        'always',
+      );
+      if (answer.tag === 'aborted') return;
+      if (answer.tag === 'offline') {
         this.showModal('Sin conexión', 'No hemos podido enviar la incidencia. Revisa tu conexión.');
         return;
       }
-      const ok = okReply(reply);
-      if (!ok) {
-        this.showModal('No se pudo enviar', refusalText(reply, 'Inténtalo de nuevo en unos minutos.'));
+      if (answer.tag === 'refused') {
+        this.showModal('No se pudo enviar', refusalText(answer, 'Inténtalo de nuevo en unos minutos.'));
         return;
       }
-      if (asunto.isConnected) {
+      whileShown(() => {
         asunto.value = '';
         desc.value = '';
-      }
-      const mensaje = typeof ok.mensaje === 'string' && ok.mensaje !== '' ? ok.mensaje : null;
-      this.showModal('Incidencia enviada', mensaje ?? 'Te avisaremos por email de las novedades.', 'success');
+      }, signal);
+      const { mensaje } = answer.reply;
+      const texto = typeof mensaje === 'string' && mensaje !== '' ? mensaje : null;
+      this.showModal('Incidencia enviada', texto ?? 'Te avisaremos por email de las novedades.', 'success');
       void cargarLista();
     };
 

@@ -1,8 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../core/app';
-import { deferred, installFetch, jsonResponse } from '../test/shell';
+import { FAILING_WRITES, deferred, installFetch, jsonResponse, syncCopyOnly } from '../test/shell';
 import { COPIADO_MS } from './wifi';
-import { NASTY, NO_REPLY, signedIn } from './testing';
+import { HOSTILE, NO_REPLY, REFUSALS, settle } from '../test/kit';
+import { signedIn } from './testing';
 
 let app: App;
 beforeEach(() => {
@@ -53,31 +54,41 @@ describe('Wi-Fi screen states', () => {
   });
 
   it('shows every text as text, and copies each exactly as the backend gave it', async () => {
-    const raro = `${NASTY}\r\n\t fin `;
+    const raro = `${HOSTILE}\r\n\t fin `;
     await showWifi(() =>
-      jsonResponse({ ok: true, redes: [{ ssid24: NASTY, ssid5: 'Casa_5G', pass: raro }] }),
+      jsonResponse({ ok: true, redes: [{ ssid24: HOSTILE, ssid5: 'Casa_5G', pass: raro }] }),
     );
-    expect(values().slice(0, 2)).toEqual([NASTY, 'Casa_5G']);
+    expect(values().slice(0, 2)).toEqual([HOSTILE, 'Casa_5G']);
     expect(app.viewContainer.querySelector('img, script')).toBeNull();
     const writeText = vi.fn(() => Promise.resolve());
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
     for (const b of copyButtons()) b.click();
-    expect(writeText.mock.calls).toEqual([[NASTY], ['Casa_5G'], [raro]]);
+    expect(writeText.mock.calls).toEqual([[HOSTILE], ['Casa_5G'], [raro]]);
   });
 
   it.each<[string, () => Response | Promise<Response>]>([
-    ...NO_REPLY,
-    ['a refusal', () => jsonResponse({ ok: false, error: 'No' }, 401)],
+    ...NO_REPLY.map((f): [string, () => Response | Promise<Response>] => [f.name, f.respond]),
+    ...REFUSALS.filter((f) => f.error === undefined).map(
+      (f): [string, () => Response | Promise<Response>] => [f.name, f.respond],
+    ),
     ['an empty list', () => jsonResponse({ ok: true, redes: [] })],
     ['no list', () => jsonResponse({ ok: true })],
     ['a list that is no list', () => jsonResponse({ ok: true, redes: 'VELMORA' })],
     ['only null and non-object items', () => jsonResponse({ ok: true, redes: [null, 5, 'x'] })],
-    ['the literal null', () => jsonResponse(null)],
   ])('%s: the not-found card, leading to support', async (_name, reply) => {
     await showWifi(reply);
     expect(notFound()?.textContent).toContain('No encontramos tu router de fibra');
     expect(notFound()?.querySelector('a.btn')?.getAttribute('href')).toBe('#soporte');
     expect(notFound()?.querySelector('a.btn')?.textContent).toBe('Contactar soporte');
+  });
+
+  it('a refusal with its own text says so, in the failure colour, not that there is no router', async () => {
+    await showWifi(() => jsonResponse({ ok: false, error: HOSTILE }, 403));
+    expect(notFound()?.querySelector('.sop-error')?.textContent).toBe(HOSTILE);
+    expect(notFound()?.textContent).not.toContain('No encontramos tu router de fibra');
+    expect(notFound()?.querySelector('img, script')).toBeNull();
+    expect(notFound()?.querySelector('a.btn')?.getAttribute('href')).toBe('#soporte');
+    expect(copyButtons()).toHaveLength(0);
   });
 
   it('drops items that are no object and reads numbers as text', async () => {
@@ -100,7 +111,7 @@ describe('Wi-Fi screen states', () => {
 
 describe('copying', () => {
   async function twoButtons(): Promise<[HTMLButtonElement, HTMLButtonElement]> {
-    await showWifi(() => jsonResponse({ ok: true, redes: [{ ...RED, pass: NASTY }] }));
+    await showWifi(() => jsonResponse({ ok: true, redes: [{ ...RED, pass: HOSTILE }] }));
     const [a, , pass] = copyButtons();
     if (!a || !pass) throw new Error('no buttons');
     return [a, pass];
@@ -113,7 +124,7 @@ describe('copying', () => {
     vi.useFakeTimers();
     pass.click();
     await vi.advanceTimersByTimeAsync(0);
-    expect(writeText).toHaveBeenCalledWith(NASTY);
+    expect(writeText).toHaveBeenCalledWith(HOSTILE);
     expect(pass.textContent).toBe('¡Copiado!');
     expect(ssid.textContent?.trim()).toBe('Copiar');
     await vi.advanceTimersByTimeAsync(500);
@@ -126,15 +137,7 @@ describe('copying', () => {
     expect(pass.textContent).toBe('Copiar');
   });
 
-  it.each<[string, () => Promise<void>]>([
-    ['the write is refused', () => Promise.reject(new DOMException('denied', 'NotAllowedError'))],
-    [
-      'the write fails to start',
-      () => {
-        throw new TypeError('blocked');
-      },
-    ],
-  ])('confirms all the same when %s', async (_name, write) => {
+  it.each(FAILING_WRITES)('confirms all the same when %s', async (_name, write) => {
     const [, pass] = await twoButtons();
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: write } });
     vi.useFakeTimers();
@@ -148,19 +151,11 @@ describe('copying', () => {
 
   it('copies synchronously the same text where there is no asynchronous clipboard', async () => {
     const [, pass] = await twoButtons();
-    vi.stubGlobal('navigator', { ...navigator, clipboard: undefined });
-    let copied: string | null = null;
-    const exec = vi.fn((cmd: string) => {
-      const field = document.querySelector('.copy-buffer');
-      if (cmd === 'copy' && field instanceof HTMLTextAreaElement && document.activeElement === field) {
-        copied = field.value.slice(field.selectionStart, field.selectionEnd);
-      }
-      return true;
-    });
-    document.execCommand = exec;
+    const { exec, copied } = syncCopyOnly();
     pass.click();
+    await settle();
     expect(exec).toHaveBeenCalledWith('copy');
-    expect(copied).toBe(NASTY);
+    expect(copied()).toBe(HOSTILE);
     expect(pass.textContent).toBe('¡Copiado!');
     expect(document.querySelector('.copy-buffer')).toBeNull();
   });

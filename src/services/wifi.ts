@@ -1,11 +1,12 @@
 // The Wi-Fi screen: the fibre router's network names and password, each copied with one tap.
 // Nothing of it is kept: every visit asks again, and the values live only in the drawn screen.
 import type { App } from '../core/app';
-import { apiGet, okReply } from '../core/api';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
+import { platform } from '../core/platform';
+import { listIn } from '../core/replies';
 import { backLink, bindActions } from '../core/screen';
-import { decodeRedWifi, listOf, type RedWifi } from '../core/wire';
+import { decodeRedWifi, type RedWifi } from '../core/wire';
 import { routeButton } from './parts';
 
 /** How long "¡Copiado!" stays after the last confirmation on a button. */
@@ -33,27 +34,6 @@ function confirmCopy(btn: HTMLButtonElement | undefined): void {
   );
 }
 
-/** The platform's older, synchronous copy: through a selected field that is never shown. */
-function copySync(text: string): void {
-  const before = document.activeElement;
-  const field = document.createElement('textarea');
-  field.className = 'copy-buffer';
-  field.value = text;
-  field.setAttribute('readonly', '');
-  field.setAttribute('aria-hidden', 'true');
-  field.tabIndex = -1;
-  document.body.append(field);
-  try {
-    field.focus();
-    field.select();
-    // The only copy where no asynchronous clipboard exists.
-    document.execCommand('copy');
-  } finally {
-    field.remove();
-    if (before instanceof HTMLElement && before.isConnected) before.focus();
-  }
-}
-
 function shell(body: Html): Html {
   return html`<div class="animate-fade-in svc-screen wifi-screen">
     ${backLink('#servicios')}
@@ -64,13 +44,24 @@ function shell(body: Html): Html {
 
 const LOADING = shell(html`<p class="text-small" role="status">Cargando tu red WiFi…</p>`);
 
+const CONTACTAR = routeButton('soporte', 'btn', 'Contactar soporte');
+
 const NOT_FOUND = shell(
   html`<div class="card wifi-empty">
     <h2>No encontramos tu router de fibra</h2>
     <p class="text-small">Si tienes fibra con nosotros y no ves aquí tu WiFi, escríbenos y lo revisamos.</p>
-    ${routeButton('soporte', 'btn', 'Contactar soporte')}
+    ${CONTACTAR}
   </div>`,
 );
+
+/** A refusal that says why: its own text in the failure colour, with the way to support. */
+const refused = (error: string) =>
+  shell(
+    html`<div class="card wifi-empty">
+      <p class="sop-error">${error}</p>
+      ${CONTACTAR}
+    </div>`,
+  );
 
 function networkCard(red: RedWifi, i: number, count: number): Html {
   const title = count > 1 ? `Tu red WiFi (${String(i + 1)})` : 'Tu red WiFi';
@@ -118,16 +109,19 @@ function found(redes: RedWifi[]): Html {
 export const wifi = {
   async renderWifi(this: App): Promise<void> {
     this.mount(LOADING);
-    const signal = this.screenSignal;
-    let redes: RedWifi[] = [];
-    try {
-      redes = listOf(okReply(await apiGet('wifi.php'))?.redes, decodeRedWifi);
-    } catch {
-      // No reply: the same card as when no router is found.
-    }
+    const answer = await this.load('wifi.php');
     // The customer left (or came back, drawing a newer screen): this answer belongs to no screen.
-    if (signal.aborted) return;
-    const root = this.mount(redes.length > 0 ? found(redes) : NOT_FOUND);
+    if (answer.tag === 'aborted') return;
+    const got = listIn(answer, 'redes', decodeRedWifi);
+    // No reply, or a refusal without a text of its own: the same card as when no router is found.
+    const redes = 'items' in got ? got.items : [];
+    const markup =
+      'error' in got && got.error !== undefined
+        ? refused(got.error)
+        : redes.length > 0
+          ? found(redes)
+          : NOT_FOUND;
+    const root = this.mount(markup);
     bindActions(root, {
       // The value is taken from the reply itself: markup would not carry every character unchanged.
       copiar: (el) => {
@@ -140,26 +134,6 @@ export const wifi = {
 
   /** Copies `text` unchanged; the button confirms whether or not the platform managed to copy. */
   _copiarWifi(this: App, text: string, btn?: HTMLButtonElement): void {
-    const clipboard = typeof navigator === 'undefined' ? undefined : navigator.clipboard;
-    if (typeof clipboard?.writeText !== 'function') {
-      try {
-        copySync(text);
-      } catch {
-        // Confirmed all the same: the customer can still select the value shown.
-      }
-      confirmCopy(btn);
-      return;
-    }
-    let pending: Promise<void>;
-    try {
-      pending = clipboard.writeText(text);
-    } catch {
-      confirmCopy(btn);
-      return;
-    }
-    pending.then(
-      () => confirmCopy(btn),
-      () => confirmCopy(btn),
-    );
+    void platform.copy(text).then(() => confirmCopy(btn));
   },
 };

@@ -80,3 +80,50 @@ export function breakStore(kind: 'writes' | 'everything'): void {
   };
   vi.stubGlobal('localStorage', full);
 }
+
+/** A window as `window.open` gives it: its address can be set, and it can be closed. */
+export interface FakeWindow {
+  closed: boolean;
+  location: { href: string };
+  close: () => void;
+}
+
+export function fakeWindow(): FakeWindow {
+  const w: FakeWindow = {
+    closed: false,
+    location: { href: 'about:blank' },
+    close: vi.fn(() => {
+      w.closed = true;
+    }),
+  };
+  return w;
+}
+
+/** Clipboard writes that fail: refused later, or at once. */
+export const FAILING_WRITES: [string, () => Promise<void>][] = [
+  ['the write is refused', () => Promise.reject(new DOMException('denied', 'NotAllowedError'))],
+  [
+    'the write fails to start',
+    () => {
+      throw new TypeError('blocked');
+    },
+  ],
+];
+
+/**
+ * The platform without an asynchronous clipboard: `copied()` is the text selected in the focused
+ * copy field when the synchronous copy ran, null before.
+ */
+export function syncCopyOnly() {
+  vi.stubGlobal('navigator', { ...navigator, clipboard: undefined });
+  let copied: string | null = null;
+  const exec = vi.fn((cmd: string) => {
+    const field = document.querySelector('.copy-buffer');
+    if (cmd === 'copy' && field instanceof HTMLTextAreaElement && document.activeElement === field) {
+      copied = field.value.slice(field.selectionStart, field.selectionEnd);
+    }
+    return true;
+  });
+  document.execCommand = exec;
+  return { exec, copied: () => copied };
+}
