@@ -205,7 +205,7 @@ describe.concurrent('the sign-in guard', () => {
       start: '#dashboard',
       end: '#dashboard',
       screen: 'dashboard',
-      nav: [],
+      nav: ['Consumo true page'],
     },
     {
       name: 'signed in, "#Consumo"',
