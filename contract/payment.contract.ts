@@ -105,28 +105,31 @@ describe('a card payment', () => {
     expectRefused(r, [403, 404], "another customer's payment");
   });
 
+  /** Starts a payment and presses one of the gateway's buttons: the payment's end state and the invoice's. */
+  async function atGateway(ctx: TestContext, button: 'pagar' | 'cancelar') {
+    const { url, ref } = await iniciar();
+    const action = (await gatewayForms(url))[button];
+    ctx.skip(action === undefined, SELF_SERVICE);
+    await press(action ?? '');
+    const estado = await settled(ref);
+    const factura = (await facturas(main)).find((f) => f.numero === numero);
+    return { url, estado, pendiente: esPendiente(factura?.estado ?? ''), factura: factura?.estado };
+  }
+
   it('declined at the gateway reads "rechazado" and leaves the invoice to pay', async (ctx) => {
     needs(ctx);
-    const { url, ref } = await iniciar();
-    const { cancelar } = await gatewayForms(url);
-    ctx.skip(cancelar === undefined, SELF_SERVICE);
-    await press(cancelar ?? '');
-    expect(await settled(ref)).toBe('rechazado');
-    const factura = (await facturas(main)).find((f) => f.numero === numero);
-    expect(esPendiente(factura?.estado ?? ''), `${numero} is ${factura?.estado}`).toBe(true);
+    const after = await atGateway(ctx, 'cancelar');
+    expect(after.estado).toBe('rechazado');
+    expect(after.pendiente, `${numero} is ${after.factura}`).toBe(true);
   });
 
   it('paid at the gateway reads "pagado", settles the invoice and cannot be paid again', async (ctx) => {
     needs(ctx);
-    const { url, ref } = await iniciar();
-    const { pagar } = await gatewayForms(url);
-    ctx.skip(pagar === undefined, SELF_SERVICE);
-    await press(pagar ?? '');
-    expect(await settled(ref)).toBe('pagado');
-    const factura = (await facturas(main)).find((f) => f.numero === numero);
-    expect(esPendiente(factura?.estado ?? ''), `${numero} is ${factura?.estado}`).toBe(false);
+    const after = await atGateway(ctx, 'pagar');
+    expect(after.estado).toBe('pagado');
+    expect(after.pendiente, `${numero} is ${after.factura}`).toBe(false);
     const again = await ask('POST pago_iniciar.php', '', { token: main.token, body: { numero } });
     expectRefused(again, [400, 409, 422], 'paying a settled invoice');
-    expect((await fetchRaw(url)).status, 'the used gateway address').toBeGreaterThanOrEqual(400);
+    expect((await fetchRaw(after.url)).status, 'the used gateway address').toBeGreaterThanOrEqual(400);
   });
 });
