@@ -30,6 +30,19 @@ export default defineConfig({
       {
         extends: true,
         test: {
+          // Black-box tests of a running backend, started by scripts/contract.ts with its address.
+          name: 'contract',
+          include: ['contract/*.contract.ts'],
+          environment: 'node',
+          testTimeout: 60000,
+          hookTimeout: 60000,
+          // One file at a time: a password recovery ends the sessions the other files hold.
+          fileParallelism: false,
+        },
+      },
+      {
+        extends: true,
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.e2e.ts'],
           environment: 'node',

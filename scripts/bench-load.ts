@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import { createApp } from '../server/src/app';
 import { outboxSms } from '../server/src/sms';
 
-interface CannonResult {
+export interface CannonResult {
   requests: { average: number };
   latency: { p50: number; p99: number };
   errors: number;
@@ -21,7 +21,7 @@ interface CannonResult {
   statusCodeStats: Record<string, { count: number }>;
   '2xx': number;
 }
-interface CannonRequest {
+export interface CannonRequest {
   method: string;
   path: string;
   headers?: Record<string, string>;
@@ -35,7 +35,7 @@ type Cannon = (opts: {
   requests?: CannonRequest[];
 }) => Promise<CannonResult>;
 
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+export const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
@@ -91,7 +91,11 @@ async function signIn(base: string): Promise<string> {
 
 const pad = (s: string | number, n: number) => String(s).padStart(n);
 
-function row(name: string, r: CannonResult): string {
+/** The columns of `row`. */
+export const CANNON_HEADER =
+  'endpoint            req/s     p50     p99      2xx      429  other 4xx/5xx errors';
+
+export function row(name: string, r: CannonResult): string {
   const c429 = r.statusCodeStats['429']?.count ?? 0;
   return [
     name.padEnd(16),
@@ -276,7 +280,7 @@ async function loadFigures(): Promise<string> {
 
     return [
       `Backend load: loopback, ${CONNECTIONS} connections, ${DURATION_S} s per endpoint (latency in ms)`,
-      'endpoint            req/s     p50     p99      2xx      429  other 4xx/5xx errors',
+      CANNON_HEADER,
       row('consumo.php', consumo),
       row('facturas.php', facturas),
       row('login.php', login),

@@ -101,8 +101,24 @@ const SEEDED_NOTICES: Record<string, object> = {
   },
   'soporte.php': {
     tickets: [
-      { id: 1001, asunto: 'Sin conexión de fibra desde ayer', estado: 'resuelto' },
-      { id: 1002, asunto: 'Cargo duplicado en la factura', estado: 'en_proceso' },
+      {
+        id: 1001,
+        asunto: 'Sin conexión de fibra desde ayer',
+        descripcion: 'Desde ayer por la tarde el router no tiene conexión y la luz de internet está en rojo.',
+        categoria_tx: 'Avería fibra / internet',
+        fecha: '2026-01-12 10:14:03',
+        estado: 'resuelto',
+        estado_tx: 'Resuelta',
+      },
+      {
+        id: 1002,
+        asunto: 'Cargo duplicado en la factura',
+        descripcion: 'En la última factura aparece dos veces la cuota de una línea.',
+        categoria_tx: 'Facturación',
+        fecha: '2026-01-28 17:02:41',
+        estado: 'en_proceso',
+        estado_tx: 'En proceso',
+      },
     ],
   },
 };

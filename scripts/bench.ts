@@ -2,7 +2,8 @@
 // headless Chromium, Lighthouse's mobile figures and, where the backend ships one, its load figure.
 // A measurement, not a test: a missed budget still exits 0; anything that could not be measured
 // exits 1. BENCH_OUT_DIR builds elsewhere than dist/ (to leave a running browser-test build alone).
-// BENCH_ONLY=draw builds and times the screen draws alone, for repeated runs while tuning a screen.
+// BENCH_ONLY=draw builds and times the screen draws alone, for repeated runs while tuning a screen;
+// BENCH_ONLY=scale runs the operator-scale figures alone (no build, no browser).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
@@ -24,6 +25,7 @@ import {
   type SeedStore,
 } from './bench-lighthouse';
 import { measurePayload, type Asset } from './bench-payload';
+import { benchScale } from './bench-scale';
 import { DRAW_ROWS } from './bench-screens';
 import { kb, ms, section, table, verdict } from './bench-table';
 
@@ -40,7 +42,8 @@ const DRAWS = 50;
 const WARMUP_DRAWS = 5;
 
 const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
-if (ONLY !== '' && ONLY !== 'draw') throw new Error(`BENCH_ONLY knows only "draw", not "${ONLY}"`);
+if (ONLY !== '' && ONLY !== 'draw' && ONLY !== 'scale')
+  throw new Error(`BENCH_ONLY knows only "draw" and "scale", not "${ONLY}"`);
 const drawOnly = ONLY === 'draw';
 
 const failures: string[] = [];
@@ -283,7 +286,19 @@ async function attempt(name: string, work: () => Promise<void>): Promise<void> {
   }
 }
 
+async function scale(): Promise<void> {
+  await attempt('the operator-scale figures', async () => {
+    out(section('Running at operator scale (scripts/bench-scale.ts)'));
+    out(await benchScale());
+  });
+}
+
 async function main(): Promise<void> {
+  if (ONLY === 'scale') {
+    await scale();
+    if (failures.length > 0) process.exitCode = 1;
+    return;
+  }
   try {
     build();
   } catch (err) {
@@ -328,6 +343,8 @@ async function main(): Promise<void> {
       out(await mod.benchLoad());
     });
   }
+
+  if (!drawOnly) await scale();
 
   out(section('Result'));
   if (failures.length > 0) {

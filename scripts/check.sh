@@ -1,6 +1,7 @@
 #!/bin/sh
 # The one test command: installs what is missing (npm packages, Debian's chromium), then runs the
-# type check, the lint, the unit and backend tests and the browser tests, stopping at the first failure.
+# type check, the lint, the unit and backend tests, the contract suite against the reference backend and
+# the browser tests, stopping at the first failure.
 set -eu
 cd "$(dirname "$0")/.."
 
@@ -30,4 +31,6 @@ fi
 npm run typecheck
 npm run lint
 npm test
+# The reference backend on a fresh database, over a real socket, writes included.
+npm run contract -- --local
 npm run e2e

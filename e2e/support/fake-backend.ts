@@ -39,10 +39,13 @@ export function apiCallOf(req: Request): ApiCall | null {
   return { endpoint: m[1], method: req.method(), query: url.searchParams, body, headers: req.headers() };
 }
 
+/** What an endpoint the fake does not know answers. */
+export const FAKE_REFUSAL = { status: 404, json: { ok: false, error: 'Servicio no disponible.' } };
+
 async function fulfil(route: Route, reply: FakeReply | undefined): Promise<void> {
   if (reply?.delayMs) await sleep(reply.delayMs);
   if (reply === undefined) {
-    await route.fulfill({ status: 404, json: { ok: false, error: 'Servicio no disponible.' } });
+    await route.fulfill(FAKE_REFUSAL);
   } else if ('abort' in reply) {
     await route.abort('connectionreset');
   } else if ('json' in reply) {

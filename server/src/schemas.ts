@@ -92,9 +92,14 @@ export const PasarelaParams = Type.Object({ token: Token });
 
 /** A JSON number or a text: the protocol allows either. */
 const NumeroOTexto = Type.Unsafe<number | string>({ type: ['number', 'string'] });
+/** A key the app acts on (deletes, opens): a number, or a text that is not empty. */
+const Clave = Type.Unsafe<number | string>({ type: ['number', 'string'], minLength: 1 });
+/** A text the app cannot do without: not empty. */
+const NoVacio = Type.String({ minLength: 1 });
 
 export const User = Type.Object({
-  nombre: Type.String(),
+  /** A blank name is no answer to a profile change. */
+  nombre: Type.String({ pattern: '\\S' }),
   email: Type.String(),
   telefono: Type.String(),
   es_empresa: Type.Boolean(),
@@ -145,7 +150,7 @@ export const Factura = Type.Object({
 });
 
 export const Aviso = Type.Object({
-  id: NumeroOTexto,
+  id: Clave,
   titulo: Type.String(),
   cuerpo: Type.String(),
   route: Type.Optional(Type.String()),
@@ -182,15 +187,15 @@ const ok = <P extends TProperties>(payload: P) => Type.Object({ ok: Type.Literal
 
 /** A success with no payload. */
 export const Done = ok({});
-export const SesionReply = ok({ token: Type.String(), user: User });
+export const SesionReply = ok({ token: NoVacio, user: User });
 export const LineasReply = ok({ lineas: Type.Array(Linea) });
 export const ConsumoReply = ok({ consumo: Consumo });
 export const HistoricoReply = ok({ meses: Type.Array(MesHistorico) });
 export const DetalleReply = ok({ detalle: Type.Array(RegistroDetalle) });
 export const PinPukReply = ok({ pin: Type.Optional(Type.String()), puk: Type.Optional(Type.String()) });
 export const FacturasReply = ok({ facturas: Type.Array(Factura) });
-export const EnlaceReply = ok({ t: Type.String() });
-export const PagoIniciarReply = ok({ url: Type.String(), ref: Type.String() });
+export const EnlaceReply = ok({ t: NoVacio });
+export const PagoIniciarReply = ok({ url: NoVacio, ref: Type.String() });
 export const PagoEstadoReply = ok({ estado: Type.String() });
 export const AvisosReply = ok({ avisos: Type.Array(Aviso) });
 export const TicketsReply = ok({ tickets: Type.Array(Ticket) });

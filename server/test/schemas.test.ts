@@ -5,6 +5,7 @@ import type { RouteOptions } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENDPOINTS as CHECKED } from '../../contract/endpoints';
 import { Refused } from '../src/schemas';
 import { call, DEMO, DEMO2, harness, json, signIn, SIN_CUENTA, type Call, type Harness } from './helpers';
 
@@ -72,6 +73,14 @@ describe('declared replies', () => {
     expect(Object.keys(r).sort()).toEqual(['200', '4xx', '5xx']);
     expect(r['4xx']).toBe(Refused);
     expect(r['5xx']).toBe(Refused);
+  });
+
+  it('each success is the one the contract suite, the test fakes and the decoders are checked against', () => {
+    const table = Object.fromEntries(
+      Object.entries(CHECKED).map(([key, e]) => [key.replace(' ', ' /appapi/'), e.reply]),
+    );
+    expect(Object.keys(table).sort()).toEqual([...ENDPOINTS].sort());
+    for (const key of ENDPOINTS) expect(repliesOf(key)?.['200'], key).toBe(table[key]);
   });
 
   it.each([...DOCUMENTS, 'GET /pasarela/:token'])('%s declares a page for its refusals', (key) => {

@@ -1,0 +1,75 @@
+// Every JSON endpoint of /appapi by method and file name, with the reply schema the reference backend
+// declares for its success. The contract suite checks live replies against these, the test fakes check
+// their stand-in replies and the app's decoders their samples; a backend test keeps this table equal to
+// what the routes declare.
+import type { TSchema } from 'typebox';
+import {
+  ActualizarReply,
+  AvisosReply,
+  ConsumoReply,
+  DetalleReply,
+  Done,
+  EnlaceReply,
+  FacturasReply,
+  HistoricoReply,
+  LineasReply,
+  PagoEstadoReply,
+  PagoIniciarReply,
+  PerfilReply,
+  PinPukReply,
+  SesionReply,
+  TicketNuevoReply,
+  TicketsReply,
+  WifiReply,
+} from '../server/src/schemas';
+
+export type Method = 'GET' | 'POST';
+
+export interface Endpoint {
+  reply: TSchema;
+  /** Asked with the customer's session token; the others are the calls made before sign-in. */
+  session: boolean;
+}
+
+const before = <T extends TSchema>(reply: T) => ({ reply, session: false });
+const signedIn = <T extends TSchema>(reply: T) => ({ reply, session: true });
+
+export const ENDPOINTS = {
+  'POST login.php': before(SesionReply),
+  'POST registro_codigo.php': before(Done),
+  'POST registro.php': before(SesionReply),
+  'POST recuperar_codigo.php': before(Done),
+  'POST recuperar.php': before(SesionReply),
+  'POST push_token.php': signedIn(Done),
+  'GET lineas.php': signedIn(LineasReply),
+  'GET consumo.php': signedIn(ConsumoReply),
+  'GET consumo_historico.php': signedIn(HistoricoReply),
+  'GET consumo_detalle.php': signedIn(DetalleReply),
+  'GET facturas.php': signedIn(FacturasReply),
+  'POST archivo_enlace.php': signedIn(EnlaceReply),
+  'POST pago_iniciar.php': signedIn(PagoIniciarReply),
+  'GET pago_estado.php': signedIn(PagoEstadoReply),
+  'GET avisos.php': signedIn(AvisosReply),
+  'POST avisos.php': signedIn(Done),
+  'GET soporte.php': signedIn(TicketsReply),
+  'POST soporte.php': signedIn(TicketNuevoReply),
+  'GET wifi.php': signedIn(WifiReply),
+  'GET perfil.php': signedIn(PerfilReply),
+  'POST actualizar.php': signedIn(ActualizarReply),
+  'GET pinpuk.php': signedIn(PinPukReply),
+} as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
+
+export type EndpointKey = keyof typeof ENDPOINTS;
+
+export const ENDPOINT_KEYS = Object.keys(ENDPOINTS) as EndpointKey[];
+
+/** The method and file name of a key. */
+export function split(key: EndpointKey): { method: Method; file: string } {
+  const [method, file] = key.split(' ') as [Method, string];
+  return { method, file };
+}
+
+/** The success schemas of one file name, one per method that it answers. */
+export function repliesOf(file: string): TSchema[] {
+  return ENDPOINT_KEYS.filter((k) => split(k).file === file).map((k) => ENDPOINTS[k].reply);
+}

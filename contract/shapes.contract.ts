@@ -1,0 +1,106 @@
+// Every read of the protocol, for each test customer and each of their lines, in the shape the reference
+// backend declares; and the few meanings the app relies on beyond the shape (dates as it reads them,
+// invoices newest first, one main line, figures that begin with a number).
+import { beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { ask, expectOk, OTHER_NOTE, query, settings, signIn, type Identity, type Session } from './client';
+
+const DAY = /^\d{4}-\d{2}-\d{2}$/;
+const DAY_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/;
+const LEADING_NUMBER = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)/;
+
+const customers: [string, Identity | null][] = [
+  ['the test customer', settings.user],
+  ['the second customer', settings.other],
+];
+
+describe.each(customers)('%s', (_who, identity) => {
+  let s: Session;
+  let lines: string[] = [];
+  beforeAll(async () => {
+    if (!identity) return;
+    s = await signIn(identity);
+    lines = expectOk('GET lineas.php', await ask('GET lineas.php', '', { token: s.token })).lineas.map(
+      (l) => l.telefono,
+    );
+  });
+  const get = (key: Parameters<typeof ask>[0], q = '') => ask(key, q, { token: s.token });
+  /** A case of this customer, skipped with a note when the run names no such customer. */
+  const of = (name: string, check: (ctx: TestContext) => Promise<void>) =>
+    it(name, async (ctx) => {
+      ctx.skip(!identity, OTHER_NOTE);
+      await check(ctx);
+    });
+
+  of('signs in by e-mail address or by number alike', async (ctx) => {
+    expect(s.user.telefono).toMatch(/^\d{9}$/);
+    const other = identity?.usuario.includes('@') ? s.user.telefono : s.user.email;
+    ctx.skip(other === '', 'the customer has no e-mail address to sign in with');
+    const again = await signIn({ usuario: other, password: identity?.password ?? '' });
+    expect(again.user).toEqual(s.user);
+    expect(again.token).not.toBe(s.token);
+  });
+
+  of('lists its lines, at most one of them the main line', async () => {
+    const { lineas } = expectOk('GET lineas.php', await get('GET lineas.php'));
+    expect(lineas.length).toBeGreaterThan(0);
+    expect(lineas.filter((l) => l.principal).length).toBeLessThanOrEqual(1);
+    expect(new Set(lineas.map((l) => l.telefono)).size).toBe(lineas.length);
+  });
+
+  of('gives each line its figures, history, usage by month and SIM codes', async () => {
+    for (const telefono of lines) {
+      const q = query([['telefono', telefono]]);
+      const { consumo } = expectOk('GET consumo.php', await get('GET consumo.php', q));
+      for (const k of [
+        'bono',
+        'restante',
+        'consumido',
+        'mas_megas',
+        'bono_r',
+        'restante_r',
+        'consumido_r',
+      ] as const)
+        expect(String(consumo[k]), `${telefono} ${k}`).toMatch(LEADING_NUMBER);
+
+      const { meses } = expectOk('GET consumo_historico.php', await get('GET consumo_historico.php', q));
+      for (const m of meses) {
+        expect(
+          Number.isInteger(m.annio) && m.mes >= 1 && m.mes <= 12,
+          `${telefono} ${m.annio}-${m.mes}`,
+        ).toBe(true);
+      }
+      for (const m of meses.slice(0, 2)) {
+        const dq = query([
+          ['annio', m.annio],
+          ['mes', m.mes],
+          ['telefono', telefono],
+        ]);
+        const { detalle } = expectOk('GET consumo_detalle.php', await get('GET consumo_detalle.php', dq));
+        const month = `${m.annio}-${String(m.mes).padStart(2, '0')}`;
+        for (const e of detalle) {
+          expect(e.fecha_hora, `${telefono} ${month}`).toMatch(DAY_TIME);
+          expect(e.fecha_hora.startsWith(month), `${e.fecha_hora} in ${month}`).toBe(true);
+        }
+      }
+
+      expectOk('GET pinpuk.php', await get('GET pinpuk.php', q));
+    }
+  });
+
+  of('lists its invoices newest first, dated by day', async () => {
+    const { facturas } = expectOk('GET facturas.php', await get('GET facturas.php'));
+    for (const f of facturas) expect(f.fecha, f.numero).toMatch(DAY);
+    const fechas = facturas.map((f) => f.fecha);
+    expect(fechas).toEqual([...fechas].sort().reverse());
+    expect(new Set(facturas.map((f) => f.numero)).size).toBe(facturas.length);
+  });
+
+  of('lists its notices, incidents and routers and gives its profile', async () => {
+    const { avisos } = expectOk('GET avisos.php', await get('GET avisos.php'));
+    expect(new Set(avisos.map((a) => String(a.id))).size).toBe(avisos.length);
+    const { tickets } = expectOk('GET soporte.php', await get('GET soporte.php'));
+    for (const t of tickets) expect(t.fecha, String(t.id)).toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    expectOk('GET wifi.php', await get('GET wifi.php'));
+    expectOk('GET perfil.php', await get('GET perfil.php'));
+  });
+});
