@@ -8,7 +8,7 @@ import { ENDPOINT_KEYS, ENDPOINTS, type EndpointKey } from '../../contract/endpo
 import { Perfil, PinPukReply, Refused, User } from '../../server/src/schemas';
 import { sessionOf } from '../account/envio';
 import { samples, UNKNOWN_FIELD } from '../test/samples';
-import { okReply, refusalText } from './api';
+import { classify, refusalText } from './api';
 import {
   decodeAviso,
   decodeConsumo,
@@ -28,14 +28,15 @@ import {
 type Read = (reply: Record<string, unknown>) => unknown;
 
 const nothing: Read = () => ({});
+const session: Read = (reply) => sessionOf({ tag: 'ok', reply });
 
 /** Each endpoint's success as the app reads it: the payload fields it keeps, under the names it keeps. */
 const READS: Record<EndpointKey, Read> = {
-  'POST login.php': sessionOf,
+  'POST login.php': session,
   'POST registro_codigo.php': nothing,
-  'POST registro.php': sessionOf,
+  'POST registro.php': session,
   'POST recuperar_codigo.php': nothing,
-  'POST recuperar.php': sessionOf,
+  'POST recuperar.php': session,
   'POST push_token.php': nothing,
   'GET lineas.php': (r) => ({ lineas: listOf(r.lineas, decodeLinea) }),
   'GET consumo.php': (r) => ({ consumo: decodeConsumo(r.consumo) }),
@@ -155,9 +156,10 @@ describe('the samples', () => {
 describe('every reply that fits its schema decodes without loss', () => {
   test.each(ENDPOINT_KEYS)('%s', (key) => {
     for (const sample of samplesOf(key)) {
-      const reply = okReply(sample);
-      expect(reply, JSON.stringify(sample)).not.toBeNull();
-      expectKept(ENDPOINTS[key].reply, sample, READS[key](reply ?? {}), '', UNREAD[key] ?? []);
+      const result = classify(200, JSON.stringify(sample), true);
+      expect(result.tag, JSON.stringify(sample)).toBe('ok');
+      const reply = result.tag === 'ok' ? result.reply : {};
+      expectKept(ENDPOINTS[key].reply, sample, READS[key](reply), '', UNREAD[key] ?? []);
     }
   });
 
@@ -165,9 +167,10 @@ describe('every reply that fits its schema decodes without loss', () => {
     const made = samples(Refused) as Fields[];
     expect(made.some((r) => r.error === undefined)).toBe(true);
     for (const r of made) {
-      expect(okReply(r)).toBeNull();
+      const result = classify(400, JSON.stringify(r), true);
+      expect(result.tag).toBe('refused');
       const error = typeof r.error === 'string' && r.error !== '' ? r.error : 'Lo de siempre.';
-      expect(refusalText(r, 'Lo de siempre.')).toBe(error);
+      expect(refusalText(result, 'Lo de siempre.')).toBe(error);
     }
   });
 });
