@@ -181,7 +181,7 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
       const row = id.kind === 'email' ? st.byEmail.get(id.value) : st.byTelefono.get(id.value);
       let good: boolean;
       try {
-        good = await passwords.verify(password, row?.password_hash);
+        good = await passwords.verify(password, row?.password_hash, address);
       } catch (err) {
         // Not judged (the service was too busy to hash): the attempt does not count.
         for (const [t, key] of keyed) t.succeeded(key);

@@ -104,8 +104,8 @@ export function createApp(options: AppOptions = {}): Api {
     db.close();
   });
   app.register(async () => {
-    // The stand-in hash for unknown identifiers is made now, beside the seed's, so that the first such
-    // sign-in costs no more than others.
+    // One hash is timed now, beside the seed's, so sign-ins for unknown identifiers have a measured
+    // time to wait from the first one on.
     await Promise.all([
       seedIfEmpty(db, { now: now(), passwords: pw, demoPassword: settings.demoPassword }),
       pw.verify('', null),

@@ -34,7 +34,8 @@ export type ThrottledReason =
   | 'smsPerAddress'
   | 'smsOverall'
   | 'codeTriesPerAddress'
-  | 'profileChanges';
+  | 'profileChanges'
+  | 'attemptsInFlight';
 export type LimitReason = 'pendingPayments' | 'openTickets';
 export type UnavailableReason = 'sms' | 'busy';
 

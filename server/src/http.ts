@@ -109,6 +109,8 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   smsOverall: 'Ahora mismo no podemos enviar más códigos. Inténtalo de nuevo dentro de un rato.',
   codeTriesPerAddress: 'Demasiados intentos desde esta conexión. Espera un rato y vuelve a intentarlo.',
   profileChanges: 'Has cambiado tus datos demasiadas veces. Inténtalo de nuevo dentro de una hora.',
+  attemptsInFlight:
+    'Hay varios intentos en curso desde esta conexión. Espera unos segundos y vuelve a intentarlo.',
   pendingPayments:
     'Tienes varios pagos sin terminar. Termínalos o espera unos minutos antes de iniciar otro.',
   openTickets: 'Tienes demasiadas incidencias abiertas. Espera a que resolvamos alguna antes de abrir otra.',

@@ -1,8 +1,8 @@
 // The service under abuse: password-hash floods, code and SMS floods, enumeration, proxies, requests
 // that never reach a route, and the small caps on what one customer may pile up.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FREE_FAILURES_ADDRESS } from '../src/accounts';
-import { Gate, passwords, type Passwords } from '../src/passwords';
+import { Gate, HashTimes, passwords, type Passwords } from '../src/passwords';
 import { defaultLimits, type Limits } from '../src/settings';
 import { call, DEMO, DEMO2, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
 
@@ -110,31 +110,174 @@ describe('sign-in while hashing is full', () => {
 });
 
 describe('Gate', () => {
-  it('runs at most its concurrency at once, in order, and refuses past its queue', async () => {
-    const gate = new Gate(2, 3);
+  /** Tasks that finish when the test says, each noting when it started. */
+  function tasks() {
+    const started: string[] = [];
+    const releases: (() => void)[] = [];
     let running = 0;
     let most = 0;
-    const order: number[] = [];
-    const releases: (() => void)[] = [];
-    const task = (i: number) => () =>
-      new Promise<number>((done) => {
+    const task = (name: string) => () =>
+      new Promise<string>((done) => {
         running += 1;
         most = Math.max(most, running);
-        order.push(i);
+        started.push(name);
         releases.push(() => {
           running -= 1;
-          done(i);
+          done(name);
         });
       });
-    const accepted = [0, 1, 2, 3, 4].map((i) => gate.run(task(i)));
-    await expect(gate.run(task(5))).rejects.toMatchObject({ kind: 'unavailable', reason: 'busy' });
-    for (let k = 0; k < 5; k++) {
-      await new Promise((r) => setTimeout(r, 0));
-      releases.shift()?.();
-    }
-    expect(await Promise.all(accepted)).toEqual([0, 1, 2, 3, 4]);
-    expect(order).toEqual([0, 1, 2, 3, 4]);
-    expect(most).toBe(2);
+    const settle = async () => {
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 0));
+        const next = releases.shift();
+        if (!next) return;
+        next();
+      }
+    };
+    return { started, task, settle, most: () => most };
+  }
+
+  it('runs at most its concurrency at once, in order, and refuses past its queue', async () => {
+    const gate = new Gate(2, 3);
+    const t = tasks();
+    const accepted = [0, 1, 2, 3, 4].map((i) => gate.run(t.task(String(i))));
+    await expect(gate.run(t.task('5'))).rejects.toMatchObject({ kind: 'unavailable', reason: 'busy' });
+    await t.settle();
+    expect(await Promise.all(accepted)).toEqual(['0', '1', '2', '3', '4']);
+    expect(t.started).toEqual(['0', '1', '2', '3', '4']);
+    expect(t.most()).toBe(2);
+  });
+
+  it('takes turns between addresses, and holds only a few tasks of any one address', async () => {
+    const gate = new Gate(1, 100, 3);
+    const t = tasks();
+    const a = ['a1', 'a2', 'a3'].map((n) => gate.run(t.task(n), 'a'));
+    await expect(gate.run(t.task('a4'), 'a')).rejects.toMatchObject({ kind: 'throttled' });
+    const b = ['b1', 'b2'].map((n) => gate.run(t.task(n), 'b'));
+    const c = gate.run(t.task('c1'), 'c');
+    await t.settle();
+    await Promise.all([...a, ...b, c]);
+    expect(t.started).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
+    // Finished tasks give their address its places back.
+    expect(await gate.run(() => Promise.resolve('a5'), 'a')).toBe('a5');
+  });
+
+  it('makes room in a full queue by dropping the newest task of the address holding most', async () => {
+    const gate = new Gate(1, 3, 10);
+    const t = tasks();
+    const a = ['a1', 'a2', 'a3', 'a4'].map((n) => gate.run(t.task(n), 'a'));
+    const b = gate.run(t.task('b1'), 'b');
+    await expect(a[3]).rejects.toMatchObject({ kind: 'unavailable', reason: 'busy' });
+    const c = gate.run(t.task('c1'), 'c');
+    await expect(a[2]).rejects.toMatchObject({ kind: 'unavailable', reason: 'busy' });
+    // Every address now waits with one task: a newcomer has no one to push out.
+    await expect(gate.run(t.task('d1'), 'd')).rejects.toMatchObject({ kind: 'unavailable' });
+    await t.settle();
+    expect(await Promise.all([a[0], a[1], b, c])).toEqual(['a1', 'a2', 'b1', 'c1']);
+    expect(t.started).toEqual(['a1', 'b1', 'c1', 'a2']);
+  });
+});
+
+/** A gate that counts the hashes it is asked to run. */
+class CountingGate extends Gate {
+  runs = 0;
+  override run<T>(task: () => Promise<T>, source?: string): Promise<T> {
+    this.runs += 1;
+    return super.run(task, source);
+  }
+}
+
+describe('sign-in floods', () => {
+  const attempt = (g: Harness, usuario: string, password: string, ip: string) =>
+    post(g, '/appapi/login.php', { usuario, password }, ip);
+
+  it('answers identifiers without an account without hashing, so a flood of them leaves the owner room', async () => {
+    const gate = new CountingGate(1, 16);
+    h = await harness({ passwords: passwords(1024, gate) });
+    const g = h;
+    gate.runs = 0;
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      attempt(g, `u${i}@example.org`, 'adivinando', `198.51.100.${i % 10}`),
+    );
+    const owner = attempt(g, DEMO.email, PASSWORD, '192.0.2.1');
+    const replies = await Promise.all(flood);
+    expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([401]));
+    expect((await owner).statusCode).toBe(200);
+    expect(gate.runs).toBe(1);
+  });
+
+  it('shares the hashing queue by address: one busy address cannot keep another out', async () => {
+    // One hash at a time, four waiting at most, two per address.
+    h = await harness({ passwords: passwords(1024, new Gate(1, 4, 2)) });
+    const g = h;
+    const flood = Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        attempt(g, i % 2 ? DEMO.email : DEMO2.email, 'adivinando', '198.51.100.7'),
+      ),
+    );
+    const owner = attempt(g, DEMO.email, PASSWORD, '192.0.2.1');
+    const replies = await flood;
+    expect((await owner).statusCode).toBe(200);
+    expect(replies.filter((r) => r.statusCode === 401)).toHaveLength(2);
+    const refused = replies.filter((r) => r.statusCode === 429);
+    expect(refused).toHaveLength(8);
+    expect(json(refused[0]!).error).toMatch(/en curso desde esta conexión/);
+  });
+
+  it('refuses a throttled address before it costs a hash', async () => {
+    const gate = new CountingGate(2, 8);
+    h = await harness({ passwords: passwords(1024, gate) });
+    const g = h;
+    for (let i = 0; i < FREE_FAILURES_ADDRESS; i++)
+      await attempt(g, `v${i}@example.org`, 'mal', '198.51.100.9');
+    gate.runs = 0;
+    const refused = await Promise.all(
+      Array.from({ length: 20 }, () => attempt(g, DEMO.email, 'mal', '198.51.100.9')),
+    );
+    expect(new Set(refused.map((r) => r.statusCode))).toEqual(new Set([429]));
+    expect(gate.runs).toBe(0);
+  });
+});
+
+describe('stand-in for a hash', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits a time drawn from the measured hashes, without hashing', async () => {
+    const gate = new CountingGate(1, 0);
+    const times = new HashTimes();
+    for (const ms of [40, 40, 40]) times.record(ms);
+    const pw = passwords(1024, gate, times);
+    vi.useFakeTimers();
+    let outcome: boolean | undefined;
+    void pw.verify('adivinando', undefined).then((v) => (outcome = v));
+    await vi.advanceTimersByTimeAsync(39);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(false);
+    expect(gate.runs).toBe(0);
+  });
+
+  it('measures every real hash, and hashes once when nothing is measured yet', async () => {
+    const gate = new CountingGate(1, 0);
+    const times = new HashTimes();
+    const pw = passwords(1024, gate, times);
+    expect(times.sample()).toBeUndefined();
+    const start = performance.now();
+    expect(await pw.verify('adivinando', undefined)).toBe(false);
+    const took = performance.now() - start;
+    expect(gate.runs).toBe(1);
+    const measured = times.sample();
+    expect(measured).toBeGreaterThan(0);
+    expect(measured).toBeLessThanOrEqual(took);
+
+    const stored = await pw.hash('Clave-buena1');
+    expect(await pw.verify('Clave-buena1', stored)).toBe(true);
+    expect(gate.runs).toBe(3);
+    // Samples are drawn from the last ones measured: the three so far.
+    const drawn = new Set([0, 0.34, 0.67, 0.99].map((r) => times.sample(() => r)));
+    expect(drawn.size).toBe(3);
   });
 });
 
