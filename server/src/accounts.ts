@@ -1,6 +1,7 @@
 // Customer accounts: sign-in, registration and password recovery confirmed by SMS code, the profile.
 import type { Codes } from './codes';
 import type { DB } from './db';
+import type { Devices } from './devices';
 import { hasControlChars } from './format';
 import type { Passwords } from './passwords';
 import { Conflict, Invalid, Throttled, Unauthenticated, Unavailable } from './errors';
@@ -60,6 +61,7 @@ interface Deps {
   now: () => number;
   passwords: Passwords;
   sessions: Sessions;
+  devices: Devices;
   codes: Codes;
   sms: SmsGateway;
   /** How long a message may take to be handed over before the attempt counts as failed. */
@@ -68,10 +70,12 @@ interface Deps {
 
 /** Failed sign-ins of one account from one address before each further one waits. */
 export const FREE_FAILURES_ACCOUNT_ADDRESS = 10;
+/** Failed sign-ins of one account from a device that signed in to it before, before each further one waits. */
+export const FREE_FAILURES_DEVICE = 10;
 /** Failed sign-ins from one address, all accounts together, before each further one waits. */
 export const FREE_FAILURES_ADDRESS = 50;
 
-export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutMs }: Deps) {
+export function accounts({ db, now, passwords, sessions, devices, codes, sms, smsTimeoutMs }: Deps) {
   // Guesses at one account are slowed per address they come from, so strangers elsewhere cannot keep the
   // owner out; all addresses together meet a generous ceiling that still only delays, never locks.
   const perAccountAddress = new Throttle(
@@ -80,6 +84,10 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
   );
   const perAccount = new Throttle(
     { free: 50, lockAt: Infinity, maxDelayMs: 60_000, windowMs: 3_600_000 },
+    now,
+  );
+  const perDevice = new Throttle(
+    { free: FREE_FAILURES_DEVICE, lockAt: Infinity, maxDelayMs: 30_000, windowMs: 15 * 60_000 },
     now,
   );
   const perAddress = new Throttle(
@@ -163,22 +171,30 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
   return {
     user,
 
-    async login(usuario: string, password: string, address: string) {
+    async login(usuario: string, password: string, address: string, dispositivo?: string) {
       if (usuario.trim() === '' || password === '') throw new Invalid('emptyCredentials');
       const id = identificador(usuario);
       const accountKey = `${id.kind}:${id.value}`;
-      const pairKey = `${accountKey}|${address}`;
-      const keyed = [
-        [perAccountAddress, pairKey],
-        [perAccount, accountKey],
-        [perAddress, address],
-      ] as const;
-      for (const [t, key] of keyed) {
-        const v = t.check(key);
-        if (!v.ok) throw tooMany(v);
+      const row = id.kind === 'email' ? st.byEmail.get(id.value) : st.byTelefono.get(id.value);
+      // A device that signed in here before answers only to its own count; any other attempt meets the
+      // account's, the address's and the pair's.
+      const known = row && dispositivo !== undefined && devices.known(row.id, dispositivo);
+      const keyed: [Throttle, string, boolean][] = known
+        ? [[perDevice, `${row.id}|${dispositivo}`, true]]
+        : [
+            [perAccountAddress, `${accountKey}|${address}`, true],
+            [perAccount, accountKey, false],
+            [perAddress, address, false],
+          ];
+      // Refused before any hash, and without counting: waiting out the longest delay is enough.
+      const refusals = keyed.map(([t, key]) => t.check(key)).filter((v) => !v.ok);
+      if (refusals.length > 0) {
+        throw tooMany({
+          locked: refusals.some((v) => v.locked),
+          retryAfterMs: Math.max(...refusals.map((v) => v.retryAfterMs)),
+        });
       }
       for (const [t, key] of keyed) t.fail(key);
-      const row = id.kind === 'email' ? st.byEmail.get(id.value) : st.byTelefono.get(id.value);
       let good: boolean;
       try {
         good = await passwords.verify(password, row?.password_hash, address);
@@ -188,9 +204,8 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
         throw err;
       }
       if (!row || !good) throw new Unauthenticated('credentials');
-      perAccountAddress.succeeded(pairKey, true);
-      perAccount.succeeded(accountKey);
-      perAddress.succeeded(address);
+      for (const [t, key, forget] of keyed) t.succeeded(key, forget);
+      if (dispositivo !== undefined) devices.remember(row.id, dispositivo);
       return { token: sessions.create(row.id), user: user(row.id) };
     },
 
@@ -268,6 +283,7 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
       })();
       perAccount.succeeded(`telefono:${b.telefono}`, true);
       perAccountAddress.forgetPrefix(`telefono:${b.telefono}|`);
+      perDevice.forgetPrefix(`${row.id}|`);
       return { token: sessions.create(row.id), user: user(row.id) };
     },
 

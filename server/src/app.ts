@@ -11,6 +11,7 @@ import { accounts } from './accounts';
 import { billing } from './billing';
 import { codes } from './codes';
 import { openDatabase, purgeExpired } from './db';
+import { devices } from './devices';
 import { answersHtml, clientErrorReply, failureOf, sendFailure, unknownAddress } from './http';
 import { lines } from './lines';
 import { pageCsp } from './pages';
@@ -63,6 +64,7 @@ export function createApp(options: AppOptions = {}): Api {
       now,
       passwords: pw,
       sessions: sess,
+      devices: devices(db, now),
       codes: codes(db, now, secret, settings.limits.wrongCodesPerNumberDay),
       sms: sms ?? outboxSms(settings.smsOutbox, now),
       smsTimeoutMs,

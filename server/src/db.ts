@@ -161,6 +161,14 @@ const migrations: string[] = [
     actualizado INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE dispositivos (
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    huella TEXT NOT NULL,
+    visto INTEGER NOT NULL,
+    PRIMARY KEY (cliente_id, huella)
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

@@ -21,6 +21,7 @@ const FIELD_ERRORS: Record<string, string> = {
   nombre: 'Escribe tu nombre completo.',
   email: 'El formato del correo electrónico no es correcto.',
   token: 'El identificador del dispositivo falta o no es válido.',
+  dispositivo: 'El identificador del dispositivo no es válido.',
   plataforma: 'La plataforma indicada no es válida.',
   annio: 'El año indicado no es válido.',
   mes: 'El mes indicado no es válido.',

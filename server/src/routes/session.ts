@@ -76,7 +76,10 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
       schema: { body: LoginBody, response: answers(SesionReply) },
       config: { fieldErrors: { password: 'Introduce tu contraseña.' } },
     },
-    async (req) => ({ ok: true, ...(await accounts.login(req.body.usuario, req.body.password, req.ip)) }),
+    async (req) => {
+      const { usuario, password, dispositivo } = req.body;
+      return { ok: true, ...(await accounts.login(usuario, password, req.ip, dispositivo)) };
+    },
   );
 
   app.post(
