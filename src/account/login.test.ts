@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
+import { breakStore, installFetch, jsonResponse, mountShell } from '../test/shell';
 
 const USER = { nombre: 'Lucía Pardo', email: 'lucia@example.com', telefono: '600111222', es_empresa: false };
 
@@ -139,7 +139,7 @@ describe('signing in', () => {
     expect(sentBodies(fetchMock)).toEqual([
       {
         url: 'http://localhost:8080/appapi/login.php',
-        body: { usuario: 'ana@example.com', password: 'secreta' },
+        body: { usuario: 'ana@example.com', password: 'secreta', dispositivo: store.get(KEYS.dispositivo) },
       },
     ]);
     expect(store.get(KEYS.token)).toBe('tok-1');
@@ -230,5 +230,70 @@ describe('signing in', () => {
     ]);
     expect(store.get(KEYS.token)).toBeNull();
     expect(button('login-btn').textContent).toBe('Acceder');
+  });
+});
+
+describe('the device identifier sent with every sign-in', () => {
+  const sentDevices = (fetchMock: ReturnType<typeof installFetch>) =>
+    sentBodies(fetchMock).map((b) => (b.body as { dispositivo?: unknown }).dispositivo);
+
+  it('is made once, kept from the first sign-in that succeeds, and survives sign-out', async () => {
+    let accept = false;
+    const fetchMock = installFetch(() =>
+      jsonResponse(accept ? { ok: true, token: 'tok-1', user: USER } : { ok: false, error: 'No' }),
+    );
+    app.renderLogin();
+    type('ana@example.com', 'secreta');
+    await tapAcceder();
+    // A refusal leaves the store as it was.
+    expect(store.get(KEYS.dispositivo)).toBeNull();
+    document.querySelector<HTMLButtonElement>('.vt-modal-overlay button')?.click();
+
+    accept = true;
+    await tapAcceder();
+    const kept = store.get(KEYS.dispositivo);
+    expect(kept).toMatch(/^[A-Za-z0-9-]{16,64}$/);
+    expect(sentDevices(fetchMock)[1]).toBe(kept);
+
+    vi.useFakeTimers();
+    app.signOut();
+    expect(store.get(KEYS.dispositivo)).toBe(kept);
+  });
+
+  it('is sent as stored, at every attempt', async () => {
+    const stored = 'c3f1a2b4-5d6e-4f70-8a9b-0c1d2e3f4a5b';
+    store.set(KEYS.dispositivo, stored);
+    const fetchMock = installFetch(() => jsonResponse({ ok: false }));
+    app.renderLogin();
+    type('ana@example.com', 'secreta');
+    await tapAcceder();
+    document.querySelector<HTMLButtonElement>('.vt-modal-overlay button')?.click();
+    await tapAcceder();
+    expect(sentDevices(fetchMock)).toEqual([stored, stored]);
+  });
+
+  it.each([
+    ['nothing is stored', null],
+    ['what is stored is no identifier', 'x"; DROP'],
+  ])('is a new random one when %s', async (_name, stored) => {
+    if (stored !== null) store.set(KEYS.dispositivo, stored);
+    const fetchMock = installFetch(() => jsonResponse({ ok: false }));
+    app.renderLogin();
+    type('ana@example.com', 'secreta');
+    await tapAcceder();
+    document.querySelector<HTMLButtonElement>('.vt-modal-overlay button')?.click();
+    await tapAcceder();
+    const [a, b] = sentDevices(fetchMock);
+    for (const d of [a, b]) expect(d).toMatch(/^[A-Za-z0-9-]{16,64}$/);
+    expect(a).not.toBe(b);
+  });
+
+  it('is still sent when the store cannot be written', async () => {
+    breakStore('writes');
+    const fetchMock = installFetch(() => jsonResponse({ ok: true, token: 'tok-1', user: USER }));
+    app.renderLogin();
+    type('ana@example.com', 'secreta');
+    await tapAcceder();
+    expect(sentDevices(fetchMock)[0]).toMatch(/^[A-Za-z0-9-]{16,64}$/);
   });
 });
