@@ -209,11 +209,11 @@ export function accounts({ db, now, passwords, sessions, devices, codes, sms, sm
       return { token: sessions.create(row.id), user: user(row.id) };
     },
 
-    async registroCodigo(telefono: string, dni: string) {
+    async registroCodigo(telefono: string, dni: string, address: string) {
       const c = st.byPair.get(telefono, dni.trim().toUpperCase());
       if (!c) throw new Invalid('unknownCustomer');
       if (c.password_hash !== null) throw new Conflict('registered');
-      const { id, code } = codes.issue(telefono, 'registro');
+      const { id, code } = codes.issue(telefono, 'registro', address);
       await sendCode(
         telefono,
         `Tu código Velmora para crear tu cuenta es ${code}. Caduca en 10 minutos.`,
@@ -221,14 +221,10 @@ export function accounts({ db, now, passwords, sessions, devices, codes, sms, sm
       );
     },
 
-    async registro(b: {
-      nombre: string;
-      email: string;
-      telefono: string;
-      dni: string;
-      password: string;
-      codigo: string;
-    }) {
+    async registro(
+      b: { nombre: string; email: string; telefono: string; dni: string; password: string; codigo: string },
+      address: string,
+    ) {
       const nombre = nombreValido(b.nombre);
       const email = b.email.trim().toLowerCase();
       if (email !== '' && (!emailValido(email) || email.length > 254)) throw new Invalid('email');
@@ -238,7 +234,7 @@ export function accounts({ db, now, passwords, sessions, devices, codes, sms, sm
       if (c.password_hash !== null) throw new Conflict('registered');
       // The code first: only its holder may learn whether the e-mail address is taken, and only a
       // request that will succeed pays for a password hash.
-      const code = codes.check(b.telefono, 'registro', b.codigo);
+      const code = codes.check(b.telefono, 'registro', b.codigo, address);
       const finalEmail = email || c.email;
       emailLibre(finalEmail, c.id);
       const hash = await passwords.hash(password);
@@ -252,12 +248,12 @@ export function accounts({ db, now, passwords, sessions, devices, codes, sms, sm
       return { token: sessions.create(c.id), user: user(c.id) };
     },
 
-    recuperarCodigo(telefono: string): void {
+    recuperarCodigo(telefono: string, address: string): void {
       // Unknown numbers get the same reply and the same limits; only no SMS leaves.
       const row = st.byTelefono.get(telefono);
       // The message leaves in the background, so both answer at the same moment; a failed send takes
       // its code back and is logged.
-      const { id, code } = codes.issue(telefono, 'recuperar');
+      const { id, code } = codes.issue(telefono, 'recuperar', address);
       if (row)
         sendCode(
           telefono,
@@ -266,9 +262,9 @@ export function accounts({ db, now, passwords, sessions, devices, codes, sms, sm
         ).catch(() => undefined);
     },
 
-    async recuperar(b: { telefono: string; codigo: string; password: string }) {
+    async recuperar(b: { telefono: string; codigo: string; password: string }, address: string) {
       const password = passwordValida(b.password);
-      const code = codes.check(b.telefono, 'recuperar', b.codigo);
+      const code = codes.check(b.telefono, 'recuperar', b.codigo, address);
       const row = st.byTelefono.get(b.telefono);
       if (!row) {
         codes.use(code.id);

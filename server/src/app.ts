@@ -22,10 +22,12 @@ import { codeSecret } from './secret';
 import { seedIfEmpty } from './seed';
 import { services } from './services';
 import { sessions } from './sessions';
-import { defaultSettings, type Settings } from './settings';
+import { defaultSettings, type Limits, type Settings } from './settings';
 import { outboxSms, type SmsGateway } from './sms';
 
-export interface AppOptions extends Partial<Settings> {
+export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
+  /** The caps to change; the others keep their defaults. */
+  limits?: Partial<Limits>;
   /** The clock, in ms since the epoch (code, session, link and payment expiry; throttling; seed dates). */
   now?: () => number;
   /** Where SMS go; by default the outbox file of `smsOutbox`. */
@@ -65,7 +67,10 @@ export function createApp(options: AppOptions = {}): Api {
       passwords: pw,
       sessions: sess,
       devices: devices(db, now),
-      codes: codes(db, now, secret, settings.limits.wrongCodesPerNumberDay),
+      codes: codes(db, now, secret, {
+        perAddress: settings.limits.wrongCodesPerAddressDay,
+        perNumber: settings.limits.wrongCodesPerNumberDay,
+      }),
       sms: sms ?? outboxSms(settings.smsOutbox, now),
       smsTimeoutMs,
     }),

@@ -31,6 +31,7 @@ export type ThrottledReason =
   | 'codeResend'
   | 'codesHour'
   | 'codesWrongDay'
+  | 'codesWrongAddress'
   | 'smsPerAddress'
   | 'smsOverall'
   | 'codeTriesPerAddress'

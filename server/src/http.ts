@@ -106,6 +106,8 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   codesHour: 'Has pedido demasiados códigos. Inténtalo de nuevo dentro de una hora.',
   codesWrongDay:
     'Se han introducido demasiados códigos incorrectos para este número. Inténtalo de nuevo mañana.',
+  codesWrongAddress:
+    'Se han introducido demasiados códigos incorrectos desde esta conexión. Inténtalo de nuevo mañana.',
   smsPerAddress: 'Has pedido demasiados códigos desde esta conexión. Inténtalo de nuevo dentro de una hora.',
   smsOverall: 'Ahora mismo no podemos enviar más códigos. Inténtalo de nuevo dentro de un rato.',
   codeTriesPerAddress: 'Demasiados intentos desde esta conexión. Espera un rato y vuelve a intentarlo.',

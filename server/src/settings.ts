@@ -40,7 +40,9 @@ export interface Limits {
   smsOverall: number;
   /** Attempts to confirm a code (registro.php, recuperar.php) from one client address. */
   codeTriesPerAddress: number;
-  /** Wrong codes for one number and purpose in 24 hours, after which even the right one waits. */
+  /** Wrong codes for one number and purpose from one client address in 24 hours, after which that address waits. */
+  wrongCodesPerAddressDay: number;
+  /** Wrong codes for one number and purpose from all addresses in 24 hours, after which even the right one waits. */
   wrongCodesPerNumberDay: number;
   /** Changes of personal data by one customer. */
   profileChangesPerCustomer: number;
@@ -50,7 +52,8 @@ export const defaultLimits: Limits = {
   smsPerAddress: 30,
   smsOverall: 600,
   codeTriesPerAddress: 30,
-  wrongCodesPerNumberDay: 10,
+  wrongCodesPerAddressDay: 10,
+  wrongCodesPerNumberDay: 50,
   profileChangesPerCustomer: 20,
 };
 
@@ -152,6 +155,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
         1,
         1_000_000,
       ),
+      wrongCodesPerAddressDay: d.limits.wrongCodesPerAddressDay,
       wrongCodesPerNumberDay: d.limits.wrongCodesPerNumberDay,
       profileChangesPerCustomer: d.limits.profileChangesPerCustomer,
     },

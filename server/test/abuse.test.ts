@@ -362,7 +362,7 @@ describe('confirmation codes under abuse', () => {
     h = await harness();
     const g = h;
     for (let i = 0; i < 5; i++) {
-      expect((await pedir(g, 'recuperar', `203.0.113.${i + 1}`)).statusCode).toBe(200);
+      expect((await pedir(g, 'recuperar', '203.0.113.9')).statusCode).toBe(200);
       g.clock.advance(61_000);
     }
     expect((await pedir(g, 'recuperar', '203.0.113.9')).statusCode).toBe(429);
@@ -390,6 +390,60 @@ describe('confirmation codes under abuse', () => {
     g.clock.advance(24 * 3_600_000);
     await pedir(g, 'recuperar', '203.0.113.1', DEMO.telefono);
     expect((await intentar(g.sms.lastCode(DEMO.telefono))).statusCode).toBe(200);
+  });
+
+  describe('spent by a stranger', () => {
+    const STRANGER = '198.51.100.66';
+    const OWNER = '192.0.2.66';
+    const intentar = (g: Harness, codigo: string, ip: string) =>
+      post(g, '/appapi/recuperar.php', { telefono: DEMO.telefono, codigo, password: 'Nueva-clave1' }, ip);
+    const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+    it('wrong codes end that code, but never block the owner’s next code or its use', async () => {
+      h = await capped({});
+      const g = h;
+      // Five wrong codes, a minute apart, as often as the stranger is let.
+      let refusal: Awaited<ReturnType<typeof intentar>> | undefined;
+      for (let round = 0; round < 4 && !refusal; round++) {
+        expect((await pedir(g, 'recuperar', STRANGER, DEMO.telefono)).statusCode).toBe(200);
+        const sent = g.sms.lastCode(DEMO.telefono);
+        for (let i = 0; i < 5; i++) {
+          const r = await intentar(g, wrongFor(sent), STRANGER);
+          if (r.statusCode === 429) refusal = r;
+          else expect(r.statusCode).toBe(400);
+        }
+        g.clock.advance(61_000);
+      }
+      expect(refusal && json(refusal).error).toMatch(/desde esta conexión/);
+
+      expect((await pedir(g, 'recuperar', OWNER, DEMO.telefono)).statusCode).toBe(200);
+      const r = await intentar(g, g.sms.lastCode(DEMO.telefono), OWNER);
+      expect(r.statusCode).toBe(200);
+    });
+
+    it('cannot spend the number’s code requests of the hour', async () => {
+      h = await capped({});
+      const g = h;
+      for (let i = 0; i < 5; i++) {
+        expect((await pedir(g, 'recuperar', STRANGER, DEMO.telefono)).statusCode).toBe(200);
+        g.clock.advance(61_000);
+      }
+      expect((await pedir(g, 'recuperar', STRANGER, DEMO.telefono)).statusCode).toBe(429);
+      // Within a minute of the stranger's last request, too.
+      g.clock.advance(-30_000);
+      expect((await pedir(g, 'recuperar', OWNER, DEMO.telefono)).statusCode).toBe(200);
+      expect((await intentar(g, g.sms.lastCode(DEMO.telefono), OWNER)).statusCode).toBe(200);
+    });
+
+    it('still meets a ceiling per number, well above a customer’s own needs', async () => {
+      h = await capped({});
+      const g = h;
+      const statuses: number[] = [];
+      for (let i = 0; i < 30; i++)
+        statuses.push((await pedir(g, 'recuperar', `203.0.113.${i}`, DEMO.telefono)).statusCode);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(20);
+      expect(statuses.slice(20)).toEqual(Array(10).fill(429));
+    });
   });
 
   it('caps the code tries of one address', async () => {

@@ -86,7 +86,7 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
     '/appapi/registro_codigo.php',
     { onRequest: smsCap, schema: { body: RegistroCodigoBody, response: answers(Done) } },
     async (req) => {
-      await accounts.registroCodigo(req.body.telefono, req.body.dni);
+      await accounts.registroCodigo(req.body.telefono, req.body.dni, req.ip);
       return { ok: true };
     },
   );
@@ -94,14 +94,14 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
   app.post(
     '/appapi/registro.php',
     { onRequest: codeCap, schema: { body: RegistroBody, response: answers(SesionReply) } },
-    async (req) => ({ ok: true, ...(await accounts.registro(req.body)) }),
+    async (req) => ({ ok: true, ...(await accounts.registro(req.body, req.ip)) }),
   );
 
   app.post(
     '/appapi/recuperar_codigo.php',
     { onRequest: smsCap, schema: { body: RecuperarCodigoBody, response: answers(Done) } },
     (req) => {
-      accounts.recuperarCodigo(req.body.telefono);
+      accounts.recuperarCodigo(req.body.telefono, req.ip);
       return { ok: true };
     },
   );
@@ -109,6 +109,6 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
   app.post(
     '/appapi/recuperar.php',
     { onRequest: codeCap, schema: { body: RecuperarBody, response: answers(SesionReply) } },
-    async (req) => ({ ok: true, ...(await accounts.recuperar(req.body)) }),
+    async (req) => ({ ok: true, ...(await accounts.recuperar(req.body, req.ip)) }),
   );
 }
