@@ -7,7 +7,7 @@ import type { Passwords } from './passwords';
 import { Conflict, Invalid, Throttled, Unauthenticated, Unavailable } from './errors';
 import type { Sessions } from './sessions';
 import type { SmsGateway } from './sms';
-import { Throttle } from './throttle';
+import { Budget, Throttle } from './throttle';
 
 /** The `user` record of the sign-in replies. */
 export interface UserRecord {
@@ -66,6 +66,8 @@ interface Deps {
   sms: SmsGateway;
   /** How long a message may take to be handed over before the attempt counts as failed. */
   smsTimeoutMs: number;
+  /** Messages that may leave in an hour, to everyone together. */
+  smsPerHour: number;
 }
 
 /** Failed sign-ins of one account from one address before each further one waits. */
@@ -75,7 +77,17 @@ export const FREE_FAILURES_DEVICE = 10;
 /** Failed sign-ins from one address, all accounts together, before each further one waits. */
 export const FREE_FAILURES_ADDRESS = 50;
 
-export function accounts({ db, now, passwords, sessions, devices, codes, sms, smsTimeoutMs }: Deps) {
+export function accounts({
+  db,
+  now,
+  passwords,
+  sessions,
+  devices,
+  codes,
+  sms,
+  smsTimeoutMs,
+  smsPerHour,
+}: Deps) {
   // Guesses at one account are slowed per address they come from, so strangers elsewhere cannot keep the
   // owner out; all addresses together meet a generous ceiling that still only delays, never locks.
   const perAccountAddress = new Throttle(
@@ -149,7 +161,17 @@ export function accounts({ db, now, passwords, sessions, devices, codes, sms, sm
     if (owner && owner.id !== clienteId) throw new Conflict('emailTaken');
   }
 
+  // Only messages that leave are counted: asking for codes for numbers of no customer sends none.
+  const smsBudget = new Budget(smsPerHour, 3_600_000, now);
+
+  /** Refuses every number alike while the budget is spent, so the refusal tells no customer apart. */
+  function roomForSms(): void {
+    const wait = smsBudget.waitMs();
+    if (wait > 0) throw new Throttled('smsOverall', Math.ceil(wait / 1000));
+  }
+
   async function sendCode(telefono: string, text: string, id: number): Promise<void> {
+    smsBudget.take();
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -161,6 +183,7 @@ export function accounts({ db, now, passwords, sessions, devices, codes, sms, sm
     } catch (err) {
       // The code is taken back: it cannot work, and the customer may ask again at once.
       codes.withdraw(id);
+      smsBudget.giveBack();
       console.error('SMS not sent:', err instanceof Error ? err.message : err);
       throw new Unavailable('sms');
     } finally {
@@ -213,6 +236,7 @@ export function accounts({ db, now, passwords, sessions, devices, codes, sms, sm
       const c = st.byPair.get(telefono, dni.trim().toUpperCase());
       if (!c) throw new Invalid('unknownCustomer');
       if (c.password_hash !== null) throw new Conflict('registered');
+      roomForSms();
       const { id, code } = codes.issue(telefono, 'registro', address);
       await sendCode(
         telefono,
@@ -251,6 +275,7 @@ export function accounts({ db, now, passwords, sessions, devices, codes, sms, sm
     recuperarCodigo(telefono: string, address: string): void {
       // Unknown numbers get the same reply and the same limits; only no SMS leaves.
       const row = st.byTelefono.get(telefono);
+      roomForSms();
       // The message leaves in the background, so both answer at the same moment; a failed send takes
       // its code back and is logged.
       const { id, code } = codes.issue(telefono, 'recuperar', address);

@@ -73,6 +73,7 @@ export function createApp(options: AppOptions = {}): Api {
       }),
       sms: sms ?? outboxSms(settings.smsOutbox, now),
       smsTimeoutMs,
+      smsPerHour: settings.limits.smsOverall,
     }),
     lines: lines(db),
     billing: billing(db, now),

@@ -36,7 +36,7 @@ export interface Settings {
 export interface Limits {
   /** Code requests (registration and recovery together) from one client address. */
   smsPerAddress: number;
-  /** Code requests from everyone together. */
+  /** Codes sent by SMS to everyone together (requests that send nothing do not count). */
   smsOverall: number;
   /** Attempts to confirm a code (registro.php, recuperar.php) from one client address. */
   codeTriesPerAddress: number;

@@ -349,13 +349,28 @@ describe('confirmation codes under abuse', () => {
     expect((await pedir(g, 'registro', '203.0.113.2', '600000001')).statusCode).toBe(400);
   });
 
-  it('caps the code requests of everyone together', async () => {
-    h = await capped({ smsOverall: 4 });
+  it('counts against the overall budget only the codes actually sent', async () => {
+    h = await capped({ smsOverall: 2 });
     const g = h;
-    for (let i = 0; i < 4; i++) await pedir(g, 'recuperar', `203.0.113.${i + 1}`, `60000000${i}`);
-    const over = await pedir(g, 'recuperar', '203.0.113.99', DEMO.telefono);
-    expect(over.statusCode).toBe(429);
-    expect(g.sms.sent).toHaveLength(0);
+    // Requests for numbers of no customer send nothing and spend nothing, however many.
+    for (let i = 0; i < 40; i++)
+      expect((await pedir(g, 'recuperar', `203.0.113.${i % 21}`, `6000000${10 + i}`)).statusCode).toBe(200);
+    g.sms.failing = true;
+    expect((await pedir(g, 'registro', '203.0.113.30')).statusCode).toBe(503);
+    g.sms.failing = false;
+    g.clock.advance(61_000);
+    expect((await pedir(g, 'recuperar', '203.0.113.31', DEMO.telefono)).statusCode).toBe(200);
+    expect((await pedir(g, 'registro', '203.0.113.32')).statusCode).toBe(200);
+    expect(g.sms.sent.map((m) => m.to)).toEqual([DEMO.telefono, SIN_CUENTA.telefono]);
+
+    // Spent: every number gets the same refusal, a customer's or not.
+    const known = await pedir(g, 'recuperar', '203.0.113.33', DEMO2.telefono);
+    const unknown = await pedir(g, 'recuperar', '203.0.113.33', '600000099');
+    expect(known.statusCode).toBe(429);
+    expect([unknown.statusCode, unknown.body]).toEqual([known.statusCode, known.body]);
+    expect(Number(known.headers['retry-after'])).toBeGreaterThan(3000);
+    g.clock.advance(3_600_000);
+    expect((await pedir(g, 'recuperar', '203.0.113.33', DEMO2.telefono)).statusCode).toBe(200);
   });
 
   it('keeps the quota of one purpose for that purpose', async () => {

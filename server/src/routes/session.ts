@@ -46,19 +46,14 @@ export function authenticated(sessions: Sessions, routes: (scope: Api) => void):
 
 export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
   const { limits } = settings;
-  // Counted as the request arrives, before its body is read: a flood is refused at the least cost.
+  // Counted as the request arrives, before its body is read: a flood is refused at the least cost. The
+  // overall SMS budget is counted where a message actually leaves (accounts.ts).
   const smsCap = capped(app, [
     {
       max: limits.smsPerAddress,
       windowMs: HOUR,
       key: (req) => `sms:${req.ip}`,
       reason: 'smsPerAddress',
-    },
-    {
-      max: limits.smsOverall,
-      windowMs: HOUR,
-      key: () => 'sms',
-      reason: 'smsOverall',
     },
   ]);
   const codeCap = capped(app, [
