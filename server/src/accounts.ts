@@ -29,6 +29,30 @@ export function emailValido(s: string): boolean {
   return false;
 }
 
+/** Letters of these scripts look alike: one part of an address may use one of them, not two. */
+const LOOKALIKE_SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Cyrillic}/u, /\p{Script=Greek}/u];
+
+/**
+ * An e-mail address as it is kept and compared: trimmed, in NFC and lower case. Refused, since they make
+ * one address pass for another: control, format (zero-width, bidirectional), private-use and unassigned
+ * characters; compatibility forms (fullwidth letters, ligatures: text whose NFKC form differs); and a
+ * local part or domain label that mixes Latin, Cyrillic and Greek letters.
+ */
+export function emailNormal(raw: string): string {
+  const nfc = raw.trim().normalize('NFC');
+  if (/\p{C}/u.test(nfc) || nfc.normalize('NFKC') !== nfc) throw new Invalid('emailChars');
+  for (const part of nfc.split(/[@.]/))
+    if (LOOKALIKE_SCRIPTS.filter((script) => script.test(part)).length > 1) throw new Invalid('emailChars');
+  return nfc.toLowerCase().normalize('NFC');
+}
+
+/** An e-mail address given in registration or the profile: the common rule, then its shape. */
+function emailDado(raw: string): string {
+  const email = emailNormal(raw);
+  if (!emailValido(email) || email.length > 254) throw new Invalid('email');
+  return email;
+}
+
 function nombreValido(s: string): string {
   if (hasControlChars(s)) throw new Invalid('nameChars');
   const nombre = s.trim().replace(/\s+/g, ' ');
@@ -42,10 +66,13 @@ function passwordValida(s: string): string {
   return s;
 }
 
-/** An identifier as typed: an e-mail address (any case) or a Spanish number (spaces, dots, +34 allowed). */
+/**
+ * An identifier as typed: an e-mail address (any case or normal form, under the rule of `emailNormal`) or
+ * a Spanish number (spaces, dots, +34 allowed).
+ */
 export function identificador(raw: string): { kind: 'email' | 'telefono'; value: string } {
   const s = raw.trim();
-  if (s.includes('@')) return { kind: 'email', value: s.toLowerCase() };
+  if (s.includes('@')) return { kind: 'email', value: emailNormal(s) };
   return { kind: 'telefono', value: s.replace(/[\s.-]/g, '').replace(/^(?:\+34|0034)(?=\d{9}$)/, '') };
 }
 
@@ -250,8 +277,7 @@ export function accounts({
       address: string,
     ) {
       const nombre = nombreValido(b.nombre);
-      const email = b.email.trim().toLowerCase();
-      if (email !== '' && (!emailValido(email) || email.length > 254)) throw new Invalid('email');
+      const email = b.email.trim() === '' ? '' : emailDado(b.email);
       const password = passwordValida(b.password);
       const c = st.byPair.get(b.telefono, b.dni.trim().toUpperCase());
       if (!c) throw new Invalid('unknownCustomer');
@@ -315,8 +341,7 @@ export function accounts({
 
     actualizar(clienteId: number, b: { nombre: string; email: string }) {
       const nombre = nombreValido(b.nombre);
-      const email = b.email.trim().toLowerCase();
-      if (!emailValido(email) || email.length > 254) throw new Invalid('email');
+      const email = emailDado(b.email);
       emailLibre(email, clienteId);
       st.setDatos.run(nombre, email, clienteId);
       return user(clienteId);

@@ -8,6 +8,7 @@ export type InvalidReason =
   | 'passwordShort'
   | 'passwordLong'
   | 'email'
+  | 'emailChars'
   | 'unknownCustomer'
   | 'noCode'
   | 'codeExpired'

@@ -71,6 +71,7 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   passwordShort: 'La contraseña debe tener al menos 6 caracteres.',
   passwordLong: 'La contraseña no puede tener más de 128 caracteres.',
   email: 'El formato del correo electrónico no es correcto.',
+  emailChars: 'El correo electrónico contiene caracteres no permitidos.',
   unknownCustomer:
     'El número y el DNI/NIE no corresponden a ningún cliente de Velmora Telecom. Revisa los datos.',
   noCode: 'No hay ningún código pendiente para este número. Pide uno nuevo.',
