@@ -325,6 +325,60 @@ describe('caps on what one customer piles up', () => {
     expect((await send('f'.repeat(200))).statusCode).toBe(200);
   });
 
+  it('keeps the 10 devices of a customer that registered last, the oldest dropped', async () => {
+    h = await harness();
+    const token = await signIn(h.app, DEMO.email);
+    const register = async (t: string) => {
+      const r = await call(h!.app, 'POST', '/appapi/push_token.php', {
+        token,
+        body: { token: t, plataforma: 'android' },
+      });
+      expect(r.statusCode).toBe(200);
+      h!.clock.advance(1_000);
+    };
+    for (let i = 0; i < 12; i++) await register(`fcm:${i}`);
+    // An old device that registers again is new again.
+    await register('fcm:2');
+    await register('fcm:12');
+    const db = new Database(h.dbPath, { readonly: true });
+    const kept = db
+      .prepare<[], { token: string }>('SELECT token FROM push_tokens WHERE cliente_id = 1 ORDER BY token')
+      .all()
+      .map((r) => r.token);
+    db.close();
+    expect(kept).toEqual([
+      'fcm:10',
+      'fcm:11',
+      'fcm:12',
+      'fcm:2',
+      'fcm:4',
+      'fcm:5',
+      'fcm:6',
+      'fcm:7',
+      'fcm:8',
+      'fcm:9',
+    ]);
+  });
+
+  it('keeps the 20 newest unused document links of a customer, the older ones no longer open', async () => {
+    h = await harness();
+    const token = await signIn(h.app, DEMO.email);
+    const links: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      const r = await call(h.app, 'POST', '/appapi/archivo_enlace.php', {
+        token,
+        body: { tipo: 'contrato', ref: '' },
+      });
+      links.push(json(r).t as string);
+      h.clock.advance(1_000);
+    }
+    const open = async (t: string) =>
+      (await h!.app.inject({ method: 'HEAD', url: `/appapi/contrato_pdf.php?t=${encodeURIComponent(t)}` }))
+        .statusCode;
+    expect(await Promise.all(links.slice(0, 5).map(open))).toEqual([403, 403, 403, 403, 403]);
+    expect(new Set(await Promise.all(links.slice(5).map(open)))).toEqual(new Set([200]));
+  });
+
   it.each(['bearer', 'BEARER', 'Bearer'])('takes the scheme name "%s"', async (scheme) => {
     h = await harness();
     const token = await signIn(h.app, DEMO.email);
