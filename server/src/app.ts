@@ -1,6 +1,8 @@
 // The service as one Fastify instance, not yet listening: main.ts listens, tests inject requests.
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -12,7 +14,15 @@ import { billing } from './billing';
 import { codes } from './codes';
 import { openDatabase, purgeExpired } from './db';
 import { devices } from './devices';
-import { answersHtml, clientErrorReply, failureOf, sendFailure, unknownAddress } from './http';
+import {
+  answersHtml,
+  clientErrorReply,
+  failureOf,
+  originForm,
+  sendFailure,
+  socketRefusal,
+  unknownAddress,
+} from './http';
 import { lines } from './lines';
 import { pageCsp } from './pages';
 import { passwords, type Passwords } from './passwords';
@@ -101,9 +111,30 @@ export function createApp(options: AppOptions = {}): Api {
       sendFailure(reply, { status: 400, error: 'La dirección pedida no es válida.' }, answersHtml(req.url));
     },
     clientErrorHandler: clientErrorReply,
+    // A request line may name the whole address (`POST http://host/appapi/…`): routes see only its path.
+    rewriteUrl: (req) => originForm(req.url ?? '/'),
+    // Node's own refusal of a request without Host is a bare 400: the hook below answers it instead.
+    http: { requireHostHeader: false },
     // Bodies are JSON: no silent type coercion, so a number where a text belongs is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // Requests that never reach a route still get the envelope, and their socket is closed.
+  app.server.on('checkExpectation', (req: IncomingMessage) =>
+    socketRefusal(req.socket, 417, 'El servicio no admite la cabecera Expect de esta petición.'),
+  );
+  app.server.on('connect', (_req: IncomingMessage, socket: Duplex) =>
+    socketRefusal(socket, 405, 'Este servicio no hace de túnel ni de proxy.', { allow: 'GET, POST' }),
+  );
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.raw.httpVersion !== '1.1' || req.headers.host !== undefined) return done();
+    reply.header('connection', 'close');
+    sendFailure(
+      reply,
+      { status: 400, error: 'Falta la cabecera Host en la petición.' },
+      answersHtml(req.url),
+    );
+  });
 
   const purge = setInterval(() => purgeExpired(db, now()), PURGE_EVERY_MS);
   purge.unref();

@@ -1,6 +1,7 @@
 // What every reply of the service has in common: the JSON envelope of /appapi, HTML pages elsewhere, and
 // one mapping from any failure to a status and a Spanish sentence. No reply carries a stack trace.
-import type { Socket } from 'node:net';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError, type AnyDomainError, type Kind, type Reason } from './errors';
 import { noticePage, PAGE_CSP } from './pages';
@@ -201,49 +202,78 @@ export function answersHtml(url: string): boolean {
   return !url.startsWith('/appapi/') || /^\/appapi\/(factura|contrato)_pdf\.php(\?|$)/.test(url);
 }
 
+/** The headers every reply carries, the envelopes written straight to a socket too. */
+export const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+} as const;
+
 export function sendFailure(reply: FastifyReply, f: Failure, html: boolean): FastifyReply {
   // Set here too: failures before routing pass no hooks.
   reply
     .code(f.status)
     .headers(f.headers ?? {})
-    .header('x-content-type-options', 'nosniff');
+    .headers(SECURITY_HEADERS);
   if (html) {
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', PAGE_CSP)
-      .header('referrer-policy', 'no-referrer')
       .send(noticePage(f.status === 404 ? 'No encontrado' : 'No disponible', f.error));
   }
   return reply.type('application/json; charset=utf-8').send({ ok: false, error: f.error });
 }
 
-const CLIENT_ERRORS: Record<string, [number, string, string]> = {
-  HPE_HEADER_OVERFLOW: [
-    431,
-    'Request Header Fields Too Large',
-    'La petición lleva demasiadas cabeceras o son demasiado largas.',
-  ],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'La petición ha tardado demasiado. Inténtalo de nuevo.'],
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'La petición lleva demasiadas cabeceras o son demasiado largas.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'La petición ha tardado demasiado. Inténtalo de nuevo.'],
 };
 
 /**
- * A request Node could not even parse (over-long headers, a malformed request line): answered on the
- * socket in the envelope, since no route and no reply object exist yet.
+ * A refusal written straight to the socket, for requests that never become a route's (Node could not
+ * parse them, or they ask for what no route gives); the socket then closes.
  */
-export function clientErrorReply(err: Error & { code?: string }, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, label, error] = CLIENT_ERRORS[err.code ?? ''] ?? [
-    400,
-    'Bad Request',
-    'La petición no es válida.',
-  ];
+export function socketRefusal(
+  socket: Duplex,
+  status: number,
+  error: string,
+  headers: Record<string, string> = {},
+): void {
+  if (socket.destroyed) return;
   if (socket.writable) {
     const body = JSON.stringify({ ok: false, error });
-    socket.write(
-      `HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n` +
-        `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
-    );
+    const fields = {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      ...SECURITY_HEADERS,
+      'cache-control': 'no-store',
+      ...headers,
+      connection: 'close',
+    };
+    const head = Object.entries(fields).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${head.join('')}\r\n${body}`);
   }
-  socket.destroy(err);
+  // A client that never closes its side does not keep the socket.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
+ * A request Node could not even parse (over-long headers, a malformed request line, too slow): answered
+ * on the socket in the envelope, since no route and no reply object exist yet.
+ */
+export function clientErrorReply(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const [status, error] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'La petición no es válida.'];
+  socketRefusal(socket, status, error);
+}
+
+/** Absolute-form request lines (`POST http://host/path`) name their path after the host. */
+export function originForm(url: string): string {
+  const m = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(url);
+  if (!m) return url;
+  const rest = url.slice(m[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
 }

@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { pageCsp } from '../src/pages';
 import { MAX_SESSIONS } from '../src/sessions';
-import { call, DEMO, harness, json, signIn, SIN_CUENTA, type Harness } from './helpers';
+import { call, DEMO, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -16,7 +16,7 @@ afterEach(async () => {
   h = undefined;
 });
 
-/** Sends raw bytes to a listening service and gives back everything it answered. */
+/** Sends raw bytes to a listening service and gives back everything it answered until it closed. */
 async function raw(g: Harness, request: string): Promise<string> {
   await g.app.listen({ host: '127.0.0.1', port: 0 });
   const address = g.app.server.address();
@@ -24,14 +24,32 @@ async function raw(g: Harness, request: string): Promise<string> {
   return new Promise((done, fail) => {
     const socket = connect(port, '127.0.0.1', () => socket.write(request));
     let out = '';
+    const open = setTimeout(() => {
+      socket.destroy();
+      fail(new Error(`the service kept the socket open after answering:\n${out}`));
+    }, 3000);
     socket.on('data', (c: Buffer) => (out += c.toString()));
-    socket.on('close', () => done(out));
+    socket.on('close', () => {
+      clearTimeout(open);
+      done(out);
+    });
     socket.on('error', fail);
   });
 }
 
 const envelopeOf = (response: string) =>
   JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4)) as unknown;
+
+/** A raw reply in the envelope with the security headers every reply carries. */
+function expectEnvelope(response: string, status: number): void {
+  expect(response.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+  const head = response.slice(0, response.indexOf('\r\n\r\n'));
+  expect(head).toMatch(/^content-type: application\/json/im);
+  expect(head).toMatch(/^x-content-type-options: nosniff\r?$/im);
+  expect(head).toMatch(/^referrer-policy: no-referrer\r?$/im);
+  expect(head).toMatch(/^x-frame-options: DENY\r?$/im);
+  expect(envelopeOf(response)).toEqual({ ok: false, error: expect.any(String) as string });
+}
 
 describe('replies that never reach a route', () => {
   it('answers a malformed address encoding in the envelope without echoing it', async () => {
@@ -54,10 +72,42 @@ describe('replies that never reach a route', () => {
   ])('answers %s in the envelope', async (_name, request, status) => {
     h = await harness();
     const out = await raw(h, request);
-    expect(out.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
-    expect(out).toMatch(/content-type: application\/json/i);
-    expect(envelopeOf(out)).toEqual({ ok: false, error: expect.any(String) as string });
+    expectEnvelope(out, status);
     expect(out).not.toMatch(/script|X-Big|statusCode/);
+  });
+
+  const login = JSON.stringify({ usuario: DEMO.email, password: 'mal' });
+  it.each([
+    [
+      'a request line with an absolute address',
+      `POST http://evil.example/appapi/login.php HTTP/1.1\r\nHost: evil.example\r\nContent-Type: application/json\r\nContent-Length: ${login.length}\r\nConnection: close\r\n\r\n${login}`,
+      401,
+    ],
+    ['a request without Host', 'GET /appapi/lineas.php HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    [
+      'an expectation it does not know (and closes the socket)',
+      'POST /appapi/login.php HTTP/1.1\r\nHost: x\r\nExpect: foo\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n',
+      417,
+    ],
+    [
+      'a tunnel request, closing the socket',
+      'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n',
+      405,
+    ],
+  ])('answers %s in the envelope, with the security headers', async (_name, request, status) => {
+    h = await harness();
+    expectEnvelope(await raw(h, request), status);
+  });
+
+  it('takes the path of an absolute address as its own', async () => {
+    h = await harness();
+    const body = JSON.stringify({ usuario: DEMO.email, password: PASSWORD });
+    const out = await raw(
+      h,
+      `POST http://evil.example/appapi/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    expect(out.startsWith('HTTP/1.1 200 ')).toBe(true);
+    expect(envelopeOf(out)).toMatchObject({ ok: true });
   });
 });
 
