@@ -23,6 +23,7 @@ import {
   socketRefusal,
   unknownAddress,
 } from './http';
+import { capConnections } from './limits';
 import { lines } from './lines';
 import { pageCsp } from './pages';
 import { passwords, type Passwords } from './passwords';
@@ -46,6 +47,8 @@ export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
   smsTimeoutMs?: number;
   /** Password hashing; by default scrypt at `scryptN`. */
   passwords?: Passwords;
+  /** How long a whole request (headers and body) may take to arrive (default 20 s). */
+  requestTimeoutMs?: number;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -58,7 +61,14 @@ function listenUrl(host: string, port: number): string {
 }
 
 export function createApp(options: AppOptions = {}): Api {
-  const { now = Date.now, sms, smsTimeoutMs = 10_000, passwords: givenPw, ...given } = options;
+  const {
+    now = Date.now,
+    sms,
+    smsTimeoutMs = 10_000,
+    passwords: givenPw,
+    requestTimeoutMs = 20_000,
+    ...given
+  } = options;
   const settings: Settings = {
     ...defaultSettings,
     ...given,
@@ -113,12 +123,22 @@ export function createApp(options: AppOptions = {}): Api {
     clientErrorHandler: clientErrorReply,
     // A request line may name the whole address (`POST http://host/appapi/…`): routes see only its path.
     rewriteUrl: (req) => originForm(req.url ?? '/'),
-    // Node's own refusal of a request without Host is a bare 400: the hook below answers it instead.
-    http: { requireHostHeader: false },
+    // A request that trickles in is cut (408) once it has taken requestTimeoutMs, its headers half of it,
+    // checked often enough to cut it soon after. Node's own refusal of a request without Host is a bare
+    // 400: the hook below answers it instead.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      requireHostHeader: false,
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: Math.ceil(requestTimeoutMs / 2),
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeoutMs / 4)),
+    },
     // Bodies are JSON: no silent type coercion, so a number where a text belongs is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
 
+  // Behind a trusted proxy every connection comes from a proxy: the proxy caps its clients' instead.
+  if (settings.trustProxy === false) capConnections(app.server, settings.limits.connectionsPerAddress);
   // Requests that never reach a route still get the envelope, and their socket is closed.
   app.server.on('checkExpectation', (req: IncomingMessage) =>
     socketRefusal(req.socket, 417, 'El servicio no admite la cabecera Expect de esta petición.'),

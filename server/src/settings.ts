@@ -46,6 +46,8 @@ export interface Limits {
   wrongCodesPerNumberDay: number;
   /** Changes of personal data by one customer. */
   profileChangesPerCustomer: number;
+  /** Connections open at once from one client address (not counted behind a trusted proxy). */
+  connectionsPerAddress: number;
 }
 
 export const defaultLimits: Limits = {
@@ -55,6 +57,7 @@ export const defaultLimits: Limits = {
   wrongCodesPerAddressDay: 10,
   wrongCodesPerNumberDay: 50,
   profileChangesPerCustomer: 20,
+  connectionsPerAddress: 64,
 };
 
 export const defaultSettings: Settings = {
@@ -158,6 +161,13 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       wrongCodesPerAddressDay: d.limits.wrongCodesPerAddressDay,
       wrongCodesPerNumberDay: d.limits.wrongCodesPerNumberDay,
       profileChangesPerCustomer: d.limits.profileChangesPerCustomer,
+      connectionsPerAddress: integer(
+        env,
+        'VELMORA_CONNECTIONS_PER_ADDRESS',
+        d.limits.connectionsPerAddress,
+        1,
+        100_000,
+      ),
     },
   };
 }

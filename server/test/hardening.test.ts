@@ -1,11 +1,24 @@
-// Replies outside the routes, security headers, addresses the service hands out, one-time links, and what
-// the service stores: texts, code hashes, file modes, and the caps on what a customer may pile up.
+// Replies outside the routes, slow and crowding clients, security headers, addresses the service hands
+// out, one-time links, and what the service stores: texts, code hashes, file modes, and the caps on what a
+// customer may pile up.
 import { createHash, createHmac } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ownerOnlyOutput } from '../src/files';
 import { pageCsp } from '../src/pages';
 import { MAX_SESSIONS } from '../src/sessions';
 import { call, DEMO, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
@@ -16,14 +29,29 @@ afterEach(async () => {
   h = undefined;
 });
 
-/** Sends raw bytes to a listening service and gives back everything it answered until it closed. */
-async function raw(g: Harness, request: string): Promise<string> {
-  await g.app.listen({ host: '127.0.0.1', port: 0 });
+/** The port of the service, listening on loopback from now on. */
+async function listening(g: Harness): Promise<number> {
+  if (!g.app.server.listening) await g.app.listen({ host: '127.0.0.1', port: 0 });
   const address = g.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+/**
+ * Sends raw bytes (then, every 100 ms, `trickle` if given) and gives back everything the service answered
+ * until it closed the socket; fails when it keeps the socket open for 3 s.
+ */
+async function raw(
+  g: Harness,
+  request: string,
+  { trickle, from }: { trickle?: string; from?: string } = {},
+): Promise<string> {
+  const port = await listening(g);
   return new Promise((done, fail) => {
-    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    const socket = connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) }, () =>
+      socket.write(request),
+    );
     let out = '';
+    const drip = trickle ? setInterval(() => socket.writable && socket.write(trickle), 100) : undefined;
     const open = setTimeout(() => {
       socket.destroy();
       fail(new Error(`the service kept the socket open after answering:\n${out}`));
@@ -31,9 +59,10 @@ async function raw(g: Harness, request: string): Promise<string> {
     socket.on('data', (c: Buffer) => (out += c.toString()));
     socket.on('close', () => {
       clearTimeout(open);
+      clearInterval(drip);
       done(out);
     });
-    socket.on('error', fail);
+    socket.on('error', () => undefined);
   });
 }
 
@@ -108,6 +137,61 @@ describe('replies that never reach a route', () => {
     );
     expect(out.startsWith('HTTP/1.1 200 ')).toBe(true);
     expect(envelopeOf(out)).toMatchObject({ ok: true });
+  });
+});
+
+describe('slow and crowding clients', () => {
+  it('keeps header and request deadlines within 30 s', async () => {
+    h = await harness();
+    const server = h.app.server;
+    expect(server.requestTimeout).toBeGreaterThan(0);
+    expect(server.requestTimeout).toBeLessThanOrEqual(30_000);
+    expect(server.headersTimeout).toBeGreaterThan(0);
+    expect(server.headersTimeout).toBeLessThanOrEqual(server.requestTimeout);
+  });
+
+  it.each([
+    [
+      'a body that trickles',
+      'POST /appapi/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{',
+      ' ',
+    ],
+    ['headers that never end', 'GET /appapi/lineas.php HTTP/1.1\r\nHost: x\r\n', 'X-Lento: si\r\n'],
+  ])('cuts %s at the deadline, in the envelope', async (_name, start, trickle) => {
+    h = await harness({ requestTimeoutMs: 400 });
+    const out = await raw(h, start, { trickle });
+    expectEnvelope(out, 408);
+  });
+
+  it('refuses connections past the cap of one address, and serves other addresses meanwhile', async () => {
+    h = await harness({ limits: { connectionsPerAddress: 2 } });
+    const port = await listening(h);
+    const held = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<Socket>((done) => {
+            const s = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => done(s));
+          }),
+      ),
+    );
+    const refused = await raw(h, 'GET /appapi/lineas.php HTTP/1.1\r\nHost: x\r\n\r\n', {
+      from: '127.0.0.2',
+    });
+    expectEnvelope(refused, 503);
+    expect(refused).toMatch(/^retry-after: \d+/im);
+    const other = await raw(h, 'GET /appapi/lineas.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', {
+      from: '127.0.0.3',
+    });
+    expectEnvelope(other, 401);
+
+    // A socket that closes gives its place back.
+    held[0]?.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await raw(h, 'GET /appapi/lineas.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', {
+      from: '127.0.0.2',
+    });
+    expectEnvelope(again, 401);
+    held[1]?.destroy();
   });
 });
 
@@ -297,6 +381,30 @@ describe('what the service keeps on disk', () => {
       body: { telefono: DEMO.telefono, codigo: code, password: 'Otra-clave2' },
     });
     expect(r.statusCode).toBe(200);
+  });
+
+  it('keeps the SMS outbox owner-only, made anew or found readable by others', async () => {
+    h = await harness({ sms: undefined });
+    const outbox = join(h.dir, 'sms.log');
+    await call(h.app, 'POST', '/appapi/registro_codigo.php', { body: SIN_CUENTA });
+    expect(statSync(outbox).mode & 0o777).toBe(0o600);
+    chmodSync(outbox, 0o644);
+    await h.reopen({ sms: undefined });
+    expect(statSync(outbox).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes a log file it writes to owner-only, and leaves other outputs alone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-log-'));
+    try {
+      const log = join(dir, 'server.log');
+      const fd = openSync(log, 'a', 0o644);
+      chmodSync(log, 0o644);
+      ownerOnlyOutput([fd, -1]);
+      expect(statSync(log).mode & 0o777).toBe(0o600);
+      closeSync(fd);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('uses the secret of the setting when given', async () => {
