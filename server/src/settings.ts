@@ -163,7 +163,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
       profileChangesPerCustomer: d.limits.profileChangesPerCustomer,
       connectionsPerAddress: integer(
         env,
-        'VELMORA_CONNECTIONS_PER_ADDRESS',
+        'VELMORA_CONNECTIONS_PER_IP',
         d.limits.connectionsPerAddress,
         1,
         100_000,
