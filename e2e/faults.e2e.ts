@@ -86,7 +86,7 @@ describe.concurrent('sign-in replies that are no usable answer', () => {
         {
           usuario: 'lucia.fernandez@correo.es',
           password: 'Secreta-123',
-          dispositivo: expect.stringMatching(/^[0-9a-f-]{36}$/),
+          dispositivo: expect.stringMatching(/^[0-9a-f-]{36}$/) as string,
         },
       ],
     ]);

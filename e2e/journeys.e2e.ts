@@ -150,7 +150,9 @@ describe.concurrent('signing in', () => {
     // The field keeps what the chip put there.
     expect(await page.locator('#login-input').inputValue()).toBe(DEMO2.phone);
     // Only the device's own sign-in identifier is left: it belongs to the device, not the customer.
-    expect(await readStore(page)).toEqual({ velmora_dispositivo: expect.stringMatching(/^[0-9a-f-]{36}$/) });
+    expect(await readStore(page)).toEqual({
+      velmora_dispositivo: expect.stringMatching(/^[0-9a-f-]{36}$/) as string,
+    });
     await phone.restart();
     expect(await page.locator('#login-history').count()).toBe(0);
   });
