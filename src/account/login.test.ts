@@ -260,22 +260,12 @@ describe('the device identifier sent with every sign-in', () => {
     expect(store.get(KEYS.dispositivo)).toBe(kept);
   });
 
-  it('is sent as stored, at every attempt', async () => {
-    const stored = 'c3f1a2b4-5d6e-4f70-8a9b-0c1d2e3f4a5b';
-    store.set(KEYS.dispositivo, stored);
-    const fetchMock = installFetch(() => jsonResponse({ ok: false }));
-    app.renderLogin();
-    type('ana@example.com', 'secreta');
-    await tapAcceder();
-    document.querySelector<HTMLButtonElement>('.vt-modal-overlay button')?.click();
-    await tapAcceder();
-    expect(sentDevices(fetchMock)).toEqual([stored, stored]);
-  });
-
+  const STORED = 'c3f1a2b4-5d6e-4f70-8a9b-0c1d2e3f4a5b';
   it.each([
-    ['nothing is stored', null],
-    ['what is stored is no identifier', 'x"; DROP'],
-  ])('is a new random one when %s', async (_name, stored) => {
+    ['an identifier is stored: that one', STORED, [STORED, STORED]],
+    ['nothing is stored: a new random one each time', null, null],
+    ['what is stored is no identifier: a new random one each time', 'x"; DROP', null],
+  ])('when %s', async (_name, stored, expected) => {
     if (stored !== null) store.set(KEYS.dispositivo, stored);
     const fetchMock = installFetch(() => jsonResponse({ ok: false }));
     app.renderLogin();
@@ -283,9 +273,13 @@ describe('the device identifier sent with every sign-in', () => {
     await tapAcceder();
     document.querySelector<HTMLButtonElement>('.vt-modal-overlay button')?.click();
     await tapAcceder();
-    const [a, b] = sentDevices(fetchMock);
-    for (const d of [a, b]) expect(d).toMatch(/^[A-Za-z0-9-]{16,64}$/);
-    expect(a).not.toBe(b);
+    const sent = sentDevices(fetchMock);
+    expect(sent).toHaveLength(2);
+    if (expected) expect(sent).toEqual(expected);
+    else {
+      for (const d of sent) expect(d).toMatch(/^[A-Za-z0-9-]{16,64}$/);
+      expect(sent[0]).not.toBe(sent[1]);
+    }
   });
 
   it('is still sent when the store cannot be written', async () => {
