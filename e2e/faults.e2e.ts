@@ -81,7 +81,14 @@ describe.concurrent('sign-in replies that are no usable answer', () => {
     expect(await page.locator('.bottom-nav').isVisible()).toBe(false);
     expect(await readStore(page)).toEqual({});
     expect(phone.calls.map((c) => [c.endpoint, c.body])).toEqual([
-      ['login.php', { usuario: 'lucia.fernandez@correo.es', password: 'Secreta-123' }],
+      [
+        'login.php',
+        {
+          usuario: 'lucia.fernandez@correo.es',
+          password: 'Secreta-123',
+          dispositivo: expect.stringMatching(/^[0-9a-f-]{36}$/) as string,
+        },
+      ],
     ]);
 
     await page.getByRole('button', { name: 'Aceptar' }).tap();

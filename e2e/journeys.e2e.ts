@@ -149,7 +149,10 @@ describe.concurrent('signing in', () => {
     await page.locator('#login-history-container').waitFor({ state: 'detached', timeout: 1000 });
     // The field keeps what the chip put there.
     expect(await page.locator('#login-input').inputValue()).toBe(DEMO2.phone);
-    expect(await readStore(page)).toEqual({});
+    // Only the device's own sign-in identifier is left: it belongs to the device, not the customer.
+    expect(await readStore(page)).toEqual({
+      velmora_dispositivo: expect.stringMatching(/^[0-9a-f-]{36}$/) as string,
+    });
     await phone.restart();
     expect(await page.locator('#login-history').count()).toBe(0);
   });

@@ -1,8 +1,9 @@
 // Load figures of the reference backend: the service runs in its own process on a loopback port with a
 // fresh database; autocannon drives consumo.php, facturas.php and login.php, 50 connections for 10 s each;
-// then sign-in at 5 connections alone and beside a 50-connection flood of wrong recovery codes. Last, the
-// reply times of recuperar_codigo.php for a customer's number and an unknown one, in process with a clock
-// the bench moves so that every request passes the per-number limits.
+// then sign-in at 5 connections alone and beside a 50-connection flood of wrong recovery codes; then the
+// owner's own sign-in alone and beside 220 connections of wrong sign-ins from 10 and from 250 addresses.
+// Last, the reply times of recuperar_codigo.php for a customer's number and an unknown one, in process
+// with a clock the bench moves so that every request passes the per-number limits.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -33,6 +34,8 @@ type Cannon = (opts: {
   duration: number;
   headers?: Record<string, string>;
   requests?: CannonRequest[];
+  /** Called once per connection, before its first request. */
+  setupClient?: (client: { setRequests(requests: CannonRequest[]): void }) => void;
 }) => Promise<CannonResult>;
 
 export const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
@@ -45,7 +48,10 @@ const SIGNIN_CONNECTIONS = 5;
 const TIMING_REQUESTS = 100;
 
 /** Starts the service as `npm run serve` would, and resolves with its base address once it listens. */
-function startService(dir: string): Promise<{ child: ChildProcess; base: string }> {
+function startService(
+  dir: string,
+  env: Record<string, string> = {},
+): Promise<{ child: ChildProcess; base: string }> {
   const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
     cwd: ROOT,
     env: {
@@ -57,6 +63,7 @@ function startService(dir: string): Promise<{ child: ChildProcess; base: string 
       VELMORA_DEMO_PASSWORD: PASSWORD,
       VELMORA_CONSUMO_DELAY_MS: '0',
       VELMORA_STATIC_DIR: join(dir, 'no-app'),
+      ...env,
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -167,6 +174,75 @@ async function signInFigures(base: string): Promise<string[]> {
   ];
 }
 
+const FLOOD_CONNECTIONS = 220;
+const OWNER_DEVICE = 'bench-0000-4000-8000-owner-device';
+
+/**
+ * The owner's sign-in (right password, from a device that signed in before, at one connection) alone
+ * and beside 220 connections of wrong passwords for identifiers without an account, from 10 and then from
+ * 250 client addresses. Addresses are named in X-Forwarded-For to a service that trusts one hop, each
+ * flood from addresses of its own; the owner signs in from one more.
+ */
+export async function ownerBesideSignInFloods(dir: string): Promise<string[]> {
+  const { child, base } = await startService(dir, { VELMORA_TRUST_PROXY: '1' });
+  const login = (body: Record<string, string>, address: string): CannonRequest => ({
+    path: '/appapi/login.php',
+    ...json(body),
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
+  });
+  const ownerRequest = login(
+    { usuario: 'demo@velmora.es', password: PASSWORD, dispositivo: OWNER_DEVICE },
+    '192.0.2.1',
+  );
+  const owner = () =>
+    autocannon({ url: base, connections: 1, duration: DURATION_S, requests: [ownerRequest] });
+  const wrong = (i: number, address = '10.0.0.1') =>
+    login({ usuario: `u${i}@example.org`, password: 'adivinando' }, address);
+  const flood = (addresses: number, net: number) => {
+    let next = 0;
+    return autocannon({
+      url: base,
+      connections: FLOOD_CONNECTIONS,
+      duration: DURATION_S,
+      requests: [wrong(0)],
+      setupClient: (client) => {
+        const i = next++;
+        client.setRequests([wrong(i, `10.${net}.0.${(i % addresses) + 1}`)]);
+      },
+    });
+  };
+  try {
+    // The owner's device is known from here on, as an app that signed in before.
+    const first = await fetch(`${base}${ownerRequest.path}`, {
+      method: 'POST',
+      headers: ownerRequest.headers,
+      body: ownerRequest.body,
+    });
+    if (first.status !== 200) throw new Error(`owner sign-in failed (${first.status})`);
+    const alone = await owner();
+    const [beside10, flood10] = await Promise.all([owner(), flood(10, 1)]);
+    const [beside250, flood250] = await Promise.all([owner(), flood(250, 2)]);
+    const times = (r: CannonResult) => `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`;
+    const ratio = (r: CannonResult) => (alone.latency.p99 > 0 ? r.latency.p99 / alone.latency.p99 : 0);
+    const verdict = (r: CannonResult) => (ratio(r) <= 2 ? 'within' : 'over');
+    return [
+      row('owner alone', alone),
+      row('owner+10 addr', beside10),
+      row('flood 10 addr', flood10),
+      row('owner+250 addr', beside250),
+      row('flood 250 addr', flood250),
+      `owner's sign-in alone: ${times(alone)}; beside ${FLOOD_CONNECTIONS} connections of wrong sign-ins ` +
+        `from 10 addresses: ${times(beside10)} (p99 ${ratio(beside10).toFixed(2)}× alone, ${verdict(beside10)} ` +
+        `budget); from 250 addresses: ${times(beside250)} (p99 ${ratio(beside250).toFixed(2)}× alone, ` +
+        `${verdict(beside250)} budget). Budget: p99 at most 2× alone.`,
+      'sign-in floods: identifiers without an account; 401 is the stand-in for a hash, 429 the per-address throttle.',
+    ];
+  } finally {
+    child.kill('SIGTERM');
+    await new Promise((r) => child.once('exit', r));
+  }
+}
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   const m = s.length >> 1;
@@ -224,17 +300,21 @@ async function recoveryTiming(dir: string): Promise<string> {
 export async function benchLoad(): Promise<string> {
   const table = await loadFigures();
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
+  const floodDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   try {
     const underFlood = await signInUnderFlood(dir);
+    const ownerFigures = await ownerBesideSignInFloods(floodDir);
     const timing = await recoveryTiming(dir);
     return [
       table,
       ...underFlood,
       'recuperar flood: wrong codes; 400 and 429 are the code check and the per-address cap at work.',
+      ...ownerFigures,
       timing,
     ].join('\n');
   } finally {
     rmSync(dir, { recursive: true, force: true });
+    rmSync(floodDir, { recursive: true, force: true });
   }
 }
 

@@ -1,12 +1,13 @@
 // Customer accounts: sign-in, registration and password recovery confirmed by SMS code, the profile.
 import type { Codes } from './codes';
 import type { DB } from './db';
+import type { Devices } from './devices';
 import { hasControlChars } from './format';
 import type { Passwords } from './passwords';
 import { Conflict, Invalid, Throttled, Unauthenticated, Unavailable } from './errors';
 import type { Sessions } from './sessions';
 import type { SmsGateway } from './sms';
-import { Throttle } from './throttle';
+import { Budget, Throttle } from './throttle';
 
 /** The `user` record of the sign-in replies. */
 export interface UserRecord {
@@ -28,6 +29,30 @@ export function emailValido(s: string): boolean {
   return false;
 }
 
+/** Letters of these scripts look alike: one part of an address may use one of them, not two. */
+const LOOKALIKE_SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Cyrillic}/u, /\p{Script=Greek}/u];
+
+/**
+ * An e-mail address as it is kept and compared: trimmed, in NFC and lower case. Refused, since they make
+ * one address pass for another: control, format (zero-width, bidirectional), private-use and unassigned
+ * characters; compatibility forms (fullwidth letters, ligatures: text whose NFKC form differs); and a
+ * local part or domain label that mixes Latin, Cyrillic and Greek letters.
+ */
+export function emailNormal(raw: string): string {
+  const nfc = raw.trim().normalize('NFC');
+  if (/\p{C}/u.test(nfc) || nfc.normalize('NFKC') !== nfc) throw new Invalid('emailChars');
+  for (const part of nfc.split(/[@.]/))
+    if (LOOKALIKE_SCRIPTS.filter((script) => script.test(part)).length > 1) throw new Invalid('emailChars');
+  return nfc.toLowerCase().normalize('NFC');
+}
+
+/** An e-mail address given in registration or the profile: the common rule, then its shape. */
+function emailDado(raw: string): string {
+  const email = emailNormal(raw);
+  if (!emailValido(email) || email.length > 254) throw new Invalid('email');
+  return email;
+}
+
 function nombreValido(s: string): string {
   if (hasControlChars(s)) throw new Invalid('nameChars');
   const nombre = s.trim().replace(/\s+/g, ' ');
@@ -41,10 +66,13 @@ function passwordValida(s: string): string {
   return s;
 }
 
-/** An identifier as typed: an e-mail address (any case) or a Spanish number (spaces, dots, +34 allowed). */
+/**
+ * An identifier as typed: an e-mail address (any case or normal form, under the rule of `emailNormal`) or
+ * a Spanish number (spaces, dots, +34 allowed).
+ */
 export function identificador(raw: string): { kind: 'email' | 'telefono'; value: string } {
   const s = raw.trim();
-  if (s.includes('@')) return { kind: 'email', value: s.toLowerCase() };
+  if (s.includes('@')) return { kind: 'email', value: emailNormal(s) };
   return { kind: 'telefono', value: s.replace(/[\s.-]/g, '').replace(/^(?:\+34|0034)(?=\d{9}$)/, '') };
 }
 
@@ -60,18 +88,33 @@ interface Deps {
   now: () => number;
   passwords: Passwords;
   sessions: Sessions;
+  devices: Devices;
   codes: Codes;
   sms: SmsGateway;
   /** How long a message may take to be handed over before the attempt counts as failed. */
   smsTimeoutMs: number;
+  /** Messages that may leave in an hour, to everyone together. */
+  smsPerHour: number;
 }
 
 /** Failed sign-ins of one account from one address before each further one waits. */
 export const FREE_FAILURES_ACCOUNT_ADDRESS = 10;
+/** Failed sign-ins of one account from a device that signed in to it before, before each further one waits. */
+export const FREE_FAILURES_DEVICE = 10;
 /** Failed sign-ins from one address, all accounts together, before each further one waits. */
 export const FREE_FAILURES_ADDRESS = 50;
 
-export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutMs }: Deps) {
+export function accounts({
+  db,
+  now,
+  passwords,
+  sessions,
+  devices,
+  codes,
+  sms,
+  smsTimeoutMs,
+  smsPerHour,
+}: Deps) {
   // Guesses at one account are slowed per address they come from, so strangers elsewhere cannot keep the
   // owner out; all addresses together meet a generous ceiling that still only delays, never locks.
   const perAccountAddress = new Throttle(
@@ -80,6 +123,10 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
   );
   const perAccount = new Throttle(
     { free: 50, lockAt: Infinity, maxDelayMs: 60_000, windowMs: 3_600_000 },
+    now,
+  );
+  const perDevice = new Throttle(
+    { free: FREE_FAILURES_DEVICE, lockAt: Infinity, maxDelayMs: 30_000, windowMs: 15 * 60_000 },
     now,
   );
   const perAddress = new Throttle(
@@ -141,7 +188,17 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
     if (owner && owner.id !== clienteId) throw new Conflict('emailTaken');
   }
 
+  // Only messages that leave are counted: asking for codes for numbers of no customer sends none.
+  const smsBudget = new Budget(smsPerHour, 3_600_000, now);
+
+  /** Refuses every number alike while the budget is spent, so the refusal tells no customer apart. */
+  function roomForSms(): void {
+    const wait = smsBudget.waitMs();
+    if (wait > 0) throw new Throttled('smsOverall', Math.ceil(wait / 1000));
+  }
+
   async function sendCode(telefono: string, text: string, id: number): Promise<void> {
+    smsBudget.take();
     let timer: NodeJS.Timeout | undefined;
     try {
       await Promise.race([
@@ -153,6 +210,7 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
     } catch (err) {
       // The code is taken back: it cannot work, and the customer may ask again at once.
       codes.withdraw(id);
+      smsBudget.giveBack();
       console.error('SMS not sent:', err instanceof Error ? err.message : err);
       throw new Unavailable('sms');
     } finally {
@@ -163,42 +221,50 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
   return {
     user,
 
-    async login(usuario: string, password: string, address: string) {
+    async login(usuario: string, password: string, address: string, dispositivo?: string) {
       if (usuario.trim() === '' || password === '') throw new Invalid('emptyCredentials');
       const id = identificador(usuario);
       const accountKey = `${id.kind}:${id.value}`;
-      const pairKey = `${accountKey}|${address}`;
-      const keyed = [
-        [perAccountAddress, pairKey],
-        [perAccount, accountKey],
-        [perAddress, address],
-      ] as const;
-      for (const [t, key] of keyed) {
-        const v = t.check(key);
-        if (!v.ok) throw tooMany(v);
+      const row = id.kind === 'email' ? st.byEmail.get(id.value) : st.byTelefono.get(id.value);
+      // A device that signed in here before answers only to its own count; any other attempt meets the
+      // account's, the address's and the pair's.
+      const known = row && dispositivo !== undefined && devices.known(row.id, dispositivo);
+      const keyed: [Throttle, string, boolean][] = known
+        ? [[perDevice, `${row.id}|${dispositivo}`, true]]
+        : [
+            [perAccountAddress, `${accountKey}|${address}`, true],
+            [perAccount, accountKey, false],
+            [perAddress, address, false],
+          ];
+      // Refused before any hash, and without counting: waiting out the longest delay is enough.
+      const refusals = keyed.map(([t, key]) => t.check(key)).filter((v) => !v.ok);
+      if (refusals.length > 0) {
+        throw tooMany({
+          locked: refusals.some((v) => v.locked),
+          retryAfterMs: Math.max(...refusals.map((v) => v.retryAfterMs)),
+        });
       }
       for (const [t, key] of keyed) t.fail(key);
-      const row = id.kind === 'email' ? st.byEmail.get(id.value) : st.byTelefono.get(id.value);
       let good: boolean;
       try {
-        good = await passwords.verify(password, row?.password_hash);
+        good = await passwords.verify(password, row?.password_hash, address);
       } catch (err) {
         // Not judged (the service was too busy to hash): the attempt does not count.
         for (const [t, key] of keyed) t.succeeded(key);
         throw err;
       }
       if (!row || !good) throw new Unauthenticated('credentials');
-      perAccountAddress.succeeded(pairKey, true);
-      perAccount.succeeded(accountKey);
-      perAddress.succeeded(address);
+      for (const [t, key, forget] of keyed) t.succeeded(key, forget);
+      if (dispositivo !== undefined) devices.remember(row.id, dispositivo);
       return { token: sessions.create(row.id), user: user(row.id) };
     },
 
-    async registroCodigo(telefono: string, dni: string) {
+    async registroCodigo(telefono: string, dni: string, address: string) {
       const c = st.byPair.get(telefono, dni.trim().toUpperCase());
       if (!c) throw new Invalid('unknownCustomer');
       if (c.password_hash !== null) throw new Conflict('registered');
-      const { id, code } = codes.issue(telefono, 'registro');
+      roomForSms();
+      const { id, code } = codes.issue(telefono, 'registro', address);
       await sendCode(
         telefono,
         `Tu código Velmora para crear tu cuenta es ${code}. Caduca en 10 minutos.`,
@@ -206,24 +272,19 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
       );
     },
 
-    async registro(b: {
-      nombre: string;
-      email: string;
-      telefono: string;
-      dni: string;
-      password: string;
-      codigo: string;
-    }) {
+    async registro(
+      b: { nombre: string; email: string; telefono: string; dni: string; password: string; codigo: string },
+      address: string,
+    ) {
       const nombre = nombreValido(b.nombre);
-      const email = b.email.trim().toLowerCase();
-      if (email !== '' && (!emailValido(email) || email.length > 254)) throw new Invalid('email');
+      const email = b.email.trim() === '' ? '' : emailDado(b.email);
       const password = passwordValida(b.password);
       const c = st.byPair.get(b.telefono, b.dni.trim().toUpperCase());
       if (!c) throw new Invalid('unknownCustomer');
       if (c.password_hash !== null) throw new Conflict('registered');
       // The code first: only its holder may learn whether the e-mail address is taken, and only a
       // request that will succeed pays for a password hash.
-      const code = codes.check(b.telefono, 'registro', b.codigo);
+      const code = codes.check(b.telefono, 'registro', b.codigo, address);
       const finalEmail = email || c.email;
       emailLibre(finalEmail, c.id);
       const hash = await passwords.hash(password);
@@ -237,12 +298,13 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
       return { token: sessions.create(c.id), user: user(c.id) };
     },
 
-    recuperarCodigo(telefono: string): void {
+    recuperarCodigo(telefono: string, address: string): void {
       // Unknown numbers get the same reply and the same limits; only no SMS leaves.
       const row = st.byTelefono.get(telefono);
+      roomForSms();
       // The message leaves in the background, so both answer at the same moment; a failed send takes
       // its code back and is logged.
-      const { id, code } = codes.issue(telefono, 'recuperar');
+      const { id, code } = codes.issue(telefono, 'recuperar', address);
       if (row)
         sendCode(
           telefono,
@@ -251,9 +313,9 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
         ).catch(() => undefined);
     },
 
-    async recuperar(b: { telefono: string; codigo: string; password: string }) {
+    async recuperar(b: { telefono: string; codigo: string; password: string }, address: string) {
       const password = passwordValida(b.password);
-      const code = codes.check(b.telefono, 'recuperar', b.codigo);
+      const code = codes.check(b.telefono, 'recuperar', b.codigo, address);
       const row = st.byTelefono.get(b.telefono);
       if (!row) {
         codes.use(code.id);
@@ -268,6 +330,7 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
       })();
       perAccount.succeeded(`telefono:${b.telefono}`, true);
       perAccountAddress.forgetPrefix(`telefono:${b.telefono}|`);
+      perDevice.forgetPrefix(`${row.id}|`);
       return { token: sessions.create(row.id), user: user(row.id) };
     },
 
@@ -278,8 +341,7 @@ export function accounts({ db, now, passwords, sessions, codes, sms, smsTimeoutM
 
     actualizar(clienteId: number, b: { nombre: string; email: string }) {
       const nombre = nombreValido(b.nombre);
-      const email = b.email.trim().toLowerCase();
-      if (!emailValido(email) || email.length > 254) throw new Invalid('email');
+      const email = emailDado(b.email);
       emailLibre(email, clienteId);
       st.setDatos.run(nombre, email, clienteId);
       return user(clienteId);

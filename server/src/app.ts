@@ -1,6 +1,8 @@
 // The service as one Fastify instance, not yet listening: main.ts listens, tests inject requests.
 import { existsSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { resolve } from 'node:path';
+import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -11,7 +13,17 @@ import { accounts } from './accounts';
 import { billing } from './billing';
 import { codes } from './codes';
 import { openDatabase, purgeExpired } from './db';
-import { answersHtml, clientErrorReply, failureOf, sendFailure, unknownAddress } from './http';
+import { devices } from './devices';
+import {
+  answersHtml,
+  clientErrorReply,
+  failureOf,
+  originForm,
+  sendFailure,
+  socketRefusal,
+  unknownAddress,
+} from './http';
+import { capConnections } from './limits';
 import { lines } from './lines';
 import { pageCsp } from './pages';
 import { passwords, type Passwords } from './passwords';
@@ -21,10 +33,12 @@ import { codeSecret } from './secret';
 import { seedIfEmpty } from './seed';
 import { services } from './services';
 import { sessions } from './sessions';
-import { defaultSettings, type Settings } from './settings';
+import { defaultSettings, type Limits, type Settings } from './settings';
 import { outboxSms, type SmsGateway } from './sms';
 
-export interface AppOptions extends Partial<Settings> {
+export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
+  /** The caps to change; the others keep their defaults. */
+  limits?: Partial<Limits>;
   /** The clock, in ms since the epoch (code, session, link and payment expiry; throttling; seed dates). */
   now?: () => number;
   /** Where SMS go; by default the outbox file of `smsOutbox`. */
@@ -33,6 +47,8 @@ export interface AppOptions extends Partial<Settings> {
   smsTimeoutMs?: number;
   /** Password hashing; by default scrypt at `scryptN`. */
   passwords?: Passwords;
+  /** How long a whole request (headers and body) may take to arrive (default 20 s). */
+  requestTimeoutMs?: number;
 }
 
 const BODY_LIMIT = 16 * 1024;
@@ -45,7 +61,14 @@ function listenUrl(host: string, port: number): string {
 }
 
 export function createApp(options: AppOptions = {}): Api {
-  const { now = Date.now, sms, smsTimeoutMs = 10_000, passwords: givenPw, ...given } = options;
+  const {
+    now = Date.now,
+    sms,
+    smsTimeoutMs = 10_000,
+    passwords: givenPw,
+    requestTimeoutMs = 20_000,
+    ...given
+  } = options;
   const settings: Settings = {
     ...defaultSettings,
     ...given,
@@ -63,9 +86,14 @@ export function createApp(options: AppOptions = {}): Api {
       now,
       passwords: pw,
       sessions: sess,
-      codes: codes(db, now, secret, settings.limits.wrongCodesPerNumberDay),
+      devices: devices(db, now),
+      codes: codes(db, now, secret, {
+        perAddress: settings.limits.wrongCodesPerAddressDay,
+        perNumber: settings.limits.wrongCodesPerNumberDay,
+      }),
       sms: sms ?? outboxSms(settings.smsOutbox, now),
       smsTimeoutMs,
+      smsPerHour: settings.limits.smsOverall,
     }),
     lines: lines(db),
     billing: billing(db, now),
@@ -93,9 +121,40 @@ export function createApp(options: AppOptions = {}): Api {
       sendFailure(reply, { status: 400, error: 'La dirección pedida no es válida.' }, answersHtml(req.url));
     },
     clientErrorHandler: clientErrorReply,
+    // A request line may name the whole address (`POST http://host/appapi/…`): routes see only its path.
+    rewriteUrl: (req) => originForm(req.url ?? '/'),
+    // A request that trickles in is cut (408) once it has taken requestTimeoutMs, its headers half of it,
+    // checked often enough to cut it soon after. Node's own refusal of a request without Host is a bare
+    // 400: the hook below answers it instead.
+    requestTimeout: requestTimeoutMs,
+    http: {
+      requireHostHeader: false,
+      requestTimeout: requestTimeoutMs,
+      headersTimeout: Math.ceil(requestTimeoutMs / 2),
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(requestTimeoutMs / 4)),
+    },
     // Bodies are JSON: no silent type coercion, so a number where a text belongs is refused.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: true, allErrors: false } },
   }).withTypeProvider<TypeBoxTypeProvider>();
+
+  // Behind a trusted proxy every connection comes from a proxy: the proxy caps its clients' instead.
+  if (settings.trustProxy === false) capConnections(app.server, settings.limits.connectionsPerAddress);
+  // Requests that never reach a route still get the envelope, and their socket is closed.
+  app.server.on('checkExpectation', (req: IncomingMessage) =>
+    socketRefusal(req.socket, 417, 'El servicio no admite la cabecera Expect de esta petición.'),
+  );
+  app.server.on('connect', (_req: IncomingMessage, socket: Duplex) =>
+    socketRefusal(socket, 405, 'Este servicio no hace de túnel ni de proxy.', { allow: 'GET, POST' }),
+  );
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.raw.httpVersion !== '1.1' || req.headers.host !== undefined) return done();
+    reply.header('connection', 'close');
+    sendFailure(
+      reply,
+      { status: 400, error: 'Falta la cabecera Host en la petición.' },
+      answersHtml(req.url),
+    );
+  });
 
   const purge = setInterval(() => purgeExpired(db, now()), PURGE_EVERY_MS);
   purge.unref();
@@ -104,8 +163,8 @@ export function createApp(options: AppOptions = {}): Api {
     db.close();
   });
   app.register(async () => {
-    // The stand-in hash for unknown identifiers is made now, beside the seed's, so that the first such
-    // sign-in costs no more than others.
+    // One hash is timed now, beside the seed's, so sign-ins for unknown identifiers have a measured
+    // time to wait from the first one on.
     await Promise.all([
       seedIfEmpty(db, { now: now(), passwords: pw, demoPassword: settings.demoPassword }),
       pw.verify('', null),

@@ -7,6 +7,8 @@ import { newToken, sha256 } from './sessions';
 
 export const LINK_TTL_MS = 10 * 60_000;
 export const PAYMENT_TTL_MS = 30 * 60_000;
+/** Unused document links a customer may hold; a new one past it ends the oldest. */
+export const MAX_OPEN_LINKS = 20;
 /** Unfinished card payments a customer may have at once. */
 export const MAX_PENDING_PAYMENTS = 10;
 
@@ -68,6 +70,12 @@ export function billing(db: DB, now: () => number) {
     >('SELECT cliente_id, tipo, ref, expira, usado FROM enlaces WHERE token_hash = ?'),
     linkUse: db.prepare('UPDATE enlaces SET usado = ? WHERE token_hash = ? AND usado IS NULL'),
     linkPurge: db.prepare('DELETE FROM enlaces WHERE expira <= ?'),
+    linkOpen: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM enlaces WHERE cliente_id = ? AND usado IS NULL',
+    ),
+    linkOldest: db.prepare(
+      'DELETE FROM enlaces WHERE token_hash IN (SELECT token_hash FROM enlaces WHERE cliente_id = ? AND usado IS NULL AND token_hash <> ? ORDER BY expira LIMIT ?)',
+    ),
     payInsert: db.prepare(
       "INSERT INTO pagos (ref, cliente_id, numero, importe_cts, pasarela_hash, estado, creado, expira) VALUES (?, ?, ?, ?, ?, 'pendiente', ?, ?)",
     ),
@@ -105,13 +113,17 @@ export function billing(db: DB, now: () => number) {
         .map((f) => ({ numero: f.numero, fecha: f.fecha, total: euros(f.total_cts), estado: f.estado }));
     },
 
-    /** A link token for one document of the customer: 10 minutes, one use. */
+    /** A link token for one document of the customer: 10 minutes, one use; the newest 20 unused stay. */
     enlace(clienteId: number, tipo: TipoDocumento, ref: string): string {
       const bound = tipo === 'factura' ? ownInvoice(clienteId, ref).numero : '';
       const t = now();
       st.linkPurge.run(t - LINK_TTL_MS);
       const { token, hash } = newToken();
-      st.linkInsert.run(hash, clienteId, tipo, bound, t + LINK_TTL_MS);
+      db.transaction(() => {
+        st.linkInsert.run(hash, clienteId, tipo, bound, t + LINK_TTL_MS);
+        const over = (st.linkOpen.get(clienteId)?.n ?? 0) - MAX_OPEN_LINKS;
+        if (over > 0) st.linkOldest.run(clienteId, hash, over);
+      })();
       return token;
     },
 

@@ -161,6 +161,24 @@ const migrations: string[] = [
     actualizado INTEGER NOT NULL
   );
   `,
+  `
+  CREATE TABLE dispositivos (
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    huella TEXT NOT NULL,
+    visto INTEGER NOT NULL,
+    PRIMARY KEY (cliente_id, huella)
+  ) WITHOUT ROWID;
+
+  ALTER TABLE codigos ADD COLUMN direccion TEXT NOT NULL DEFAULT '';
+  CREATE INDEX codigos_direccion ON codigos(telefono, direccion, creado);
+  CREATE TABLE codigo_fallos (
+    telefono TEXT NOT NULL,
+    proposito TEXT NOT NULL,
+    direccion TEXT NOT NULL,
+    creado INTEGER NOT NULL
+  );
+  CREATE INDEX codigo_fallos_telefono ON codigo_fallos(telefono, proposito, creado);
+  `,
 ];
 
 export const schemaVersion = migrations.length;
@@ -199,14 +217,15 @@ function migrate(db: DB): void {
 }
 
 /**
- * Removes what has run out: sessions and document links past their expiry, codes older than the day
- * their wrong tries are counted over, and unpaid card payments a day after they expired.
+ * Removes what has run out: sessions and document links past their expiry, codes and wrong codes older
+ * than the day their tries are counted over, and unpaid card payments a day after they expired.
  */
 export function purgeExpired(db: DB, t: number): void {
   db.transaction(() => {
     db.prepare('DELETE FROM sesiones WHERE expira <= ?').run(t);
     db.prepare('DELETE FROM enlaces WHERE expira <= ?').run(t);
     db.prepare('DELETE FROM codigos WHERE creado <= ?').run(t - 2 * 86_400_000);
+    db.prepare('DELETE FROM codigo_fallos WHERE creado <= ?').run(t - 2 * 86_400_000);
     db.prepare(
       "DELETE FROM pagos WHERE estado IN ('pendiente', 'caducado', 'rechazado') AND expira <= ?",
     ).run(t - 86_400_000);

@@ -8,6 +8,7 @@ export type InvalidReason =
   | 'passwordShort'
   | 'passwordLong'
   | 'email'
+  | 'emailChars'
   | 'unknownCustomer'
   | 'noCode'
   | 'codeExpired'
@@ -31,10 +32,12 @@ export type ThrottledReason =
   | 'codeResend'
   | 'codesHour'
   | 'codesWrongDay'
+  | 'codesWrongAddress'
   | 'smsPerAddress'
   | 'smsOverall'
   | 'codeTriesPerAddress'
-  | 'profileChanges';
+  | 'profileChanges'
+  | 'attemptsInFlight';
 export type LimitReason = 'pendingPayments' | 'openTickets';
 export type UnavailableReason = 'sms' | 'busy';
 

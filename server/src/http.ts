@@ -1,6 +1,7 @@
 // What every reply of the service has in common: the JSON envelope of /appapi, HTML pages elsewhere, and
 // one mapping from any failure to a status and a Spanish sentence. No reply carries a stack trace.
-import type { Socket } from 'node:net';
+import { STATUS_CODES } from 'node:http';
+import type { Duplex } from 'node:stream';
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { DomainError, type AnyDomainError, type Kind, type Reason } from './errors';
 import { noticePage, PAGE_CSP } from './pages';
@@ -21,6 +22,7 @@ const FIELD_ERRORS: Record<string, string> = {
   nombre: 'Escribe tu nombre completo.',
   email: 'El formato del correo electrónico no es correcto.',
   token: 'El identificador del dispositivo falta o no es válido.',
+  dispositivo: 'El identificador del dispositivo no es válido.',
   plataforma: 'La plataforma indicada no es válida.',
   annio: 'El año indicado no es válido.',
   mes: 'El mes indicado no es válido.',
@@ -70,6 +72,7 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   passwordShort: 'La contraseña debe tener al menos 6 caracteres.',
   passwordLong: 'La contraseña no puede tener más de 128 caracteres.',
   email: 'El formato del correo electrónico no es correcto.',
+  emailChars: 'El correo electrónico contiene caracteres no permitidos.',
   unknownCustomer:
     'El número y el DNI/NIE no corresponden a ningún cliente de Velmora Telecom. Revisa los datos.',
   noCode: 'No hay ningún código pendiente para este número. Pide uno nuevo.',
@@ -105,10 +108,14 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   codesHour: 'Has pedido demasiados códigos. Inténtalo de nuevo dentro de una hora.',
   codesWrongDay:
     'Se han introducido demasiados códigos incorrectos para este número. Inténtalo de nuevo mañana.',
+  codesWrongAddress:
+    'Se han introducido demasiados códigos incorrectos desde esta conexión. Inténtalo de nuevo mañana.',
   smsPerAddress: 'Has pedido demasiados códigos desde esta conexión. Inténtalo de nuevo dentro de una hora.',
   smsOverall: 'Ahora mismo no podemos enviar más códigos. Inténtalo de nuevo dentro de un rato.',
   codeTriesPerAddress: 'Demasiados intentos desde esta conexión. Espera un rato y vuelve a intentarlo.',
   profileChanges: 'Has cambiado tus datos demasiadas veces. Inténtalo de nuevo dentro de una hora.',
+  attemptsInFlight:
+    'Hay varios intentos en curso desde esta conexión. Espera unos segundos y vuelve a intentarlo.',
   pendingPayments:
     'Tienes varios pagos sin terminar. Termínalos o espera unos minutos antes de iniciar otro.',
   openTickets: 'Tienes demasiadas incidencias abiertas. Espera a que resolvamos alguna antes de abrir otra.',
@@ -195,49 +202,78 @@ export function answersHtml(url: string): boolean {
   return !url.startsWith('/appapi/') || /^\/appapi\/(factura|contrato)_pdf\.php(\?|$)/.test(url);
 }
 
+/** The headers every reply carries, the envelopes written straight to a socket too. */
+export const SECURITY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'x-frame-options': 'DENY',
+} as const;
+
 export function sendFailure(reply: FastifyReply, f: Failure, html: boolean): FastifyReply {
   // Set here too: failures before routing pass no hooks.
   reply
     .code(f.status)
     .headers(f.headers ?? {})
-    .header('x-content-type-options', 'nosniff');
+    .headers(SECURITY_HEADERS);
   if (html) {
     return reply
       .type('text/html; charset=utf-8')
       .header('content-security-policy', PAGE_CSP)
-      .header('referrer-policy', 'no-referrer')
       .send(noticePage(f.status === 404 ? 'No encontrado' : 'No disponible', f.error));
   }
   return reply.type('application/json; charset=utf-8').send({ ok: false, error: f.error });
 }
 
-const CLIENT_ERRORS: Record<string, [number, string, string]> = {
-  HPE_HEADER_OVERFLOW: [
-    431,
-    'Request Header Fields Too Large',
-    'La petición lleva demasiadas cabeceras o son demasiado largas.',
-  ],
-  ERR_HTTP_REQUEST_TIMEOUT: [408, 'Request Timeout', 'La petición ha tardado demasiado. Inténtalo de nuevo.'],
+const CLIENT_ERRORS: Record<string, [number, string]> = {
+  HPE_HEADER_OVERFLOW: [431, 'La petición lleva demasiadas cabeceras o son demasiado largas.'],
+  ERR_HTTP_REQUEST_TIMEOUT: [408, 'La petición ha tardado demasiado. Inténtalo de nuevo.'],
 };
 
 /**
- * A request Node could not even parse (over-long headers, a malformed request line): answered on the
- * socket in the envelope, since no route and no reply object exist yet.
+ * A refusal written straight to the socket, for requests that never become a route's (Node could not
+ * parse them, or they ask for what no route gives); the socket then closes.
  */
-export function clientErrorReply(err: Error & { code?: string }, socket: Socket): void {
-  if (err.code === 'ECONNRESET' || socket.destroyed) return;
-  const [status, label, error] = CLIENT_ERRORS[err.code ?? ''] ?? [
-    400,
-    'Bad Request',
-    'La petición no es válida.',
-  ];
+export function socketRefusal(
+  socket: Duplex,
+  status: number,
+  error: string,
+  headers: Record<string, string> = {},
+): void {
+  if (socket.destroyed) return;
   if (socket.writable) {
     const body = JSON.stringify({ ok: false, error });
-    socket.write(
-      `HTTP/1.1 ${status} ${label}\r\nContent-Type: application/json; charset=utf-8\r\n` +
-        `Content-Length: ${Buffer.byteLength(body)}\r\nX-Content-Type-Options: nosniff\r\n` +
-        `Cache-Control: no-store\r\nConnection: close\r\n\r\n${body}`,
-    );
+    const fields = {
+      'content-type': 'application/json; charset=utf-8',
+      'content-length': String(Buffer.byteLength(body)),
+      ...SECURITY_HEADERS,
+      'cache-control': 'no-store',
+      ...headers,
+      connection: 'close',
+    };
+    const head = Object.entries(fields).map(([k, v]) => `${k}: ${v}\r\n`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${head.join('')}\r\n${body}`);
   }
-  socket.destroy(err);
+  // A client that never closes its side does not keep the socket.
+  setTimeout(() => socket.destroy(), 1000).unref();
+}
+
+/**
+ * A request Node could not even parse (over-long headers, a malformed request line, too slow): answered
+ * on the socket in the envelope, since no route and no reply object exist yet.
+ */
+export function clientErrorReply(err: Error & { code?: string }, socket: Duplex): void {
+  if (err.code === 'ECONNRESET') {
+    socket.destroy();
+    return;
+  }
+  const [status, error] = CLIENT_ERRORS[err.code ?? ''] ?? [400, 'La petición no es válida.'];
+  socketRefusal(socket, status, error);
+}
+
+/** Absolute-form request lines (`POST http://host/path`) name their path after the host. */
+export function originForm(url: string): string {
+  const m = /^[A-Za-z][A-Za-z0-9+.-]*:\/\/[^/?#]*/.exec(url);
+  if (!m) return url;
+  const rest = url.slice(m[0].length);
+  return rest.startsWith('/') ? rest : `/${rest}`;
 }

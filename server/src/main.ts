@@ -1,9 +1,12 @@
 // Starts the service: settings from the environment, the database file, the listening socket.
 import { resolve } from 'node:path';
 import { createApp } from './app';
+import { ownerOnlyOutput } from './files';
 import { settingsFromEnv } from './settings';
 
 async function main(): Promise<void> {
+  // The log echoes every SMS, codes included.
+  ownerOnlyOutput();
   const settings = settingsFromEnv();
   const app = createApp(settings);
   await app.listen({ host: settings.host, port: settings.port });

@@ -33,6 +33,8 @@ const PUSH_TOKEN_MAX = 512;
 export const LoginBody = Type.Object({
   usuario: Type.String({ maxLength: 254 }),
   password: Type.String({ maxLength: 1024 }),
+  /** The app's own random identifier of the device, the same at every sign-in from it. */
+  dispositivo: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' })),
 });
 export const RegistroCodigoBody = Type.Object({
   telefono: Telefono,

@@ -13,6 +13,9 @@ export const CATEGORIAS: Record<Categoria, string> = {
   otro: 'Otra consulta',
 };
 
+/** Devices registered for push per customer; a new one past it drops the one registered longest ago. */
+export const MAX_PUSH_DEVICES = 10;
+
 /** Incidents a customer may have open at once. */
 export const MAX_OPEN_TICKETS = 20;
 
@@ -47,6 +50,12 @@ export function services(db: DB, now: () => number) {
     push: db.prepare(
       `INSERT INTO push_tokens (token, cliente_id, plataforma, actualizado) VALUES (?, ?, ?, ?)
        ON CONFLICT (token) DO UPDATE SET cliente_id = excluded.cliente_id, plataforma = excluded.plataforma, actualizado = excluded.actualizado`,
+    ),
+    pushCount: db.prepare<[number], { n: number }>(
+      'SELECT COUNT(*) AS n FROM push_tokens WHERE cliente_id = ?',
+    ),
+    pushOldest: db.prepare(
+      'DELETE FROM push_tokens WHERE token IN (SELECT token FROM push_tokens WHERE cliente_id = ? AND token <> ? ORDER BY actualizado LIMIT ?)',
     ),
   };
 
@@ -102,7 +111,11 @@ export function services(db: DB, now: () => number) {
     },
 
     registrarPush(clienteId: number, token: string, plataforma: string) {
-      st.push.run(token, clienteId, plataforma, now());
+      db.transaction(() => {
+        st.push.run(token, clienteId, plataforma, now());
+        const over = (st.pushCount.get(clienteId)?.n ?? 0) - MAX_PUSH_DEVICES;
+        if (over > 0) st.pushOldest.run(clienteId, token, over);
+      })();
     },
   };
 }

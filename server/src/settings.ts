@@ -36,22 +36,28 @@ export interface Settings {
 export interface Limits {
   /** Code requests (registration and recovery together) from one client address. */
   smsPerAddress: number;
-  /** Code requests from everyone together. */
+  /** Codes sent by SMS to everyone together (requests that send nothing do not count). */
   smsOverall: number;
   /** Attempts to confirm a code (registro.php, recuperar.php) from one client address. */
   codeTriesPerAddress: number;
-  /** Wrong codes for one number and purpose in 24 hours, after which even the right one waits. */
+  /** Wrong codes for one number and purpose from one client address in 24 hours, after which that address waits. */
+  wrongCodesPerAddressDay: number;
+  /** Wrong codes for one number and purpose from all addresses in 24 hours, after which even the right one waits. */
   wrongCodesPerNumberDay: number;
   /** Changes of personal data by one customer. */
   profileChangesPerCustomer: number;
+  /** Connections open at once from one client address (not counted behind a trusted proxy). */
+  connectionsPerAddress: number;
 }
 
 export const defaultLimits: Limits = {
   smsPerAddress: 30,
   smsOverall: 600,
   codeTriesPerAddress: 30,
-  wrongCodesPerNumberDay: 10,
+  wrongCodesPerAddressDay: 10,
+  wrongCodesPerNumberDay: 50,
   profileChangesPerCustomer: 20,
+  connectionsPerAddress: 64,
 };
 
 export const defaultSettings: Settings = {
@@ -152,8 +158,16 @@ export function settingsFromEnv(env: Env = process.env): Settings {
         1,
         1_000_000,
       ),
+      wrongCodesPerAddressDay: d.limits.wrongCodesPerAddressDay,
       wrongCodesPerNumberDay: d.limits.wrongCodesPerNumberDay,
       profileChangesPerCustomer: d.limits.profileChangesPerCustomer,
+      connectionsPerAddress: integer(
+        env,
+        'VELMORA_CONNECTIONS_PER_IP',
+        d.limits.connectionsPerAddress,
+        1,
+        100_000,
+      ),
     },
   };
 }

@@ -1,4 +1,4 @@
-// Sign-in throttling. Each key (an account identifier, a client address, both together) counts its failed
+// Counting what clients may spend. Sign-in throttling: each key (an account identifier, a client address, both together) counts its failed
 // attempts; past a few free ones every further attempt must wait a delay that doubles, and at a ceiling
 // (when the rule has one) the key is locked for a while. An attempt counts as failed from the moment it starts, so a burst of parallel
 // guesses is counted in full; a successful one takes its own count back.
@@ -73,5 +73,32 @@ export class Throttle {
   private sweep(): void {
     const t = this.now();
     for (const [k, e] of this.entries) if (t - e.last >= this.rule.windowMs) this.entries.delete(k);
+  }
+}
+
+/** At most `max` events in any window of `windowMs`: room is asked for first, and a use can be taken back. */
+export class Budget {
+  private readonly times: number[] = [];
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** 0 when there is room now, else the ms until the oldest use leaves the window. */
+  waitMs(): number {
+    const t = this.now();
+    while (this.times.length > 0 && t - (this.times[0] ?? t) >= this.windowMs) this.times.shift();
+    return this.times.length < this.max ? 0 : (this.times[0] ?? t) + this.windowMs - t;
+  }
+
+  take(): void {
+    this.times.push(this.now());
+  }
+
+  /** Takes back the latest use (it did not happen after all). */
+  giveBack(): void {
+    this.times.pop();
   }
 }

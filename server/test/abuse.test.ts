@@ -1,8 +1,8 @@
 // The service under abuse: password-hash floods, code and SMS floods, enumeration, proxies, requests
 // that never reach a route, and the small caps on what one customer may pile up.
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FREE_FAILURES_ADDRESS } from '../src/accounts';
-import { Gate, passwords, type Passwords } from '../src/passwords';
+import { Gate, HashTimes, passwords, type Passwords } from '../src/passwords';
 import { defaultLimits, type Limits } from '../src/settings';
 import { call, DEMO, DEMO2, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
 
@@ -110,31 +110,174 @@ describe('sign-in while hashing is full', () => {
 });
 
 describe('Gate', () => {
-  it('runs at most its concurrency at once, in order, and refuses past its queue', async () => {
-    const gate = new Gate(2, 3);
+  /** Tasks that finish when the test says, each noting when it started. */
+  function tasks() {
+    const started: string[] = [];
+    const releases: (() => void)[] = [];
     let running = 0;
     let most = 0;
-    const order: number[] = [];
-    const releases: (() => void)[] = [];
-    const task = (i: number) => () =>
-      new Promise<number>((done) => {
+    const task = (name: string) => () =>
+      new Promise<string>((done) => {
         running += 1;
         most = Math.max(most, running);
-        order.push(i);
+        started.push(name);
         releases.push(() => {
           running -= 1;
-          done(i);
+          done(name);
         });
       });
-    const accepted = [0, 1, 2, 3, 4].map((i) => gate.run(task(i)));
-    await expect(gate.run(task(5))).rejects.toMatchObject({ kind: 'unavailable', reason: 'busy' });
-    for (let k = 0; k < 5; k++) {
-      await new Promise((r) => setTimeout(r, 0));
-      releases.shift()?.();
-    }
-    expect(await Promise.all(accepted)).toEqual([0, 1, 2, 3, 4]);
-    expect(order).toEqual([0, 1, 2, 3, 4]);
-    expect(most).toBe(2);
+    const settle = async () => {
+      for (;;) {
+        await new Promise((r) => setTimeout(r, 0));
+        const next = releases.shift();
+        if (!next) return;
+        next();
+      }
+    };
+    return { started, task, settle, most: () => most };
+  }
+
+  it('runs at most its concurrency at once, in order, and refuses past its queue', async () => {
+    const gate = new Gate(2, 3);
+    const t = tasks();
+    const accepted = [0, 1, 2, 3, 4].map((i) => gate.run(t.task(String(i))));
+    await expect(gate.run(t.task('5'))).rejects.toMatchObject({ kind: 'unavailable', reason: 'busy' });
+    await t.settle();
+    expect(await Promise.all(accepted)).toEqual(['0', '1', '2', '3', '4']);
+    expect(t.started).toEqual(['0', '1', '2', '3', '4']);
+    expect(t.most()).toBe(2);
+  });
+
+  it('takes turns between addresses, and holds only a few tasks of any one address', async () => {
+    const gate = new Gate(1, 100, 3);
+    const t = tasks();
+    const a = ['a1', 'a2', 'a3'].map((n) => gate.run(t.task(n), 'a'));
+    await expect(gate.run(t.task('a4'), 'a')).rejects.toMatchObject({ kind: 'throttled' });
+    const b = ['b1', 'b2'].map((n) => gate.run(t.task(n), 'b'));
+    const c = gate.run(t.task('c1'), 'c');
+    await t.settle();
+    await Promise.all([...a, ...b, c]);
+    expect(t.started).toEqual(['a1', 'b1', 'c1', 'a2', 'b2', 'a3']);
+    // Finished tasks give their address its places back.
+    expect(await gate.run(() => Promise.resolve('a5'), 'a')).toBe('a5');
+  });
+
+  it('makes room in a full queue by dropping the newest task of the address holding most', async () => {
+    const gate = new Gate(1, 3, 10);
+    const t = tasks();
+    const a = ['a1', 'a2', 'a3', 'a4'].map((n) => gate.run(t.task(n), 'a'));
+    const b = gate.run(t.task('b1'), 'b');
+    await expect(a[3]).rejects.toMatchObject({ kind: 'unavailable', reason: 'busy' });
+    const c = gate.run(t.task('c1'), 'c');
+    await expect(a[2]).rejects.toMatchObject({ kind: 'unavailable', reason: 'busy' });
+    // Every address now waits with one task: a newcomer has no one to push out.
+    await expect(gate.run(t.task('d1'), 'd')).rejects.toMatchObject({ kind: 'unavailable' });
+    await t.settle();
+    expect(await Promise.all([a[0], a[1], b, c])).toEqual(['a1', 'a2', 'b1', 'c1']);
+    expect(t.started).toEqual(['a1', 'b1', 'c1', 'a2']);
+  });
+});
+
+/** A gate that counts the hashes it is asked to run. */
+class CountingGate extends Gate {
+  runs = 0;
+  override run<T>(task: () => Promise<T>, source?: string): Promise<T> {
+    this.runs += 1;
+    return super.run(task, source);
+  }
+}
+
+describe('sign-in floods', () => {
+  const attempt = (g: Harness, usuario: string, password: string, ip: string) =>
+    post(g, '/appapi/login.php', { usuario, password }, ip);
+
+  it('answers identifiers without an account without hashing, so a flood of them leaves the owner room', async () => {
+    const gate = new CountingGate(1, 16);
+    h = await harness({ passwords: passwords(1024, gate) });
+    const g = h;
+    gate.runs = 0;
+    const flood = Array.from({ length: 40 }, (_, i) =>
+      attempt(g, `u${i}@example.org`, 'adivinando', `198.51.100.${i % 10}`),
+    );
+    const owner = attempt(g, DEMO.email, PASSWORD, '192.0.2.1');
+    const replies = await Promise.all(flood);
+    expect(new Set(replies.map((r) => r.statusCode))).toEqual(new Set([401]));
+    expect((await owner).statusCode).toBe(200);
+    expect(gate.runs).toBe(1);
+  });
+
+  it('shares the hashing queue by address: one busy address cannot keep another out', async () => {
+    // One hash at a time, four waiting at most, two per address.
+    h = await harness({ passwords: passwords(1024, new Gate(1, 4, 2)) });
+    const g = h;
+    const flood = Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        attempt(g, i % 2 ? DEMO.email : DEMO2.email, 'adivinando', '198.51.100.7'),
+      ),
+    );
+    const owner = attempt(g, DEMO.email, PASSWORD, '192.0.2.1');
+    const replies = await flood;
+    expect((await owner).statusCode).toBe(200);
+    expect(replies.filter((r) => r.statusCode === 401)).toHaveLength(2);
+    const refused = replies.filter((r) => r.statusCode === 429);
+    expect(refused).toHaveLength(8);
+    expect(json(refused[0]!).error).toMatch(/en curso desde esta conexión/);
+  });
+
+  it('refuses a throttled address before it costs a hash', async () => {
+    const gate = new CountingGate(2, 8);
+    h = await harness({ passwords: passwords(1024, gate) });
+    const g = h;
+    for (let i = 0; i < FREE_FAILURES_ADDRESS; i++)
+      await attempt(g, `v${i}@example.org`, 'mal', '198.51.100.9');
+    gate.runs = 0;
+    const refused = await Promise.all(
+      Array.from({ length: 20 }, () => attempt(g, DEMO.email, 'mal', '198.51.100.9')),
+    );
+    expect(new Set(refused.map((r) => r.statusCode))).toEqual(new Set([429]));
+    expect(gate.runs).toBe(0);
+  });
+});
+
+describe('stand-in for a hash', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits a time drawn from the measured hashes, without hashing', async () => {
+    const gate = new CountingGate(1, 0);
+    const times = new HashTimes();
+    for (const ms of [40, 40, 40]) times.record(ms);
+    const pw = passwords(1024, gate, times);
+    vi.useFakeTimers();
+    let outcome: boolean | undefined;
+    void pw.verify('adivinando', undefined).then((v) => (outcome = v));
+    await vi.advanceTimersByTimeAsync(39);
+    expect(outcome).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(outcome).toBe(false);
+    expect(gate.runs).toBe(0);
+  });
+
+  it('measures every real hash, and hashes once when nothing is measured yet', async () => {
+    const gate = new CountingGate(1, 0);
+    const times = new HashTimes();
+    const pw = passwords(1024, gate, times);
+    expect(times.sample()).toBeUndefined();
+    const start = performance.now();
+    expect(await pw.verify('adivinando', undefined)).toBe(false);
+    const took = performance.now() - start;
+    expect(gate.runs).toBe(1);
+    const measured = times.sample();
+    expect(measured).toBeGreaterThan(0);
+    expect(measured).toBeLessThanOrEqual(took);
+
+    const stored = await pw.hash('Clave-buena1');
+    expect(await pw.verify('Clave-buena1', stored)).toBe(true);
+    expect(gate.runs).toBe(3);
+    // Samples are drawn from the last ones measured: the three so far.
+    const drawn = new Set([0, 0.34, 0.67, 0.99].map((r) => times.sample(() => r)));
+    expect(drawn.size).toBe(3);
   });
 });
 
@@ -206,20 +349,35 @@ describe('confirmation codes under abuse', () => {
     expect((await pedir(g, 'registro', '203.0.113.2', '600000001')).statusCode).toBe(400);
   });
 
-  it('caps the code requests of everyone together', async () => {
-    h = await capped({ smsOverall: 4 });
+  it('counts against the overall budget only the codes actually sent', async () => {
+    h = await capped({ smsOverall: 2 });
     const g = h;
-    for (let i = 0; i < 4; i++) await pedir(g, 'recuperar', `203.0.113.${i + 1}`, `60000000${i}`);
-    const over = await pedir(g, 'recuperar', '203.0.113.99', DEMO.telefono);
-    expect(over.statusCode).toBe(429);
-    expect(g.sms.sent).toHaveLength(0);
+    // Requests for numbers of no customer send nothing and spend nothing, however many.
+    for (let i = 0; i < 40; i++)
+      expect((await pedir(g, 'recuperar', `203.0.113.${i % 21}`, `6000000${10 + i}`)).statusCode).toBe(200);
+    g.sms.failing = true;
+    expect((await pedir(g, 'registro', '203.0.113.30')).statusCode).toBe(503);
+    g.sms.failing = false;
+    g.clock.advance(61_000);
+    expect((await pedir(g, 'recuperar', '203.0.113.31', DEMO.telefono)).statusCode).toBe(200);
+    expect((await pedir(g, 'registro', '203.0.113.32')).statusCode).toBe(200);
+    expect(g.sms.sent.map((m) => m.to)).toEqual([DEMO.telefono, SIN_CUENTA.telefono]);
+
+    // Spent: every number gets the same refusal, a customer's or not.
+    const known = await pedir(g, 'recuperar', '203.0.113.33', DEMO2.telefono);
+    const unknown = await pedir(g, 'recuperar', '203.0.113.33', '600000099');
+    expect(known.statusCode).toBe(429);
+    expect([unknown.statusCode, unknown.body]).toEqual([known.statusCode, known.body]);
+    expect(Number(known.headers['retry-after'])).toBeGreaterThan(3000);
+    g.clock.advance(3_600_000);
+    expect((await pedir(g, 'recuperar', '203.0.113.33', DEMO2.telefono)).statusCode).toBe(200);
   });
 
   it('keeps the quota of one purpose for that purpose', async () => {
     h = await harness();
     const g = h;
     for (let i = 0; i < 5; i++) {
-      expect((await pedir(g, 'recuperar', `203.0.113.${i + 1}`)).statusCode).toBe(200);
+      expect((await pedir(g, 'recuperar', '203.0.113.9')).statusCode).toBe(200);
       g.clock.advance(61_000);
     }
     expect((await pedir(g, 'recuperar', '203.0.113.9')).statusCode).toBe(429);
@@ -247,6 +405,60 @@ describe('confirmation codes under abuse', () => {
     g.clock.advance(24 * 3_600_000);
     await pedir(g, 'recuperar', '203.0.113.1', DEMO.telefono);
     expect((await intentar(g.sms.lastCode(DEMO.telefono))).statusCode).toBe(200);
+  });
+
+  describe('spent by a stranger', () => {
+    const STRANGER = '198.51.100.66';
+    const OWNER = '192.0.2.66';
+    const intentar = (g: Harness, codigo: string, ip: string) =>
+      post(g, '/appapi/recuperar.php', { telefono: DEMO.telefono, codigo, password: 'Nueva-clave1' }, ip);
+    const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+
+    it('wrong codes end that code, but never block the owner’s next code or its use', async () => {
+      h = await capped({});
+      const g = h;
+      // Five wrong codes, a minute apart, as often as the stranger is let.
+      let refusal: Awaited<ReturnType<typeof intentar>> | undefined;
+      for (let round = 0; round < 4 && !refusal; round++) {
+        expect((await pedir(g, 'recuperar', STRANGER, DEMO.telefono)).statusCode).toBe(200);
+        const sent = g.sms.lastCode(DEMO.telefono);
+        for (let i = 0; i < 5; i++) {
+          const r = await intentar(g, wrongFor(sent), STRANGER);
+          if (r.statusCode === 429) refusal = r;
+          else expect(r.statusCode).toBe(400);
+        }
+        g.clock.advance(61_000);
+      }
+      expect(refusal && json(refusal).error).toMatch(/desde esta conexión/);
+
+      expect((await pedir(g, 'recuperar', OWNER, DEMO.telefono)).statusCode).toBe(200);
+      const r = await intentar(g, g.sms.lastCode(DEMO.telefono), OWNER);
+      expect(r.statusCode).toBe(200);
+    });
+
+    it('cannot spend the number’s code requests of the hour', async () => {
+      h = await capped({});
+      const g = h;
+      for (let i = 0; i < 5; i++) {
+        expect((await pedir(g, 'recuperar', STRANGER, DEMO.telefono)).statusCode).toBe(200);
+        g.clock.advance(61_000);
+      }
+      expect((await pedir(g, 'recuperar', STRANGER, DEMO.telefono)).statusCode).toBe(429);
+      // Within a minute of the stranger's last request, too.
+      g.clock.advance(-30_000);
+      expect((await pedir(g, 'recuperar', OWNER, DEMO.telefono)).statusCode).toBe(200);
+      expect((await intentar(g, g.sms.lastCode(DEMO.telefono), OWNER)).statusCode).toBe(200);
+    });
+
+    it('still meets a ceiling per number, well above a customer’s own needs', async () => {
+      h = await capped({});
+      const g = h;
+      const statuses: number[] = [];
+      for (let i = 0; i < 30; i++)
+        statuses.push((await pedir(g, 'recuperar', `203.0.113.${i}`, DEMO.telefono)).statusCode);
+      expect(statuses.filter((s) => s === 200)).toHaveLength(20);
+      expect(statuses.slice(20)).toEqual(Array(10).fill(429));
+    });
   });
 
   it('caps the code tries of one address', async () => {

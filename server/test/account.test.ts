@@ -140,6 +140,68 @@ describe('sign-in throttling', () => {
   });
 });
 
+describe('devices that signed in before', () => {
+  const PHONE = 'c3f1a2b4-5d6e-4f70-8a9b-0c1d2e3f4a5b';
+  const STRANGER = '00000000-1111-4222-8333-444444444444';
+  const loginFrom = (usuario: string, password: string, ip: string, dispositivo?: string) =>
+    h.app.inject({
+      method: 'POST',
+      url: '/appapi/login.php',
+      payload: { usuario, password, ...(dispositivo ? { dispositivo } : {}) },
+      remoteAddress: ip,
+    });
+  /** Strangers at rotating addresses, with and without made-up devices, past the account's ceiling. */
+  const strangers = async (usuario: string) => {
+    for (let i = 0; i < 60; i++) {
+      const r = await loginFrom(usuario, 'adivinando', `198.51.100.${i}`, i % 2 ? undefined : STRANGER);
+      expect([401, 429]).toContain(r.statusCode);
+    }
+  };
+
+  it('keep their own throttle when strangers have spent the account’s', async () => {
+    expect((await loginFrom(DEMO.email, PASSWORD, '192.0.2.10', PHONE)).statusCode).toBe(200);
+    await strangers(DEMO.email);
+    // A new address or a new phone of the owner is one more unknown device.
+    expect((await loginFrom(DEMO.email, PASSWORD, '192.0.2.11')).statusCode).toBe(429);
+    expect((await loginFrom(DEMO.email, PASSWORD, '192.0.2.11', STRANGER)).statusCode).toBe(429);
+    expect((await loginFrom(DEMO.email, PASSWORD, '192.0.2.11', PHONE)).statusCode).toBe(200);
+    // By number too: the device belongs to the customer, whichever identifier is typed.
+    expect((await loginFrom(DEMO.telefono, PASSWORD, '192.0.2.12', PHONE)).statusCode).toBe(200);
+  });
+
+  it('are known to the account they signed in to only', async () => {
+    expect((await loginFrom(DEMO.email, PASSWORD, '192.0.2.10', PHONE)).statusCode).toBe(200);
+    await strangers(DEMO2.email);
+    expect((await loginFrom(DEMO2.email, PASSWORD, '192.0.2.10', PHONE)).statusCode).toBe(429);
+  });
+
+  it('are slowed by their own failures, and polls during a delay neither count nor lengthen it', async () => {
+    expect((await loginFrom(DEMO.email, PASSWORD, '192.0.2.10', PHONE)).statusCode).toBe(200);
+    for (let i = 0; i < 10; i++)
+      expect((await loginFrom(DEMO.email, 'mal', '192.0.2.10', PHONE)).statusCode).toBe(401);
+    const first = await loginFrom(DEMO.email, PASSWORD, '192.0.2.10', PHONE);
+    expect(first.statusCode).toBe(429);
+    const wait = Number(first.headers['retry-after']);
+    expect(wait).toBeGreaterThan(0);
+    for (let i = 0; i < 100; i++) {
+      const poll = await loginFrom(DEMO.email, 'mal', '192.0.2.10', PHONE);
+      expect(poll.statusCode).toBe(429);
+      expect(Number(poll.headers['retry-after'])).toBeLessThanOrEqual(wait);
+    }
+    // Strangers elsewhere, who keep the account's own delay going, do not touch this device's count.
+    await strangers(DEMO.email);
+    h.clock.advance(wait * 1000);
+    await strangers(DEMO.email);
+    expect((await loginFrom(DEMO.email, PASSWORD, '192.0.2.10', PHONE)).statusCode).toBe(200);
+  });
+
+  it('refuses a device identifier that is not one', async () => {
+    const r = await loginFrom(DEMO.email, PASSWORD, '192.0.2.10', 'no vale; DROP TABLE');
+    expect(r.statusCode).toBe(400);
+    expect(json(r).error).toMatch(/dispositivo/);
+  });
+});
+
 describe('session token', () => {
   it.each([
     ['no header', undefined],

@@ -1,14 +1,27 @@
-// Replies outside the routes, security headers, addresses the service hands out, one-time links, and what
-// the service stores: texts, code hashes, file modes, and the caps on what a customer may pile up.
+// Replies outside the routes, slow and crowding clients, security headers, addresses the service hands
+// out, one-time links, and what the service stores: texts, code hashes, file modes, and the caps on what a
+// customer may pile up.
 import { createHash, createHmac } from 'node:crypto';
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
+import {
+  chmodSync,
+  closeSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
+import { connect, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ownerOnlyOutput } from '../src/files';
 import { pageCsp } from '../src/pages';
 import { MAX_SESSIONS } from '../src/sessions';
-import { call, DEMO, harness, json, signIn, SIN_CUENTA, type Harness } from './helpers';
+import { call, DEMO, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
 
 let h: Harness | undefined;
 afterEach(async () => {
@@ -16,22 +29,56 @@ afterEach(async () => {
   h = undefined;
 });
 
-/** Sends raw bytes to a listening service and gives back everything it answered. */
-async function raw(g: Harness, request: string): Promise<string> {
-  await g.app.listen({ host: '127.0.0.1', port: 0 });
+/** The port of the service, listening on loopback from now on. */
+async function listening(g: Harness): Promise<number> {
+  if (!g.app.server.listening) await g.app.listen({ host: '127.0.0.1', port: 0 });
   const address = g.app.server.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  return typeof address === 'object' && address ? address.port : 0;
+}
+
+/**
+ * Sends raw bytes (then, every 100 ms, `trickle` if given) and gives back everything the service answered
+ * until it closed the socket; fails when it keeps the socket open for 3 s.
+ */
+async function raw(
+  g: Harness,
+  request: string,
+  { trickle, from }: { trickle?: string; from?: string } = {},
+): Promise<string> {
+  const port = await listening(g);
   return new Promise((done, fail) => {
-    const socket = connect(port, '127.0.0.1', () => socket.write(request));
+    const socket = connect({ port, host: '127.0.0.1', ...(from ? { localAddress: from } : {}) }, () =>
+      socket.write(request),
+    );
     let out = '';
+    const drip = trickle ? setInterval(() => socket.writable && socket.write(trickle), 100) : undefined;
+    const open = setTimeout(() => {
+      socket.destroy();
+      fail(new Error(`the service kept the socket open after answering:\n${out}`));
+    }, 3000);
     socket.on('data', (c: Buffer) => (out += c.toString()));
-    socket.on('close', () => done(out));
-    socket.on('error', fail);
+    socket.on('close', () => {
+      clearTimeout(open);
+      clearInterval(drip);
+      done(out);
+    });
+    socket.on('error', () => undefined);
   });
 }
 
 const envelopeOf = (response: string) =>
   JSON.parse(response.slice(response.indexOf('\r\n\r\n') + 4)) as unknown;
+
+/** A raw reply in the envelope with the security headers every reply carries. */
+function expectEnvelope(response: string, status: number): void {
+  expect(response.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+  const head = response.slice(0, response.indexOf('\r\n\r\n'));
+  expect(head).toMatch(/^content-type: application\/json/im);
+  expect(head).toMatch(/^x-content-type-options: nosniff\r?$/im);
+  expect(head).toMatch(/^referrer-policy: no-referrer\r?$/im);
+  expect(head).toMatch(/^x-frame-options: DENY\r?$/im);
+  expect(envelopeOf(response)).toEqual({ ok: false, error: expect.any(String) as string });
+}
 
 describe('replies that never reach a route', () => {
   it('answers a malformed address encoding in the envelope without echoing it', async () => {
@@ -54,10 +101,97 @@ describe('replies that never reach a route', () => {
   ])('answers %s in the envelope', async (_name, request, status) => {
     h = await harness();
     const out = await raw(h, request);
-    expect(out.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
-    expect(out).toMatch(/content-type: application\/json/i);
-    expect(envelopeOf(out)).toEqual({ ok: false, error: expect.any(String) as string });
+    expectEnvelope(out, status);
     expect(out).not.toMatch(/script|X-Big|statusCode/);
+  });
+
+  const login = JSON.stringify({ usuario: DEMO.email, password: 'mal' });
+  it.each([
+    [
+      'a request line with an absolute address',
+      `POST http://evil.example/appapi/login.php HTTP/1.1\r\nHost: evil.example\r\nContent-Type: application/json\r\nContent-Length: ${login.length}\r\nConnection: close\r\n\r\n${login}`,
+      401,
+    ],
+    ['a request without Host', 'GET /appapi/lineas.php HTTP/1.1\r\nConnection: close\r\n\r\n', 400],
+    [
+      'an expectation it does not know (and closes the socket)',
+      'POST /appapi/login.php HTTP/1.1\r\nHost: x\r\nExpect: foo\r\nContent-Type: application/json\r\nContent-Length: 2\r\n\r\n',
+      417,
+    ],
+    [
+      'a tunnel request, closing the socket',
+      'CONNECT evil.example:443 HTTP/1.1\r\nHost: evil.example:443\r\n\r\n',
+      405,
+    ],
+  ])('answers %s in the envelope, with the security headers', async (_name, request, status) => {
+    h = await harness();
+    expectEnvelope(await raw(h, request), status);
+  });
+
+  it('takes the path of an absolute address as its own', async () => {
+    h = await harness();
+    const body = JSON.stringify({ usuario: DEMO.email, password: PASSWORD });
+    const out = await raw(
+      h,
+      `POST http://evil.example/appapi/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${body.length}\r\nConnection: close\r\n\r\n${body}`,
+    );
+    expect(out.startsWith('HTTP/1.1 200 ')).toBe(true);
+    expect(envelopeOf(out)).toMatchObject({ ok: true });
+  });
+});
+
+describe('slow and crowding clients', () => {
+  it('keeps header and request deadlines within 30 s', async () => {
+    h = await harness();
+    const server = h.app.server;
+    expect(server.requestTimeout).toBeGreaterThan(0);
+    expect(server.requestTimeout).toBeLessThanOrEqual(30_000);
+    expect(server.headersTimeout).toBeGreaterThan(0);
+    expect(server.headersTimeout).toBeLessThanOrEqual(server.requestTimeout);
+  });
+
+  it.each([
+    [
+      'a body that trickles',
+      'POST /appapi/login.php HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{',
+      ' ',
+    ],
+    ['headers that never end', 'GET /appapi/lineas.php HTTP/1.1\r\nHost: x\r\n', 'X-Lento: si\r\n'],
+  ])('cuts %s at the deadline, in the envelope', async (_name, start, trickle) => {
+    h = await harness({ requestTimeoutMs: 400 });
+    const out = await raw(h, start, { trickle });
+    expectEnvelope(out, 408);
+  });
+
+  it('refuses connections past the cap of one address, and serves other addresses meanwhile', async () => {
+    h = await harness({ limits: { connectionsPerAddress: 2 } });
+    const port = await listening(h);
+    const held = await Promise.all(
+      [0, 1].map(
+        () =>
+          new Promise<Socket>((done) => {
+            const s = connect({ port, host: '127.0.0.1', localAddress: '127.0.0.2' }, () => done(s));
+          }),
+      ),
+    );
+    const refused = await raw(h, 'GET /appapi/lineas.php HTTP/1.1\r\nHost: x\r\n\r\n', {
+      from: '127.0.0.2',
+    });
+    expectEnvelope(refused, 503);
+    expect(refused).toMatch(/^retry-after: \d+/im);
+    const other = await raw(h, 'GET /appapi/lineas.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', {
+      from: '127.0.0.3',
+    });
+    expectEnvelope(other, 401);
+
+    // A socket that closes gives its place back.
+    held[0]?.destroy();
+    await new Promise((r) => setTimeout(r, 100));
+    const again = await raw(h, 'GET /appapi/lineas.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n', {
+      from: '127.0.0.2',
+    });
+    expectEnvelope(again, 401);
+    held[1]?.destroy();
   });
 });
 
@@ -249,6 +383,30 @@ describe('what the service keeps on disk', () => {
     expect(r.statusCode).toBe(200);
   });
 
+  it('keeps the SMS outbox owner-only, made anew or found readable by others', async () => {
+    h = await harness({ sms: undefined });
+    const outbox = join(h.dir, 'sms.log');
+    await call(h.app, 'POST', '/appapi/registro_codigo.php', { body: SIN_CUENTA });
+    expect(statSync(outbox).mode & 0o777).toBe(0o600);
+    chmodSync(outbox, 0o644);
+    await h.reopen({ sms: undefined });
+    expect(statSync(outbox).mode & 0o777).toBe(0o600);
+  });
+
+  it('makes a log file it writes to owner-only, and leaves other outputs alone', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'velmora-log-'));
+    try {
+      const log = join(dir, 'server.log');
+      const fd = openSync(log, 'a', 0o644);
+      chmodSync(log, 0o644);
+      ownerOnlyOutput([fd, -1]);
+      expect(statSync(log).mode & 0o777).toBe(0o600);
+      closeSync(fd);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it('uses the secret of the setting when given', async () => {
     h = await harness({ codeSecret: 'a-secret-given-by-the-operator-1234' });
     await call(h.app, 'POST', '/appapi/recuperar_codigo.php', { body: { telefono: DEMO.telefono } });
@@ -323,6 +481,60 @@ describe('caps on what one customer piles up', () => {
       call(h!.app, 'POST', '/appapi/push_token.php', { token, body: { token: t, plataforma: 'android' } });
     expect((await send('f'.repeat(4096))).statusCode).toBe(400);
     expect((await send('f'.repeat(200))).statusCode).toBe(200);
+  });
+
+  it('keeps the 10 devices of a customer that registered last, the oldest dropped', async () => {
+    h = await harness();
+    const token = await signIn(h.app, DEMO.email);
+    const register = async (t: string) => {
+      const r = await call(h!.app, 'POST', '/appapi/push_token.php', {
+        token,
+        body: { token: t, plataforma: 'android' },
+      });
+      expect(r.statusCode).toBe(200);
+      h!.clock.advance(1_000);
+    };
+    for (let i = 0; i < 12; i++) await register(`fcm:${i}`);
+    // An old device that registers again is new again.
+    await register('fcm:2');
+    await register('fcm:12');
+    const db = new Database(h.dbPath, { readonly: true });
+    const kept = db
+      .prepare<[], { token: string }>('SELECT token FROM push_tokens WHERE cliente_id = 1 ORDER BY token')
+      .all()
+      .map((r) => r.token);
+    db.close();
+    expect(kept).toEqual([
+      'fcm:10',
+      'fcm:11',
+      'fcm:12',
+      'fcm:2',
+      'fcm:4',
+      'fcm:5',
+      'fcm:6',
+      'fcm:7',
+      'fcm:8',
+      'fcm:9',
+    ]);
+  });
+
+  it('keeps the 20 newest unused document links of a customer, the older ones no longer open', async () => {
+    h = await harness();
+    const token = await signIn(h.app, DEMO.email);
+    const links: string[] = [];
+    for (let i = 0; i < 25; i++) {
+      const r = await call(h.app, 'POST', '/appapi/archivo_enlace.php', {
+        token,
+        body: { tipo: 'contrato', ref: '' },
+      });
+      links.push(json(r).t as string);
+      h.clock.advance(1_000);
+    }
+    const open = async (t: string) =>
+      (await h!.app.inject({ method: 'HEAD', url: `/appapi/contrato_pdf.php?t=${encodeURIComponent(t)}` }))
+        .statusCode;
+    expect(await Promise.all(links.slice(0, 5).map(open))).toEqual([403, 403, 403, 403, 403]);
+    expect(new Set(await Promise.all(links.slice(5).map(open)))).toEqual(new Set([200]));
   });
 
   it.each(['bearer', 'BEARER', 'Bearer'])('takes the scheme name "%s"', async (scheme) => {

@@ -75,6 +75,7 @@ export async function harness(
         smsPerAddress: 10_000,
         smsOverall: 10_000,
         codeTriesPerAddress: 10_000,
+        wrongCodesPerAddressDay: 10_000,
         wrongCodesPerNumberDay: 10_000,
         profileChangesPerCustomer: 10_000,
       },

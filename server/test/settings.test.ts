@@ -18,6 +18,7 @@ describe('settingsFromEnv', () => {
       publicUrl: '',
       codeSecret: '',
     });
+    expect(defaultSettings.limits.connectionsPerAddress).toBe(64);
   });
 
   it('reads every variable', () => {
@@ -39,6 +40,7 @@ describe('settingsFromEnv', () => {
         VELMORA_SMS_PER_ADDRESS: '5',
         VELMORA_SMS_PER_HOUR: '100',
         VELMORA_CODE_TRIES_PER_ADDRESS: '12',
+        VELMORA_CONNECTIONS_PER_IP: '8',
       }),
     ).toEqual({
       host: '0.0.0.0',
@@ -54,7 +56,13 @@ describe('settingsFromEnv', () => {
       trustProxy: ['10.0.0.1', '10.0.0.0/8'],
       publicUrl: 'https://app.velmora.es',
       codeSecret: 'a-secret-of-enough-length-for-codes',
-      limits: { ...defaultSettings.limits, smsPerAddress: 5, smsOverall: 100, codeTriesPerAddress: 12 },
+      limits: {
+        ...defaultSettings.limits,
+        smsPerAddress: 5,
+        smsOverall: 100,
+        codeTriesPerAddress: 12,
+        connectionsPerAddress: 8,
+      },
     });
   });
 
@@ -71,6 +79,7 @@ describe('settingsFromEnv', () => {
     ['a port that is not a number', { PORT: 'http' }, /PORT/],
     ['a port out of range', { PORT: '70000' }, /PORT/],
     ['a negative delay', { VELMORA_CONSUMO_DELAY_MS: '-5' }, /VELMORA_CONSUMO_DELAY_MS/],
+    ['no connections at all', { VELMORA_CONNECTIONS_PER_IP: '0' }, /VELMORA_CONNECTIONS_PER_IP/],
     ['a scrypt cost that is not a power of two', { VELMORA_SCRYPT_N: '100000' }, /power of two/],
     ['a scrypt cost below the floor', { VELMORA_SCRYPT_N: '256' }, /VELMORA_SCRYPT_N/],
     ['a proxy that is no address', { VELMORA_TRUST_PROXY: 'proxy.local' }, /VELMORA_TRUST_PROXY/],

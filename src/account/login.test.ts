@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
 import { dialogTexts } from '../test/kit';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
+import { breakStore, installFetch, jsonResponse, mountShell } from '../test/shell';
 
 const USER = { nombre: 'Lucía Pardo', email: 'lucia@example.com', telefono: '600111222', es_empresa: false };
 
@@ -133,7 +133,7 @@ describe('signing in', () => {
     expect(sentBodies(fetchMock)).toEqual([
       {
         url: 'http://localhost:8080/appapi/login.php',
-        body: { usuario: 'ana@example.com', password: 'secreta' },
+        body: { usuario: 'ana@example.com', password: 'secreta', dispositivo: store.get(KEYS.dispositivo) },
       },
     ]);
     expect(store.get(KEYS.token)).toBe('tok-1');
@@ -224,5 +224,64 @@ describe('signing in', () => {
     ]);
     expect(store.get(KEYS.token)).toBeNull();
     expect(button('login-btn').textContent).toBe('Acceder');
+  });
+});
+
+describe('the device identifier sent with every sign-in', () => {
+  const sentDevices = (fetchMock: ReturnType<typeof installFetch>) =>
+    sentBodies(fetchMock).map((b) => (b.body as { dispositivo?: unknown }).dispositivo);
+
+  it('is made once, kept from the first sign-in that succeeds, and survives sign-out', async () => {
+    let accept = false;
+    const fetchMock = installFetch(() =>
+      jsonResponse(accept ? { ok: true, token: 'tok-1', user: USER } : { ok: false, error: 'No' }),
+    );
+    app.renderLogin();
+    type('ana@example.com', 'secreta');
+    await tapAcceder();
+    // A refusal leaves the store as it was.
+    expect(store.get(KEYS.dispositivo)).toBeNull();
+    document.querySelector<HTMLButtonElement>('.vt-modal-overlay button')?.click();
+
+    accept = true;
+    await tapAcceder();
+    const kept = store.get(KEYS.dispositivo);
+    expect(kept).toMatch(/^[A-Za-z0-9-]{16,64}$/);
+    expect(sentDevices(fetchMock)[1]).toBe(kept);
+
+    vi.useFakeTimers();
+    app.signOut();
+    expect(store.get(KEYS.dispositivo)).toBe(kept);
+  });
+
+  const STORED = 'c3f1a2b4-5d6e-4f70-8a9b-0c1d2e3f4a5b';
+  it.each([
+    ['an identifier is stored: that one', STORED, [STORED, STORED]],
+    ['nothing is stored: a new random one each time', null, null],
+    ['what is stored is no identifier: a new random one each time', 'x"; DROP', null],
+  ])('when %s', async (_name, stored, expected) => {
+    if (stored !== null) store.set(KEYS.dispositivo, stored);
+    const fetchMock = installFetch(() => jsonResponse({ ok: false }));
+    app.renderLogin();
+    type('ana@example.com', 'secreta');
+    await tapAcceder();
+    document.querySelector<HTMLButtonElement>('.vt-modal-overlay button')?.click();
+    await tapAcceder();
+    const sent = sentDevices(fetchMock);
+    expect(sent).toHaveLength(2);
+    if (expected) expect(sent).toEqual(expected);
+    else {
+      for (const d of sent) expect(d).toMatch(/^[A-Za-z0-9-]{16,64}$/);
+      expect(sent[0]).not.toBe(sent[1]);
+    }
+  });
+
+  it('is still sent when the store cannot be written', async () => {
+    breakStore('writes');
+    const fetchMock = installFetch(() => jsonResponse({ ok: true, token: 'tok-1', user: USER }));
+    app.renderLogin();
+    type('ana@example.com', 'secreta');
+    await tapAcceder();
+    expect(sentDevices(fetchMock)[0]).toMatch(/^[A-Za-z0-9-]{16,64}$/);
   });
 });

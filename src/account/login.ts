@@ -12,6 +12,22 @@ import { enviar, sessionOf, SIN_CONEXION } from './envio';
 /** The history row is hidden at once and taken off the page this much later. */
 const HISTORY_REMOVE_MS = 200;
 
+const DISPOSITIVO = /^[A-Za-z0-9-]{16,64}$/;
+
+/**
+ * This device's own random identifier, sent with every sign-in: once one from it has succeeded, the
+ * backend gives the device a throttle of its own that strangers guessing the password cannot spend.
+ */
+function dispositivo(): string {
+  const stored = store.get(KEYS.dispositivo);
+  if (stored !== null && DISPOSITIVO.test(stored)) return stored;
+  // randomUUID exists only in secure contexts; getRandomValues everywhere.
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
+    '',
+  );
+}
+
 async function signIn(app: App, btn: HTMLButtonElement, input: HTMLInputElement, pass: HTMLInputElement) {
   const usuario = input.value.trim();
   const password = pass.value.trim();
@@ -19,7 +35,15 @@ async function signIn(app: App, btn: HTMLButtonElement, input: HTMLInputElement,
     app.showModal('Datos incompletos', 'Por favor, introduce tus credenciales.');
     return;
   }
-  const answer = await enviar(app, btn, 'Accediendo…', 'login.php', { usuario, password }, 'always');
+  const device = dispositivo();
+  const answer = await enviar(
+    app,
+    btn,
+    'Accediendo…',
+    'login.php',
+    { usuario, password, dispositivo: device },
+    'always',
+  );
   if (answer.tag === 'aborted') return;
   if (answer.tag === 'offline') {
     app.showModal('Sin conexión', SIN_CONEXION);
@@ -28,6 +52,8 @@ async function signIn(app: App, btn: HTMLButtonElement, input: HTMLInputElement,
   const s = sessionOf(answer);
   if (s) {
     app.adoptSession(s.token, s.user, usuario);
+    // Kept only now: until a sign-in from it succeeds, the backend does not know the device.
+    store.set(KEYS.dispositivo, device);
     // In place of the sign-in screen, so back from the dashboard leaves the app.
     replaceRoute('#consumo');
     return;

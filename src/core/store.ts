@@ -52,6 +52,7 @@ export const KEYS = {
   user: 'velmora_user',
   lastLogin: 'velmora_last_login',
   pushToken: 'velmora_push_token',
+  dispositivo: 'velmora_dispositivo',
   currentLine: 'velmora_current_line',
   consumoLegacy: 'velmora_consumo',
   consumoPrefix: 'velmora_consumo_',
@@ -66,7 +67,7 @@ export type CustomerKey = { key: string } | { prefix: string };
 /**
  * Every stored key that belongs to one customer's lines and notices, in the order they are
  * cleared. The session's own keys (token, user) are replaced or removed by their callers; the
- * last login and the push token belong to the device and survive.
+ * last login, the push token and the device's sign-in identifier belong to the device and survive.
  */
 export const CUSTOMER_KEYS: readonly CustomerKey[] = [
   { key: KEYS.currentLine },

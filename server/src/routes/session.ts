@@ -46,19 +46,14 @@ export function authenticated(sessions: Sessions, routes: (scope: Api) => void):
 
 export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
   const { limits } = settings;
-  // Counted as the request arrives, before its body is read: a flood is refused at the least cost.
+  // Counted as the request arrives, before its body is read: a flood is refused at the least cost. The
+  // overall SMS budget is counted where a message actually leaves (accounts.ts).
   const smsCap = capped(app, [
     {
       max: limits.smsPerAddress,
       windowMs: HOUR,
       key: (req) => `sms:${req.ip}`,
       reason: 'smsPerAddress',
-    },
-    {
-      max: limits.smsOverall,
-      windowMs: HOUR,
-      key: () => 'sms',
-      reason: 'smsOverall',
     },
   ]);
   const codeCap = capped(app, [
@@ -76,14 +71,17 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
       schema: { body: LoginBody, response: answers(SesionReply) },
       config: { fieldErrors: { password: 'Introduce tu contraseña.' } },
     },
-    async (req) => ({ ok: true, ...(await accounts.login(req.body.usuario, req.body.password, req.ip)) }),
+    async (req) => {
+      const { usuario, password, dispositivo } = req.body;
+      return { ok: true, ...(await accounts.login(usuario, password, req.ip, dispositivo)) };
+    },
   );
 
   app.post(
     '/appapi/registro_codigo.php',
     { onRequest: smsCap, schema: { body: RegistroCodigoBody, response: answers(Done) } },
     async (req) => {
-      await accounts.registroCodigo(req.body.telefono, req.body.dni);
+      await accounts.registroCodigo(req.body.telefono, req.body.dni, req.ip);
       return { ok: true };
     },
   );
@@ -91,14 +89,14 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
   app.post(
     '/appapi/registro.php',
     { onRequest: codeCap, schema: { body: RegistroBody, response: answers(SesionReply) } },
-    async (req) => ({ ok: true, ...(await accounts.registro(req.body)) }),
+    async (req) => ({ ok: true, ...(await accounts.registro(req.body, req.ip)) }),
   );
 
   app.post(
     '/appapi/recuperar_codigo.php',
     { onRequest: smsCap, schema: { body: RecuperarCodigoBody, response: answers(Done) } },
     (req) => {
-      accounts.recuperarCodigo(req.body.telefono);
+      accounts.recuperarCodigo(req.body.telefono, req.ip);
       return { ok: true };
     },
   );
@@ -106,6 +104,6 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
   app.post(
     '/appapi/recuperar.php',
     { onRequest: codeCap, schema: { body: RecuperarBody, response: answers(SesionReply) } },
-    async (req) => ({ ok: true, ...(await accounts.recuperar(req.body)) }),
+    async (req) => ({ ok: true, ...(await accounts.recuperar(req.body, req.ip)) }),
   );
 }
