@@ -1,4 +1,7 @@
 import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ANIM_CSS } from './src/core/anim-css.js';
@@ -88,6 +91,56 @@ function csp(apiBase: string | undefined, fontCss: string | undefined): Plugin {
   };
 }
 
+/** Files that compress: everything but the fonts and pictures, which carry their own compression. */
+const TEXT_FILE = /\.(html|js|css|svg|webmanifest|json|txt)$/;
+
+/** Every file under `dir`, at any depth. */
+function filesUnder(dir: string): string[] {
+  return readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => join(entry.parentPath, entry.name));
+}
+
+/**
+ * Brotli and gzip copies beside every text file of the build, for a server to send by the
+ * browser's Accept-Encoding. Runs last, once the offline worker is written too; a copy that would
+ * be no smaller than its file is not written, and the server then sends the file itself.
+ */
+export function compressedCopies(): Plugin {
+  let outDir = '';
+  return {
+    name: 'velmora-compressed-copies',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of filesUnder(outDir).filter((f) => TEXT_FILE.test(f))) {
+          const body = readFileSync(file);
+          const copies: [string, Buffer][] = [
+            [
+              '.br',
+              brotliCompressSync(body, {
+                params: {
+                  [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+                  [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
+                  [zlib.BROTLI_PARAM_SIZE_HINT]: body.length,
+                },
+              }),
+            ],
+            ['.gz', gzipSync(body, { level: zlib.Z_BEST_COMPRESSION })],
+          ];
+          for (const [ext, packed] of copies)
+            if (packed.length < body.length) writeFileSync(file + ext, packed);
+        }
+      },
+    },
+  };
+}
+
 // The page lives in public/ with its style sheet; files served exactly as they are
 // (manifest, logos) live in public/static and land at the root of dist/.
 export default defineConfig(({ mode }) => {
@@ -122,6 +175,7 @@ export default defineConfig(({ mode }) => {
           runtimeCaching: [],
         },
       }),
+      compressedCopies(),
     ],
   };
 });
