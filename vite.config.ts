@@ -48,9 +48,14 @@ export function contentSecurityPolicy(apiBase?: string, fontCss?: string): strin
   ].join('; ');
 }
 
+/** The Montserrat weights every first screen (sign-in, dashboard) draws text in. */
+const FIRST_SCREEN_WEIGHTS = [400, 600, 700, 800];
+
 /**
- * Montserrat comes from the app's own build unless VITE_FONT_CSS names a web font service:
- * then the style sheet's bundled faces are dropped and the page links the service instead.
+ * Montserrat comes from the app's own build unless VITE_FONT_CSS names a web font service: then
+ * the style sheet's bundled faces are dropped and the page links the service instead. The bundled
+ * faces of the first screen are preloaded, at low priority so that the page's own script and
+ * style sheet go first, and in well before the splash ends.
  */
 function fonts(fontCss: string | undefined): Plugin {
   return {
@@ -58,11 +63,33 @@ function fonts(fontCss: string | undefined): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (fontCss === undefined || !id.endsWith('/public/style.css')) return null;
-      return { code: code.replace(/^@import '@fontsource\/[^']+';\n/gm, ''), map: null };
+      return { code: code.replace(/^@import '\.\/styles\/fonts\.css';\n/m, ''), map: null };
     },
-    transformIndexHtml() {
-      if (fontCss === undefined) return [];
-      return [{ tag: 'link', attrs: { rel: 'stylesheet', href: fontCss }, injectTo: 'head' }];
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, { bundle }) {
+        if (fontCss !== undefined)
+          return [{ tag: 'link', attrs: { rel: 'stylesheet', href: fontCss }, injectTo: 'head' }];
+        return FIRST_SCREEN_WEIGHTS.map((weight) => {
+          const name = `montserrat-latin-${String(weight)}-normal.woff2`;
+          const face = Object.values(bundle ?? {}).find(
+            (out) => out.type === 'asset' && out.names.includes(name),
+          );
+          if (!face) throw new Error(`The build has no ${name} to preload`);
+          return {
+            tag: 'link',
+            attrs: {
+              rel: 'preload',
+              href: face.fileName,
+              as: 'font',
+              type: 'font/woff2',
+              crossorigin: true,
+              fetchpriority: 'low',
+            },
+            injectTo: 'head',
+          };
+        });
+      },
     },
   };
 }
