@@ -5,6 +5,7 @@ import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ANIM_CSS } from './src/core/anim-css.js';
+import { esc } from './src/core/html.js';
 import { pageWithIcons } from './src/core/page-icons.js';
 
 const rootDir = import.meta.dirname;
@@ -25,16 +26,20 @@ function fontFileOrigins(cssOrigin: string): string[] {
     : [cssOrigin];
 }
 
-/** The page's Content-Security-Policy; the style block the screen kit adds is allowed by its hash. */
-export function contentSecurityPolicy(apiBase?: string, fontCss?: string): string {
-  const animHash = createHash('sha256').update(ANIM_CSS, 'utf8').digest('base64');
+const sha256 = (text: string) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`;
+
+/**
+ * The page's Content-Security-Policy. Style blocks are allowed by the hash of their text: the one
+ * the screen kit adds and `pageStyles`, the page's own (the splash's rules).
+ */
+export function contentSecurityPolicy(apiBase?: string, fontCss?: string, pageStyles: string[] = []): string {
   const apiOrigin = originOf(apiBase);
   const fontOrigin = originOf(fontCss);
   const list = (...sources: (string | undefined)[]) => sources.filter((s) => s !== undefined).join(' ');
   return [
     `default-src 'self'`,
     `script-src 'self'`,
-    `style-src ${list(`'self'`, `'sha256-${animHash}'`, fontOrigin)}`,
+    `style-src ${list(`'self'`, sha256(ANIM_CSS), ...pageStyles.map(sha256), fontOrigin)}`,
     `font-src ${list(`'self'`, ...(fontOrigin ? fontFileOrigins(fontOrigin) : []))}`,
     `img-src 'self' data:`,
     `connect-src ${list(`'self'`, apiOrigin)}`,
@@ -99,21 +104,58 @@ function icons(): Plugin {
   return { name: 'velmora-icons', transformIndexHtml: { order: 'pre', handler: pageWithIcons } };
 }
 
+/** The text of each style block of a page. */
+function styleBlocks(page: string): string[] {
+  return [...page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? '');
+}
+
+/**
+ * The built page's policy, once Vite has put the minified text of the page's own style block in
+ * place, and its style sheets as preloads, which the start-up applies: the splash paints without
+ * waiting for them.
+ */
 function csp(apiBase: string | undefined, fontCss: string | undefined): Plugin {
   return {
     name: 'velmora-csp',
     apply: 'build',
-    transformIndexHtml() {
-      return [
-        {
-          tag: 'meta',
-          attrs: {
-            'http-equiv': 'Content-Security-Policy',
-            content: contentSecurityPolicy(apiBase, fontCss),
-          },
-          injectTo: 'head-prepend',
-        },
-      ];
+    transformIndexHtml: {
+      order: 'post',
+      handler(page) {
+        const html = page.replace(/<link rel="stylesheet"/g, '<link rel="preload" as="style"');
+        const styles = styleBlocks(html);
+        // An address Vite writes in later would change the text after it was hashed.
+        if (styles.some((css) => css.includes('__VITE_')))
+          throw new Error('A style block of the page names a built file');
+        return {
+          html,
+          tags: [
+            {
+              tag: 'meta',
+              attrs: {
+                'http-equiv': 'Content-Security-Policy',
+                content: contentSecurityPolicy(apiBase, fontCss, styles),
+              },
+              injectTo: 'head-prepend',
+            },
+          ],
+        };
+      },
+    },
+  };
+}
+
+/** The splash's slogan is a build setting; the page holds its default. */
+function slogan(text: string | undefined): Plugin {
+  return {
+    name: 'velmora-slogan',
+    transformIndexHtml: {
+      order: 'pre',
+      handler(page) {
+        const place = /(<p class="splash-slogan">)[^<]*(<\/p>)/;
+        if (!place.test(page)) throw new Error('The page has no splash slogan');
+        if (text === undefined) return page;
+        return page.replace(place, (_all, open: string, close: string) => `${open}${esc(text)}${close}`);
+      },
     },
   };
 }
@@ -184,6 +226,7 @@ export default defineConfig(({ mode }) => {
     server: { port: 5173, fs: { allow: ['..'] } },
     plugins: [
       icons(),
+      slogan(setting('VITE_SLOGAN')),
       fonts(fontCss),
       csp(apiBase, fontCss),
       VitePWA({

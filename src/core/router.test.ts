@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App } from './app';
+import { fadeOutSplash } from './router';
 import { routeEntry } from './routes';
 import { settings, waLink } from './settings';
 import { KEYS } from './store';
@@ -109,14 +110,57 @@ describe('navigation bar', () => {
 });
 
 describe('renderSplash', () => {
-  test('puts one splash with the logo, title and slogan', () => {
+  const splashMarkup = () => splash()?.outerHTML;
+
+  test('the page holds the splash, before the frame: start-up shows it and adds none', () => {
+    vi.useFakeTimers();
     const { app } = startApp(false);
+    const page = splashMarkup();
+    expect(splash()?.nextElementSibling?.classList.contains('app-frame')).toBe(true);
+    expect(splash()?.querySelector('img')?.getAttribute('alt')).toBe('Velmora Telecom');
+    expect(splash()?.querySelector('.splash-title')?.textContent).toBe('Velmora Telecom');
+    expect(splash()?.querySelector('.splash-slogan')?.textContent).toBe('Tu operador velmoreño de confianza');
+    app.init();
+    app.renderSplash();
+    expect(document.querySelectorAll('#splash-screen')).toHaveLength(1);
+    expect(splashMarkup()).toBe(page);
+  });
+
+  test('once the page splash has gone, a later one is a copy of it, shown, in the same place', () => {
+    vi.useFakeTimers();
+    const { app } = startApp(false);
+    const page = splashMarkup();
+    app.renderSplash();
+    fadeOutSplash();
+    vi.advanceTimersByTime(500);
+    expect(splash()).toBeNull();
+
     app.renderSplash();
     app.renderSplash();
     expect(document.querySelectorAll('#splash-screen')).toHaveLength(1);
-    expect(splash()?.querySelector('img')?.getAttribute('alt')).toBe('Velmora Telecom');
-    expect(splash()?.textContent).toContain('Velmora Telecom');
-    expect(splash()?.querySelector('.splash-slogan')?.textContent).toBe(settings.slogan);
+    expect(splashMarkup()).toBe(page);
+    expect(splash()?.classList.contains('hidden')).toBe(false);
+    expect(document.body.firstElementChild).toBe(splash());
+  });
+});
+
+describe('style sheets', () => {
+  test('start-up applies the sheets the page only preloads, and leaves other preloads alone', () => {
+    vi.useFakeTimers();
+    const { app } = startApp(false);
+    const link = (rel: string, as: string) => {
+      const el = document.createElement('link');
+      el.rel = rel;
+      el.as = as;
+      document.head.append(el);
+      return el;
+    };
+    const sheets = [link('preload', 'style'), link('preload', 'style')];
+    const font = link('preload', 'font');
+    app.init();
+    expect(sheets.map((l) => l.rel)).toEqual(['stylesheet', 'stylesheet']);
+    expect(font.rel).toBe('preload');
+    for (const l of [...sheets, font]) l.remove();
   });
 });
 

@@ -1,6 +1,6 @@
 import type { App } from './app';
 import { bridge } from './bridge';
-import { fragment, html, workerScriptURL } from './html';
+import { workerScriptURL } from './html';
 import { routeEntry } from './routes';
 import { settings, waLink } from './settings';
 
@@ -24,6 +24,17 @@ export function fadeOutSplash(): void {
   setTimeout(() => splash.remove(), SPLASH_FADE_MS);
 }
 
+// The page carries the splash, so that it paints before any script has run; the first look at it
+// keeps a copy for the splash of a sign-out, once the page's own has gone.
+let splashCopy: HTMLElement | undefined;
+
+/** The page preloads its style sheets, so that they never hold up the splash; they apply now. */
+function applyStyleSheets(): void {
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')) {
+    link.rel = 'stylesheet';
+  }
+}
+
 function registerWorker(): void {
   navigator.serviceWorker.register(workerScriptURL()).then(
     (reg) => console.log('Service Worker registrado', reg),
@@ -33,6 +44,7 @@ function registerWorker(): void {
 
 export const router = {
   init(this: App): void {
+    applyStyleSheets();
     this.injectAnimStyles();
     this.setupPush();
     if ('serviceWorker' in navigator) {
@@ -57,16 +69,16 @@ export const router = {
   },
 
   renderSplash(this: App): void {
-    if (document.getElementById(SPLASH_ID)) return;
-    document.body.append(
-      fragment(
-        html`<div id="${SPLASH_ID}" class="splash">
-          <img class="splash-logo" src="logo-header.svg" alt="Velmora Telecom" width="150" height="36" />
-          <p class="splash-title">Velmora Telecom</p>
-          <p class="splash-slogan">${settings.slogan}</p>
-        </div>`,
-      ),
-    );
+    const shown = document.getElementById(SPLASH_ID);
+    if (shown) {
+      splashCopy ??= shown.cloneNode(true) as HTMLElement;
+      return;
+    }
+    if (!splashCopy) return;
+    const splash = splashCopy.cloneNode(true) as HTMLElement;
+    splash.classList.remove('hidden');
+    // Before the frame, as in the page, where the style sheet looks for it.
+    document.body.prepend(splash);
   },
 
   handleRoute(this: App): void {
