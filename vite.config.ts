@@ -59,8 +59,7 @@ const FIRST_SCREEN_WEIGHTS = [400, 600, 700, 800];
 /**
  * Montserrat comes from the app's own build unless VITE_FONT_CSS names a web font service: then
  * the style sheet's bundled faces are dropped and the page links the service instead. The bundled
- * faces of the first screen are preloaded, at low priority so that the page's own script and
- * style sheet go first, and in well before the splash ends.
+ * faces every first screen uses are preloaded (once the splash has painted: see splashFirst).
  */
 function fonts(fontCss: string | undefined): Plugin {
   return {
@@ -83,14 +82,7 @@ function fonts(fontCss: string | undefined): Plugin {
           if (!face) throw new Error(`The build has no ${name} to preload`);
           return {
             tag: 'link',
-            attrs: {
-              rel: 'preload',
-              href: face.fileName,
-              as: 'font',
-              type: 'font/woff2',
-              crossorigin: true,
-              fetchpriority: 'low',
-            },
+            attrs: { rel: 'preload', href: face.fileName, as: 'font', type: 'font/woff2', crossorigin: true },
             injectTo: 'head',
           };
         });
@@ -109,19 +101,52 @@ function styleBlocks(page: string): string[] {
   return [...page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? '');
 }
 
+/** The id of the page's list of what waits for the splash; start-up (src/core/router.ts) reads it. */
+export const AFTER_SPLASH_ID = 'after-splash';
+
+const STYLE_SHEET = /<link\b[^>]*\brel="stylesheet"[^>]*>/;
+const FONT_PRELOAD = /<link\b(?=[^>]*\brel="preload")(?=[^>]*\bas="font")[^>]*>/;
+
 /**
- * The built page's policy, once Vite has put the minified text of the page's own style block in
- * place, and its style sheets as preloads, which the start-up applies: the splash paints without
- * waiting for them.
+ * Nothing but the page itself stands between it and its first paint, the splash: its style sheets
+ * and font preloads move into a template, where they fetch nothing, for start-up to insert once the
+ * splash has painted (they are in long before it ends); the script is fetched at low priority, as
+ * it is not needed for that paint either.
  */
+function splashFirst(): Plugin {
+  return {
+    name: 'velmora-splash-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(page) {
+        const held: string[] = [];
+        const rest = page.replace(/[ \t]*<link\b[^>]*>\n?/g, (tag) => {
+          if (!STYLE_SHEET.test(tag) && !FONT_PRELOAD.test(tag)) return tag;
+          held.push(tag.trim());
+          return '';
+        });
+        if (!held.some((tag) => STYLE_SHEET.test(tag))) throw new Error('The page links no style sheet');
+        return rest
+          .replace(/<script type="module"/g, '<script type="module" fetchpriority="low"')
+          .replace(
+            /\n([ \t]*)<\/head>/,
+            (_all, indent: string) =>
+              `\n${indent}  <template id="${AFTER_SPLASH_ID}">${held.join('')}</template>\n${indent}</head>`,
+          );
+      },
+    },
+  };
+}
+
+/** The built page's policy, once Vite has put the minified text of the page's own style block in place. */
 function csp(apiBase: string | undefined, fontCss: string | undefined): Plugin {
   return {
     name: 'velmora-csp',
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(page) {
-        const html = page.replace(/<link rel="stylesheet"/g, '<link rel="preload" as="style"');
+      handler(html) {
         const styles = styleBlocks(html);
         // An address Vite writes in later would change the text after it was hashed.
         if (styles.some((css) => css.includes('__VITE_')))
@@ -228,6 +253,7 @@ export default defineConfig(({ mode }) => {
       icons(),
       slogan(setting('VITE_SLOGAN')),
       fonts(fontCss),
+      splashFirst(),
       csp(apiBase, fontCss),
       VitePWA({
         injectRegister: false,

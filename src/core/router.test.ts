@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App } from './app';
-import { fadeOutSplash } from './router';
+import { AFTER_SPLASH_ID, fadeOutSplash } from './router';
 import { routeEntry } from './routes';
 import { settings, waLink } from './settings';
 import { KEYS } from './store';
@@ -144,23 +144,49 @@ describe('renderSplash', () => {
   });
 });
 
-describe('style sheets', () => {
-  test('start-up applies the sheets the page only preloads, and leaves other preloads alone', () => {
+describe('what the page holds back', () => {
+  test("the page's style sheet and font preloads go in after the splash's first frame, once", async () => {
     vi.useFakeTimers();
+    const { AFTER_SPLASH_ID: built } = await import('../../vite.config');
+    expect(AFTER_SPLASH_ID).toBe(built);
     const { app } = startApp(false);
-    const link = (rel: string, as: string) => {
-      const el = document.createElement('link');
-      el.rel = rel;
-      el.as = as;
-      document.head.append(el);
-      return el;
-    };
-    const sheets = [link('preload', 'style'), link('preload', 'style')];
-    const font = link('preload', 'font');
+    const held = document.createElement('template');
+    held.id = AFTER_SPLASH_ID;
+    // A test DOM fetches no fonts but would load a style sheet: the sheet stands in as an alternate.
+    for (const [rel, href] of [
+      ['alternate stylesheet', 'app.css'],
+      ['preload', 'a.woff2'],
+      ['preload', 'b.woff2'],
+    ] as const) {
+      const link = document.createElement('link');
+      link.rel = rel;
+      link.href = href;
+      held.content.append(link);
+    }
+    document.head.append(held);
+    const inHead = () =>
+      Array.from(
+        document.head.querySelectorAll(':scope > link'),
+        (l) => `${l.getAttribute('rel')} ${l.getAttribute('href')}`,
+      );
+    const before = inHead();
     app.init();
-    expect(sheets.map((l) => l.rel)).toEqual(['stylesheet', 'stylesheet']);
-    expect(font.rel).toBe('preload');
-    for (const l of [...sheets, font]) l.remove();
+    expect(inHead()).toEqual(before);
+    vi.advanceTimersToNextFrame();
+    expect(inHead()).toEqual(before);
+    vi.advanceTimersByTime(1);
+    expect(inHead()).toEqual([
+      ...before,
+      'alternate stylesheet app.css',
+      'preload a.woff2',
+      'preload b.woff2',
+    ]);
+    expect(document.getElementById(AFTER_SPLASH_ID)).toBeNull();
+    app.init();
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    expect(inHead()).toHaveLength(before.length + 3);
+    for (const l of document.head.querySelectorAll(':scope > link')) l.remove();
   });
 });
 

@@ -28,11 +28,18 @@ export function fadeOutSplash(): void {
 // keeps a copy for the splash of a sign-out, once the page's own has gone.
 let splashCopy: HTMLElement | undefined;
 
-/** The page preloads its style sheets, so that they never hold up the splash; they apply now. */
-function applyStyleSheets(): void {
-  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="preload"][as="style"]')) {
-    link.rel = 'stylesheet';
-  }
+export const AFTER_SPLASH_ID = 'after-splash';
+
+/**
+ * What the page holds back until the splash has painted, listed inert in a template: its style
+ * sheet and the preloads of the font faces every first screen uses. They are in long before the
+ * splash ends; the frame under the splash shows once the sheet applies.
+ */
+function loadAfterSplash(): void {
+  const held = document.getElementById(AFTER_SPLASH_ID);
+  if (!(held instanceof HTMLTemplateElement)) return;
+  document.head.append(held.content.cloneNode(true));
+  held.remove();
 }
 
 function registerWorker(): void {
@@ -44,7 +51,8 @@ function registerWorker(): void {
 
 export const router = {
   init(this: App): void {
-    applyStyleSheets();
+    // A frame, then the task after it: the splash is on screen by then.
+    requestAnimationFrame(() => setTimeout(loadAfterSplash, 0));
     this.injectAnimStyles();
     this.setupPush();
     if ('serviceWorker' in navigator) {
