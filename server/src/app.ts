@@ -1,7 +1,7 @@
 // The service as one Fastify instance, not yet listening: main.ts listens, tests inject requests.
 import { existsSync } from 'node:fs';
 import type { IncomingMessage } from 'node:http';
-import { resolve } from 'node:path';
+import { relative, resolve, sep } from 'node:path';
 import type { Duplex } from 'node:stream';
 import cors from '@fastify/cors';
 import helmet from '@fastify/helmet';
@@ -210,12 +210,32 @@ export function createApp(options: AppOptions = {}): Api {
   const root = resolve(settings.staticDir);
   if (existsSync(root)) {
     const csp = pageCsp(root);
-    app.register(fastifyStatic, {
-      root,
-      prefix: '/',
-      setHeaders: (res, path) => {
-        if (path.endsWith('.html')) res.setHeader('content-security-policy', csp);
-      },
+    app.register(async (site: Api) => {
+      // A file may go in another encoding than it is stored in: caches keep the forms apart.
+      site.addHook('onSend', async (_req, reply, payload) => {
+        const vary = reply.getHeader('vary');
+        reply.header('vary', vary === undefined ? 'Accept-Encoding' : `${String(vary)}, Accept-Encoding`);
+        return payload;
+      });
+      await site.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        // The build writes .br and .gz copies beside its text files; the one the browser accepts goes.
+        preCompressed: true,
+        cacheControl: false,
+        setHeaders: (res, path) => {
+          const file = relative(root, path.replace(/\.(br|gz)$/, ''))
+            .split(sep)
+            .join('/');
+          // Every name under assets/ carries its content's hash, so it never changes; the page, the
+          // offline worker, the manifest and the logos keep their names and are checked every time.
+          res.setHeader(
+            'cache-control',
+            file.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
+          );
+          if (file.endsWith('.html')) res.setHeader('content-security-policy', csp);
+        },
+      });
     });
   } else {
     app.get('/', (_req, reply) =>

@@ -282,4 +282,16 @@ describe('Content-Security-Policy of the build', () => {
       .find((d) => d.startsWith('style-src '));
     expect(styleSrc).toBe(`style-src 'self' 'sha256-${hash}'`);
   });
+
+  test("allows the page's own style blocks by their hashes too, and nothing inline besides", async () => {
+    const { createHash } = await import('node:crypto');
+    const { contentSecurityPolicy } = await import('../../vite.config');
+    const sha = (css: string) => `'sha256-${createHash('sha256').update(css, 'utf8').digest('base64')}'`;
+    const splash = '.splash{display:flex}';
+    const styleSrc = contentSecurityPolicy(undefined, undefined, [splash])
+      .split('; ')
+      .find((d) => d.startsWith('style-src '));
+    expect(styleSrc).toBe(`style-src 'self' ${sha(ANIM_CSS)} ${sha(splash)}`);
+    expect(styleSrc).not.toContain('unsafe-inline');
+  });
 });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App } from './app';
+import { AFTER_SPLASH_ID, fadeOutSplash } from './router';
 import { routeEntry } from './routes';
 import { settings, waLink } from './settings';
 import { KEYS } from './store';
@@ -111,14 +112,83 @@ describe('navigation bar', () => {
 });
 
 describe('renderSplash', () => {
-  test('puts one splash with the logo, title and slogan', () => {
+  const splashMarkup = () => splash()?.outerHTML;
+
+  test('the page holds the splash, before the frame: start-up shows it and adds none', () => {
+    vi.useFakeTimers();
     const { app } = startApp(false);
+    const page = splashMarkup();
+    expect(splash()?.nextElementSibling?.classList.contains('app-frame')).toBe(true);
+    expect(splash()?.querySelector('img')?.getAttribute('alt')).toBe('Velmora Telecom');
+    expect(splash()?.querySelector('.splash-title')?.textContent).toBe('Velmora Telecom');
+    expect(splash()?.querySelector('.splash-slogan')?.textContent).toBe('Tu operador velmoreño de confianza');
+    app.init();
+    app.renderSplash();
+    expect(document.querySelectorAll('#splash-screen')).toHaveLength(1);
+    expect(splashMarkup()).toBe(page);
+  });
+
+  test('once the page splash has gone, a later one is a copy of it, shown, in the same place', () => {
+    vi.useFakeTimers();
+    const { app } = startApp(false);
+    const page = splashMarkup();
+    app.renderSplash();
+    fadeOutSplash();
+    vi.advanceTimersByTime(500);
+    expect(splash()).toBeNull();
+
     app.renderSplash();
     app.renderSplash();
     expect(document.querySelectorAll('#splash-screen')).toHaveLength(1);
-    expect(splash()?.querySelector('img')?.getAttribute('alt')).toBe('Velmora Telecom');
-    expect(splash()?.textContent).toContain('Velmora Telecom');
-    expect(splash()?.querySelector('.splash-slogan')?.textContent).toBe(settings.slogan);
+    expect(splashMarkup()).toBe(page);
+    expect(splash()?.classList.contains('hidden')).toBe(false);
+    expect(document.body.firstElementChild).toBe(splash());
+  });
+});
+
+describe('what the page holds back', () => {
+  test("the page's style sheet and font preloads go in after the splash's first frame, once", async () => {
+    vi.useFakeTimers();
+    const { AFTER_SPLASH_ID: built } = await import('../../vite.config');
+    expect(AFTER_SPLASH_ID).toBe(built);
+    const { app } = startApp(false);
+    const held = document.createElement('template');
+    held.id = AFTER_SPLASH_ID;
+    // A test DOM fetches no fonts but would load a style sheet: the sheet stands in as an alternate.
+    for (const [rel, href] of [
+      ['alternate stylesheet', 'app.css'],
+      ['preload', 'a.woff2'],
+      ['preload', 'b.woff2'],
+    ] as const) {
+      const link = document.createElement('link');
+      link.rel = rel;
+      link.href = href;
+      held.content.append(link);
+    }
+    document.head.append(held);
+    const inHead = () =>
+      Array.from(
+        document.head.querySelectorAll(':scope > link'),
+        (l) => `${l.getAttribute('rel')} ${l.getAttribute('href')}`,
+      );
+    const before = inHead();
+    app.init();
+    expect(inHead()).toEqual(before);
+    vi.advanceTimersToNextFrame();
+    expect(inHead()).toEqual(before);
+    vi.advanceTimersByTime(1);
+    expect(inHead()).toEqual([
+      ...before,
+      'alternate stylesheet app.css',
+      'preload a.woff2',
+      'preload b.woff2',
+    ]);
+    expect(document.getElementById(AFTER_SPLASH_ID)).toBeNull();
+    app.init();
+    vi.advanceTimersToNextFrame();
+    vi.advanceTimersByTime(1);
+    expect(inHead()).toHaveLength(before.length + 3);
+    for (const l of document.head.querySelectorAll(':scope > link')) l.remove();
   });
 });
 

@@ -1,6 +1,6 @@
 import type { App } from './app';
 import { bridge } from './bridge';
-import { fragment, html, workerScriptURL } from './html';
+import { workerScriptURL } from './html';
 import { platform } from './platform';
 import { routeEntry } from './routes';
 import { settings, waLink } from './settings';
@@ -25,6 +25,24 @@ export function fadeOutSplash(): void {
   setTimeout(() => splash.remove(), SPLASH_FADE_MS);
 }
 
+// The page carries the splash, so that it paints before any script has run; the first look at it
+// keeps a copy for the splash of a sign-out, once the page's own has gone.
+let splashCopy: HTMLElement | undefined;
+
+export const AFTER_SPLASH_ID = 'after-splash';
+
+/**
+ * What the page holds back until the splash has painted, listed inert in a template: its style
+ * sheet and the preloads of the font faces every first screen uses. They are in long before the
+ * splash ends; the frame under the splash shows once the sheet applies.
+ */
+function loadAfterSplash(): void {
+  const held = document.getElementById(AFTER_SPLASH_ID);
+  if (!(held instanceof HTMLTemplateElement)) return;
+  document.head.append(held.content.cloneNode(true));
+  held.remove();
+}
+
 function registerWorker(): void {
   navigator.serviceWorker.register(workerScriptURL()).then(
     (reg) => console.log('Service Worker registrado', reg),
@@ -34,6 +52,8 @@ function registerWorker(): void {
 
 export const router = {
   init(this: App): void {
+    // A frame, then the task after it: the splash is on screen by then.
+    requestAnimationFrame(() => setTimeout(loadAfterSplash, 0));
     this.injectAnimStyles();
     this.setupPush();
     if ('serviceWorker' in navigator) {
@@ -58,16 +78,16 @@ export const router = {
   },
 
   renderSplash(this: App): void {
-    if (document.getElementById(SPLASH_ID)) return;
-    document.body.append(
-      fragment(
-        html`<div id="${SPLASH_ID}" class="splash">
-          <img class="splash-logo" src="logo-header.svg" alt="Velmora Telecom" width="150" height="36" />
-          <p class="splash-title">Velmora Telecom</p>
-          <p class="splash-slogan">${settings.slogan}</p>
-        </div>`,
-      ),
-    );
+    const shown = document.getElementById(SPLASH_ID);
+    if (shown) {
+      splashCopy ??= shown.cloneNode(true) as HTMLElement;
+      return;
+    }
+    if (!splashCopy) return;
+    const splash = splashCopy.cloneNode(true) as HTMLElement;
+    splash.classList.remove('hidden');
+    // Before the frame, as in the page, where the style sheet looks for it.
+    document.body.prepend(splash);
   },
 
   handleRoute(this: App): void {

@@ -14,7 +14,6 @@ export const settings = {
   soporteWa: pick(env.VITE_SOPORTE_WA, '34600100200'),
   /** Breakdown chat number. */
   averiasWa: pick(env.VITE_AVERIAS_WA, '34600100300'),
-  slogan: pick(env.VITE_SLOGAN, 'Tu operador velmoreño de confianza'),
   /** Example address shown as the sign-in field's placeholder. */
   loginPlaceholder: pick(env.VITE_LOGIN_PLACEHOLDER, 'tu@email.com'),
   /** Sample full name shown as the registration's name placeholder. */
