@@ -1,8 +1,9 @@
-// Invoices, one-time document links and card payments.
+// Invoices, one-time document links, card payments and the account of the direct debit.
 import { randomBytes } from 'node:crypto';
 import type { DB } from './db';
 import { euros } from './format';
-import { Conflict, Forbidden, Gone, LimitReached, NotFound } from './errors';
+import { Conflict, Forbidden, Gone, Invalid, LimitReached, NotFound } from './errors';
+import { ibanCompacto, ibanValido } from './iban';
 import { newToken, sha256 } from './sessions';
 
 export const LINK_TTL_MS = 10 * 60_000;
@@ -82,6 +83,7 @@ export function billing(db: DB, now: () => number) {
     invoicePaid: db.prepare(
       "UPDATE facturas SET estado = 'pagada' WHERE numero = ? AND estado IN ('pendiente', 'devuelta')",
     ),
+    setIban: db.prepare('UPDATE clientes SET iban = ? WHERE id = ?'),
   };
 
   function ownInvoice(clienteId: number, numero: string): FacturaRow {
@@ -196,6 +198,14 @@ export function billing(db: DB, now: () => number) {
         st.paySet.run(outcome, t, p.ref);
         return outcome;
       })();
+    },
+
+    /** Makes `texto` the account the customer's invoices are debited to; gives it as stored. */
+    cambiarIban(clienteId: number, texto: string): string {
+      const iban = ibanCompacto(texto);
+      if (!ibanValido(iban)) throw new Invalid('iban');
+      st.setIban.run(iban, clienteId);
+      return iban;
     },
   };
 }

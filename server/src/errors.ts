@@ -19,7 +19,8 @@ export type InvalidReason =
   | 'asuntoLength'
   | 'asuntoChars'
   | 'descripcionLength'
-  | 'descripcionChars';
+  | 'descripcionChars'
+  | 'iban';
 export type UnauthenticatedReason = 'session' | 'credentials';
 export type ForbiddenReason = 'line' | 'link';
 export type NotFoundReason = 'factura' | 'pago' | 'aviso' | 'pasarela';

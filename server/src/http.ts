@@ -12,6 +12,8 @@ declare module 'fastify' {
   }
 }
 
+export const IBAN_NO_VALIDO = 'El IBAN no es válido.';
+
 const FIELD_ERRORS: Record<string, string> = {
   usuario: 'Introduce tu email o número de móvil.',
   password: 'La contraseña debe tener entre 6 y 128 caracteres.',
@@ -33,6 +35,7 @@ const FIELD_ERRORS: Record<string, string> = {
   asunto: 'El asunto debe tener entre 3 y 160 caracteres.',
   descripcion: 'La descripción debe tener entre 10 y 2000 caracteres.',
   t: 'Este enlace no es válido. Vuelve a abrir el documento desde la app.',
+  iban: IBAN_NO_VALIDO,
 };
 
 const UNAVAILABLE = 'El servicio no está disponible en este momento. Inténtalo de nuevo en unos minutos.';
@@ -83,6 +86,7 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   asuntoChars: 'El asunto contiene caracteres no permitidos.',
   descripcionLength: 'La descripción debe tener entre 10 y 2000 caracteres.',
   descripcionChars: 'La descripción contiene caracteres no permitidos.',
+  iban: IBAN_NO_VALIDO,
   session: SESION_CADUCADA,
   credentials: LOGIN_REFUSED,
   line: LINEA_AJENA,

@@ -50,6 +50,7 @@ const ENDPOINTS = [
   'GET wifi.php',
   'GET perfil.php',
   'POST actualizar.php',
+  'POST actualizar_iban.php',
   'GET pinpuk.php',
 ].map((e) => e.replace(' ', ' /appapi/'));
 const DOCUMENTS = ['GET /appapi/factura_pdf.php', 'GET /appapi/contrato_pdf.php'];
@@ -169,6 +170,12 @@ describe('replies as served', () => {
       tarifa: 'Tarifa Plus 50',
     });
     await check('POST', 'actualizar.php', { token, body: { nombre: 'Lucía Fernández', email: DEMO.email } });
+    const iban = await check('POST', 'actualizar_iban.php', {
+      token,
+      body: { iban: 'ES7620770024003102575766' },
+    });
+    expect(iban.perfil).toEqual({ iban: 'ES7620770024003102575766', tarifa: 'Tarifa Plus 50' });
+    await check('POST', 'actualizar_iban.php', { token, body: { iban: 'ES00' } }, 400);
     await check('GET', 'perfil.php', {}, 401);
   });
 });
