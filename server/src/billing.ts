@@ -83,6 +83,9 @@ export function billing(db: DB, now: () => number) {
     invoicePaid: db.prepare(
       "UPDATE facturas SET estado = 'pagada' WHERE numero = ? AND estado IN ('pendiente', 'devuelta')",
     ),
+    contratoFirmado: db.prepare<[number], { contrato_firmado: string | null }>(
+      'SELECT contrato_firmado FROM clientes WHERE id = ?',
+    ),
     setIban: db.prepare('UPDATE clientes SET iban = ? WHERE id = ?'),
   };
 
@@ -107,9 +110,15 @@ export function billing(db: DB, now: () => number) {
         .map((f) => ({ numero: f.numero, fecha: f.fecha, total: euros(f.total_cts), estado: f.estado }));
     },
 
-    /** A link token for one document of the customer: 10 minutes, one use. */
+    /**
+     * A link token for one document of the customer: 10 minutes, one use. None for a contract that is
+     * not on file, so the app says so instead of opening a window for a notice.
+     */
     enlace(clienteId: number, tipo: TipoDocumento, ref: string): string {
       const bound = tipo === 'factura' ? ownInvoice(clienteId, ref).numero : '';
+      if (tipo === 'contrato' && !st.contratoFirmado.get(clienteId)?.contrato_firmado) {
+        throw new NotFound('contrato');
+      }
       const t = now();
       st.linkPurge.run(t - LINK_TTL_MS);
       const { token, hash } = newToken();

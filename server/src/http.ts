@@ -13,6 +13,7 @@ declare module 'fastify' {
 }
 
 export const IBAN_NO_VALIDO = 'El IBAN no es válido.';
+export const SIN_CONTRATO = 'No hay ningún contrato disponible para tu cuenta.';
 
 const FIELD_ERRORS: Record<string, string> = {
   usuario: 'Introduce tu email o número de móvil.',
@@ -95,6 +96,7 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   pago: 'No encontramos ese pago en tu cuenta.',
   aviso: 'No encontramos ese aviso en tu cuenta.',
   pasarela: 'Este enlace de pago no existe.',
+  contrato: SIN_CONTRATO,
   registered: 'Ya tienes una cuenta en la app. Inicia sesión o recupera tu contraseña.',
   emailTaken: 'Ese email ya está registrado en otra cuenta. Usa otro distinto.',
   notPending: 'Esta factura no está pendiente de pago.',

@@ -1,6 +1,7 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FACTURA_AJENA } from '../src/http';
-import { call, DEMO, DEMO2, harness, json, pdfText, signIn, type Harness } from './helpers';
+import { FACTURA_AJENA, SIN_CONTRATO } from '../src/http';
+import { call, dbDigest, DEMO, DEMO2, harness, json, pdfText, signIn, type Harness } from './helpers';
 
 type Factura = { numero: string; fecha: string; total: number; estado: string };
 
@@ -99,15 +100,27 @@ describe('documents', () => {
     expect(text).toContain('-6,50 €');
   });
 
-  it('opens the signed contract, or a notice page with 404 for a customer without one', async () => {
+  it('opens the signed contract; a customer without one gets no link, refused with 404', async () => {
     const signed = await contratoPdf(await linkToken(demo, 'contrato', ''));
     expect(signed.statusCode).toBe(200);
     expect(pdfText(signed.rawPayload)).toContain('Lucía Fernández Ortega');
 
-    const none = await contratoPdf(await linkToken(demo2, 'contrato', ''));
+    const before = dbDigest(h.dbPath);
+    const none = await enlace(demo2, 'contrato', '');
     expect(none.statusCode).toBe(404);
-    expect(none.headers['content-type']).toMatch(/^text\/html/);
-    expect(none.body).toContain('No tenemos ningún contrato firmado');
+    expect(json(none)).toEqual({ ok: false, error: SIN_CONTRATO });
+    expect(dbDigest(h.dbPath)).toBe(before);
+  });
+
+  it('answers a notice page with 404 for a contract withdrawn after its link was given', async () => {
+    const t = await linkToken(demo, 'contrato', '');
+    const db = new Database(h.dbPath);
+    db.prepare('UPDATE clientes SET contrato_firmado = NULL WHERE email = ?').run(DEMO.email);
+    db.close();
+    const gone = await contratoPdf(t);
+    expect(gone.statusCode).toBe(404);
+    expect(gone.headers['content-type']).toMatch(/^text\/html/);
+    expect(gone.body).toContain('No tenemos ningún contrato firmado');
   });
 
   it('lets a link be used once only', async () => {

@@ -101,6 +101,7 @@ async function check(
 
 describe('replies as served', () => {
   let token: string;
+  let empresa: string;
   beforeAll(async () => {
     token = await signIn(h.app, DEMO.email);
   });
@@ -115,7 +116,8 @@ describe('replies as served', () => {
     expect(registro.user).toMatchObject({ email: '', tarifa: 'Tarifa 25GB' });
     await check('POST', 'recuperar_codigo.php', { body: { telefono: DEMO2.telefono } });
     const nueva = { telefono: DEMO2.telefono, codigo: h.sms.lastCode(DEMO2.telefono), password: 'Nueva-123' };
-    await check('POST', 'recuperar.php', { body: nueva });
+    // The company customer's session for what follows: recovery ended the others.
+    empresa = (await check('POST', 'recuperar.php', { body: nueva })).token as string;
   });
 
   it('of the lines', async () => {
@@ -146,6 +148,7 @@ describe('replies as served', () => {
       (f) => f.estado === 'pendiente',
     );
     await check('POST', 'archivo_enlace.php', { token, body: { tipo: 'contrato', ref: '' } });
+    await check('POST', 'archivo_enlace.php', { token: empresa, body: { tipo: 'contrato', ref: '' } }, 404);
     const pago = await check('POST', 'pago_iniciar.php', { token, body: { numero: pendiente?.numero } });
     await check('POST', 'pago_iniciar.php', { token, body: { numero: 'FV-NINGUNA' } }, 404);
     await check('GET', `pago_estado.php?ref=${String(pago.ref)}`, { token });
