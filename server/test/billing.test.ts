@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FACTURA_AJENA, SIN_CONTRATO } from '../src/http';
@@ -223,10 +225,42 @@ describe('card payment', () => {
       payload: '',
     });
     expect(paid.statusCode).toBe(303);
-    expect(paid.headers.location).toBe('/#facturas');
+    expect(paid.headers.location).toBe('/pago-retorno.html');
     expect((await estado(demo, ref)).body).toEqual({ ok: true, estado: 'pagado' });
     const now = json(await call(h.app, 'GET', '/appapi/facturas.php', { token: demo })).facturas as Factura[];
     expect(now.find((x) => x.numero === f.numero)?.estado).toBe('pagada');
+  });
+
+  it('returns by default to the return page of the web app, served under the page policy', async () => {
+    const dist = join(h.dir, 'dist');
+    mkdirSync(dist, { recursive: true });
+    const policy = "default-src 'self'; script-src 'self'";
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><title>Velmora</title>`,
+    );
+    writeFileSync(join(dist, 'pago-retorno.html'), '<!doctype html><p>Pago procesado.</p>');
+    const n = await harness({ staticDir: dist });
+    try {
+      const token = await signIn(n.app, DEMO.email);
+      const start = json(
+        await call(n.app, 'POST', '/appapi/pago_iniciar.php', {
+          token,
+          body: { numero: byEstado('pendiente').numero },
+        }),
+      );
+      const done = await n.app.inject({
+        method: 'POST',
+        url: `${new URL(start.url as string).pathname}/pagar`,
+      });
+      expect(done.headers.location).toBe('/pago-retorno.html');
+      const back = await n.app.inject({ method: 'GET', url: done.headers.location });
+      expect(back.statusCode).toBe(200);
+      expect(back.body).toContain('Pago procesado.');
+      expect(back.headers['content-security-policy']).toBe(`${policy}; frame-ancestors 'none'`);
+    } finally {
+      await n.close();
+    }
   });
 
   it('returns to the configured address, which the gateway page allows its forms to reach', async () => {
