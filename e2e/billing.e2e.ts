@@ -102,7 +102,10 @@ describe('invoices', () => {
     expect(again.headers.get('content-type')).not.toMatch(/application\/pdf/);
   });
 
-  /** Taps "Pagar" on the pending invoice and answers the gateway's page in its popup. */
+  /**
+   * Taps "Pagar" on the pending invoice and answers the gateway's page in its popup, which returns to
+   * the app's return page and closes itself; then the app's tab is shown again as well.
+   */
   async function payInPopup(phone: Phone, button: 'Pagar' | 'Cancelar el pago'): Promise<void> {
     const { page, context } = phone;
     const popup = context.waitForEvent('page');
@@ -114,9 +117,9 @@ describe('invoices', () => {
     const gateway = await popup;
     await gateway.waitForLoadState();
     phone.expect(new URL(gateway.url()).pathname).toMatch(/^\/pasarela\//);
+    const closed = gateway.waitForEvent('close');
     await gateway.getByRole('button', { name: new RegExp(`^${button}`) }).click();
-    await gateway.waitForURL((u) => !u.pathname.startsWith('/pasarela/'));
-    await gateway.close();
+    await closed;
     await backToApp(page);
   }
 
