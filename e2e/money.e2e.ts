@@ -6,6 +6,7 @@ import type { Page } from 'playwright-core';
 import { expectAccessible } from './support/axe';
 import type { Phone } from './support/browser';
 import { DEMO2 } from './support/data';
+import { payAtGateway } from './support/gateway';
 import { useLab } from './support/lab';
 import { hash, topDialog } from './support/screen';
 
@@ -111,20 +112,7 @@ describe('money and documents', () => {
     await page.locator('.fact-row').first().waitFor();
     const visibilityChanges = await countVisibilityChanges(page);
 
-    const popup = context.waitForEvent('page');
-    await page
-      .locator('.fact-row')
-      .first()
-      .getByRole('button', { name: /^Pagar/ })
-      .tap();
-    const gateway = await popup;
-    await gateway.waitForLoadState();
-    expect(new URL(gateway.url()).pathname).toMatch(/^\/pasarela\//);
-    const visited: string[] = [];
-    gateway.on('request', (r) => visited.push(new URL(r.url()).pathname));
-    const closed = gateway.waitForEvent('close');
-    await gateway.getByRole('button', { name: /^Pagar/ }).click();
-    await closed;
+    const visited = await payAtGateway(phone, 'Pagar');
 
     expect(await topDialog(page)).toEqual({
       title: '¡Pago realizado!',

@@ -204,6 +204,14 @@ async function startPayment(numero: string, token = demo): Promise<{ path: strin
   return { path: url.pathname, ref: body.ref as string };
 }
 
+/** The gateway page's path of a payment of the pending invoice, started on another service `n`. */
+async function gatewayOn(n: Harness): Promise<string> {
+  const token = await signIn(n.app, DEMO.email);
+  const body = { numero: byEstado('pendiente').numero };
+  const start = json(await call(n.app, 'POST', '/appapi/pago_iniciar.php', { token, body }));
+  return new URL(start.url as string).pathname;
+}
+
 describe('card payment', () => {
   it.each([
     ['pendiente', 'pendiente'],
@@ -242,17 +250,7 @@ describe('card payment', () => {
     writeFileSync(join(dist, 'pago-retorno.html'), '<!doctype html><p>Pago procesado.</p>');
     const n = await harness({ staticDir: dist });
     try {
-      const token = await signIn(n.app, DEMO.email);
-      const start = json(
-        await call(n.app, 'POST', '/appapi/pago_iniciar.php', {
-          token,
-          body: { numero: byEstado('pendiente').numero },
-        }),
-      );
-      const done = await n.app.inject({
-        method: 'POST',
-        url: `${new URL(start.url as string).pathname}/pagar`,
-      });
+      const done = await n.app.inject({ method: 'POST', url: `${await gatewayOn(n)}/pagar` });
       expect(done.headers.location).toBe('/pago-retorno.html');
       const back = await n.app.inject({ method: 'GET', url: done.headers.location });
       expect(back.statusCode).toBe(200);
@@ -266,14 +264,7 @@ describe('card payment', () => {
   it('returns to the configured address, which the gateway page allows its forms to reach', async () => {
     const n = await harness({ returnUrl: 'velmora://pago' });
     try {
-      const token = await signIn(n.app, DEMO.email);
-      const start = json(
-        await call(n.app, 'POST', '/appapi/pago_iniciar.php', {
-          token,
-          body: { numero: byEstado('pendiente').numero },
-        }),
-      );
-      const path = new URL(start.url as string).pathname;
+      const path = await gatewayOn(n);
       const page = await n.app.inject({ method: 'GET', url: path });
       expect(page.headers['content-security-policy']).toMatch(/form-action 'self' velmora:;/);
       const done = await n.app.inject({ method: 'POST', url: `${path}/cancelar` });
