@@ -235,6 +235,12 @@ export function compressedCopies(): Plugin {
   };
 }
 
+/** The pages of the web build: the app, and the page the card gateway's tab returns to. */
+export const PAGES = {
+  index: `${rootDir}/public/index.html`,
+  'pago-retorno': `${rootDir}/public/pago-retorno.html`,
+};
+
 // The page lives in public/ with its style sheet; files served exactly as they are
 // (manifest, logos) live in public/static and land at the root of dist/.
 export default defineConfig(({ mode }) => {
@@ -247,7 +253,13 @@ export default defineConfig(({ mode }) => {
     publicDir: 'static',
     base: './',
     envDir: '..',
-    build: { outDir: '../dist', emptyOutDir: true, target: 'es2022', modulePreload: { polyfill: false } },
+    build: {
+      outDir: '../dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      modulePreload: { polyfill: false },
+      rolldownOptions: { input: PAGES },
+    },
     server: { port: 5173, fs: { allow: ['..'] } },
     plugins: [
       icons(),

@@ -2,7 +2,7 @@
 // (src/native/main.ts, which sets the bridge's global before the app runs) and written to
 // dist-native/, the folder Capacitor copies into the Android and iOS projects.
 import { defineConfig, loadEnv, type Plugin, type PluginOption } from 'vite';
-import webConfig from './vite.config.js';
+import webConfig, { PAGES } from './vite.config.js';
 
 const rootDir = import.meta.dirname;
 const WEB_ENTRY = 'src="../src/main.ts"';
@@ -49,7 +49,8 @@ export default defineConfig((env) => {
     console.warn('VITE_API_BASE is not set: the phone app will look for its backend on its own origin.');
   return {
     ...web,
-    build: { ...web.build, outDir: '../dist-native' },
+    // The gateway's sheet returns through the app's own address scheme, so the return page is left out.
+    build: { ...web.build, outDir: '../dist-native', rolldownOptions: { input: { index: PAGES.index } } },
     plugins: [...(web.plugins ?? []).flat().filter((p) => !isOfflineWorker(p)), nativeEntry(), emptyWorker()],
   };
 });

@@ -146,7 +146,7 @@ describe('password recovery', () => {
 });
 
 describe('profile', () => {
-  test('edit the name, see it greeted, keep a bank account, sign out to the sign-in chip', async (t) => {
+  test('edit the name, see it greeted, a bank account that is no IBAN refused, sign out to the sign-in chip', async (t) => {
     const { expect } = t;
     const phone = await lab.phone(t);
     const { page } = phone;
@@ -183,10 +183,13 @@ describe('profile', () => {
     await page.getByRole('button', { name: 'Guardar cambios' }).tap();
     expect((await topDialog(page)).title).toBe('IBAN requerido');
     await accept(phone);
+    // A text that is no IBAN is refused on the device; the profile keeps the backend's account.
     await page.locator('#edit-pago').fill('ES00 TEST');
     await page.getByRole('button', { name: 'Guardar cambios' }).tap();
+    expect((await topDialog(page)).title).toBe('IBAN no válido');
+    await accept(phone);
+    await page.locator('.back-link').tap();
     await expect.poll(() => hash(phone), { timeout: 3000 }).toBe('#perfil');
-    // The backend's account comes back with the profile load.
     await expect
       .poll(() => page.locator('#perfil-iban').textContent(), { timeout: 5000 })
       .toBe('ES91 2100 0418 4502 0005 1332');

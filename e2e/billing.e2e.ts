@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { expectAccessible } from './support/axe';
 import type { Phone } from './support/browser';
 import { DEMO2, SEEDED } from './support/data';
+import { payAtGateway } from './support/gateway';
 import { useLab } from './support/lab';
 import { hash, screenshot, topDialog } from './support/screen';
 
@@ -102,22 +103,10 @@ describe('invoices', () => {
     expect(again.headers.get('content-type')).not.toMatch(/application\/pdf/);
   });
 
-  /** Taps "Pagar" on the pending invoice and answers the gateway's page in its popup. */
+  /** Pays or declines at the gateway, then the app's tab is shown again as well. */
   async function payInPopup(phone: Phone, button: 'Pagar' | 'Cancelar el pago'): Promise<void> {
-    const { page, context } = phone;
-    const popup = context.waitForEvent('page');
-    await page
-      .locator('.fact-row')
-      .first()
-      .getByRole('button', { name: /^Pagar/ })
-      .tap();
-    const gateway = await popup;
-    await gateway.waitForLoadState();
-    phone.expect(new URL(gateway.url()).pathname).toMatch(/^\/pasarela\//);
-    await gateway.getByRole('button', { name: new RegExp(`^${button}`) }).click();
-    await gateway.waitForURL((u) => !u.pathname.startsWith('/pasarela/'));
-    await gateway.close();
-    await backToApp(page);
+    await payAtGateway(phone, button);
+    await backToApp(phone.page);
   }
 
   test('declined in the gateway: the error dialog, the invoice still to pay', async (t) => {

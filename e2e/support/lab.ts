@@ -4,7 +4,8 @@
 // The other helpers, by concern: browser.ts (Chromium, the phone and its watch), servers.ts (the
 // reference backend, the static server), fake-backend.ts (route interception, the stand-in
 // customer), screen.ts (splash, route, dialogs, sign-in and sign-out, figures, touch, screenshots),
-// axe.ts (accessibility audits), data.ts (seeded customers, password, stored sessions).
+// axe.ts (accessibility audits), data.ts (seeded customers, password, stored sessions), gateway.ts
+// (paying at the card gateway).
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';

@@ -1,8 +1,9 @@
-// Invoices, one-time document links and card payments.
+// Invoices, one-time document links, card payments and the account of the direct debit.
 import { randomBytes } from 'node:crypto';
 import type { DB } from './db';
 import { euros } from './format';
-import { Conflict, Forbidden, Gone, LimitReached, NotFound } from './errors';
+import { Conflict, Forbidden, Gone, Invalid, LimitReached, NotFound } from './errors';
+import { ibanCompacto, ibanValido } from './iban';
 import { newToken, sha256 } from './sessions';
 
 export const LINK_TTL_MS = 10 * 60_000;
@@ -90,6 +91,10 @@ export function billing(db: DB, now: () => number) {
     invoicePaid: db.prepare(
       "UPDATE facturas SET estado = 'pagada' WHERE numero = ? AND estado IN ('pendiente', 'devuelta')",
     ),
+    contratoFirmado: db.prepare<[number], { contrato_firmado: string | null }>(
+      'SELECT contrato_firmado FROM clientes WHERE id = ?',
+    ),
+    setIban: db.prepare('UPDATE clientes SET iban = ? WHERE id = ?'),
   };
 
   function ownInvoice(clienteId: number, numero: string): FacturaRow {
@@ -113,9 +118,15 @@ export function billing(db: DB, now: () => number) {
         .map((f) => ({ numero: f.numero, fecha: f.fecha, total: euros(f.total_cts), estado: f.estado }));
     },
 
-    /** A link token for one document of the customer: 10 minutes, one use; the newest 20 unused stay. */
+    /**
+     * A link token for one document of the customer: 10 minutes, one use; the newest 20 unused stay.
+     * None for a contract that is not on file, so the app says so instead of opening a window for a notice.
+     */
     enlace(clienteId: number, tipo: TipoDocumento, ref: string): string {
       const bound = tipo === 'factura' ? ownInvoice(clienteId, ref).numero : '';
+      if (tipo === 'contrato' && !st.contratoFirmado.get(clienteId)?.contrato_firmado) {
+        throw new NotFound('contrato');
+      }
       const t = now();
       st.linkPurge.run(t - LINK_TTL_MS);
       const { token, hash } = newToken();
@@ -208,6 +219,14 @@ export function billing(db: DB, now: () => number) {
         st.paySet.run(outcome, t, p.ref);
         return outcome;
       })();
+    },
+
+    /** Makes `texto` the account the customer's invoices are debited to; gives it as stored. */
+    cambiarIban(clienteId: number, texto: string): string {
+      const iban = ibanCompacto(texto);
+      if (!ibanValido(iban)) throw new Invalid('iban');
+      st.setIban.run(iban, clienteId);
+      return iban;
     },
   };
 }

@@ -20,10 +20,11 @@ export type InvalidReason =
   | 'asuntoLength'
   | 'asuntoChars'
   | 'descripcionLength'
-  | 'descripcionChars';
+  | 'descripcionChars'
+  | 'iban';
 export type UnauthenticatedReason = 'session' | 'credentials';
 export type ForbiddenReason = 'line' | 'link';
-export type NotFoundReason = 'factura' | 'pago' | 'aviso' | 'pasarela';
+export type NotFoundReason = 'factura' | 'pago' | 'aviso' | 'pasarela' | 'contrato';
 export type ConflictReason = 'registered' | 'emailTaken' | 'notPending' | 'settled';
 export type GoneReason = 'linkSpent' | 'paymentExpired';
 export type ThrottledReason =

@@ -13,6 +13,9 @@ declare module 'fastify' {
   }
 }
 
+export const IBAN_NO_VALIDO = 'El IBAN no es válido.';
+export const SIN_CONTRATO = 'No hay ningún contrato disponible para tu cuenta.';
+
 const FIELD_ERRORS: Record<string, string> = {
   usuario: 'Introduce tu email o número de móvil.',
   password: 'La contraseña debe tener entre 6 y 128 caracteres.',
@@ -35,6 +38,7 @@ const FIELD_ERRORS: Record<string, string> = {
   asunto: 'El asunto debe tener entre 3 y 160 caracteres.',
   descripcion: 'La descripción debe tener entre 10 y 2000 caracteres.',
   t: 'Este enlace no es válido. Vuelve a abrir el documento desde la app.',
+  iban: IBAN_NO_VALIDO,
 };
 
 const UNAVAILABLE = 'El servicio no está disponible en este momento. Inténtalo de nuevo en unos minutos.';
@@ -86,6 +90,7 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   asuntoChars: 'El asunto contiene caracteres no permitidos.',
   descripcionLength: 'La descripción debe tener entre 10 y 2000 caracteres.',
   descripcionChars: 'La descripción contiene caracteres no permitidos.',
+  iban: IBAN_NO_VALIDO,
   session: SESION_CADUCADA,
   credentials: LOGIN_REFUSED,
   line: LINEA_AJENA,
@@ -94,6 +99,7 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   pago: 'No encontramos ese pago en tu cuenta.',
   aviso: 'No encontramos ese aviso en tu cuenta.',
   pasarela: 'Este enlace de pago no existe.',
+  contrato: SIN_CONTRATO,
   registered: 'Ya tienes una cuenta en la app. Inicia sesión o recupera tu contraseña.',
   emailTaken: 'Ese email ya está registrado en otra cuenta. Usa otro distinto.',
   notPending: 'Esta factura no está pendiente de pago.',

@@ -83,6 +83,8 @@ export const ActualizarBody = Type.Object({
   nombre: Type.String({ maxLength: 200 }),
   email: Type.String({ maxLength: 254 }),
 });
+/** The account as typed or in its compact form; the service checks it as an IBAN. */
+export const ActualizarIbanBody = Type.Object({ iban: Type.String({ maxLength: 64 }) });
 export const FacturaPdfQuery = Type.Object({
   numero: Type.String({ minLength: 1, maxLength: 64 }),
   t: Token,
@@ -205,6 +207,8 @@ export const TicketNuevoReply = ok({ mensaje: Type.Optional(Type.String()) });
 export const WifiReply = ok({ redes: Type.Array(RedWifi) });
 export const PerfilReply = ok({ perfil: Perfil });
 export const ActualizarReply = ok({ user: User });
+/** The profile as it stands after the change, the account as stored. */
+export const ActualizarIbanReply = ok({ perfil: Perfil });
 
 /** A JSON endpoint's replies: its payload on success, the refusal envelope on any failure. */
 export function answers<T extends TSchema>(success: T) {

@@ -12,7 +12,10 @@ export interface Settings {
   demoPassword: string;
   /** Added delay of consumo.php, to mimic the real network query. */
   consumoDelayMs: number;
-  /** Where the card gateway sends the customer back; relative addresses resolve against this service. */
+  /**
+   * Where the card gateway sends the customer back; relative addresses resolve against this service.
+   * By default the web app's return page, which tells the app's tab and closes the gateway's.
+   */
   returnUrl: string;
   /** Origins allowed to call cross-origin (the native build's page). */
   allowedOrigins: string[];
@@ -67,7 +70,7 @@ export const defaultSettings: Settings = {
   smsOutbox: 'data/sms-outbox.log',
   demoPassword: 'Velmora2025!',
   consumoDelayMs: 0,
-  returnUrl: '/#facturas',
+  returnUrl: '/pago-retorno.html',
   allowedOrigins: [],
   staticDir: 'dist',
   scryptN: 2 ** 17,

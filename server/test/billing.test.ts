@@ -1,6 +1,9 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FACTURA_AJENA } from '../src/http';
-import { call, DEMO, DEMO2, harness, json, pdfText, signIn, type Harness } from './helpers';
+import { FACTURA_AJENA, SIN_CONTRATO } from '../src/http';
+import { call, dbDigest, DEMO, DEMO2, harness, json, pdfText, signIn, type Harness } from './helpers';
 
 type Factura = { numero: string; fecha: string; total: number; estado: string };
 
@@ -99,15 +102,27 @@ describe('documents', () => {
     expect(text).toContain('-6,50 €');
   });
 
-  it('opens the signed contract, or a notice page with 404 for a customer without one', async () => {
+  it('opens the signed contract; a customer without one gets no link, refused with 404', async () => {
     const signed = await contratoPdf(await linkToken(demo, 'contrato', ''));
     expect(signed.statusCode).toBe(200);
     expect(pdfText(signed.rawPayload)).toContain('Lucía Fernández Ortega');
 
-    const none = await contratoPdf(await linkToken(demo2, 'contrato', ''));
+    const before = dbDigest(h.dbPath);
+    const none = await enlace(demo2, 'contrato', '');
     expect(none.statusCode).toBe(404);
-    expect(none.headers['content-type']).toMatch(/^text\/html/);
-    expect(none.body).toContain('No tenemos ningún contrato firmado');
+    expect(json(none)).toEqual({ ok: false, error: SIN_CONTRATO });
+    expect(dbDigest(h.dbPath)).toBe(before);
+  });
+
+  it('answers a notice page with 404 for a contract withdrawn after its link was given', async () => {
+    const t = await linkToken(demo, 'contrato', '');
+    const db = new Database(h.dbPath);
+    db.prepare('UPDATE clientes SET contrato_firmado = NULL WHERE email = ?').run(DEMO.email);
+    db.close();
+    const gone = await contratoPdf(t);
+    expect(gone.statusCode).toBe(404);
+    expect(gone.headers['content-type']).toMatch(/^text\/html/);
+    expect(gone.body).toContain('No tenemos ningún contrato firmado');
   });
 
   it('lets a link be used once only', async () => {
@@ -189,6 +204,14 @@ async function startPayment(numero: string, token = demo): Promise<{ path: strin
   return { path: url.pathname, ref: body.ref as string };
 }
 
+/** The gateway page's path of a payment of the pending invoice, started on another service `n`. */
+async function gatewayOn(n: Harness): Promise<string> {
+  const token = await signIn(n.app, DEMO.email);
+  const body = { numero: byEstado('pendiente').numero };
+  const start = json(await call(n.app, 'POST', '/appapi/pago_iniciar.php', { token, body }));
+  return new URL(start.url as string).pathname;
+}
+
 describe('card payment', () => {
   it.each([
     ['pendiente', 'pendiente'],
@@ -210,23 +233,38 @@ describe('card payment', () => {
       payload: '',
     });
     expect(paid.statusCode).toBe(303);
-    expect(paid.headers.location).toBe('/#facturas');
+    expect(paid.headers.location).toBe('/pago-retorno.html');
     expect((await estado(demo, ref)).body).toEqual({ ok: true, estado: 'pagado' });
     const now = json(await call(h.app, 'GET', '/appapi/facturas.php', { token: demo })).facturas as Factura[];
     expect(now.find((x) => x.numero === f.numero)?.estado).toBe('pagada');
   });
 
+  it('returns by default to the return page of the web app, served under the page policy', async () => {
+    const dist = join(h.dir, 'dist');
+    mkdirSync(dist, { recursive: true });
+    const policy = "default-src 'self'; script-src 'self'";
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><meta http-equiv="Content-Security-Policy" content="${policy}"><title>Velmora</title>`,
+    );
+    writeFileSync(join(dist, 'pago-retorno.html'), '<!doctype html><p>Pago procesado.</p>');
+    const n = await harness({ staticDir: dist });
+    try {
+      const done = await n.app.inject({ method: 'POST', url: `${await gatewayOn(n)}/pagar` });
+      expect(done.headers.location).toBe('/pago-retorno.html');
+      const back = await n.app.inject({ method: 'GET', url: done.headers.location });
+      expect(back.statusCode).toBe(200);
+      expect(back.body).toContain('Pago procesado.');
+      expect(back.headers['content-security-policy']).toBe(`${policy}; frame-ancestors 'none'`);
+    } finally {
+      await n.close();
+    }
+  });
+
   it('returns to the configured address, which the gateway page allows its forms to reach', async () => {
     const n = await harness({ returnUrl: 'velmora://pago' });
     try {
-      const token = await signIn(n.app, DEMO.email);
-      const start = json(
-        await call(n.app, 'POST', '/appapi/pago_iniciar.php', {
-          token,
-          body: { numero: byEstado('pendiente').numero },
-        }),
-      );
-      const path = new URL(start.url as string).pathname;
+      const path = await gatewayOn(n);
       const page = await n.app.inject({ method: 'GET', url: path });
       expect(page.headers['content-security-policy']).toMatch(/form-action 'self' velmora:;/);
       const done = await n.app.inject({ method: 'POST', url: `${path}/cancelar` });

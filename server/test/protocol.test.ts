@@ -60,6 +60,7 @@ const POSTS: [string, Record<string, string>][] = [
   ['avisos.php', { action: 'borrar', id: '1' }],
   ['soporte.php', { categoria: 'otro', asunto: 'Asunto', descripcion: 'Descripción larga' }],
   ['actualizar.php', { nombre: 'Lucía Fernández', email: DEMO.email }],
+  ['actualizar_iban.php', { iban: 'ES9121000418450200051332' }],
 ];
 
 const numbers = (b: Record<string, string>) => Object.fromEntries(Object.keys(b).map((k) => [k, 123]));
@@ -180,6 +181,7 @@ const ENDPOINTS: [string, 'GET' | 'POST' | 'BOTH'][] = [
   ['wifi.php', 'GET'],
   ['perfil.php', 'GET'],
   ['actualizar.php', 'POST'],
+  ['actualizar_iban.php', 'POST'],
   ['pinpuk.php', 'GET'],
 ];
 

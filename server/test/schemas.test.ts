@@ -51,6 +51,7 @@ const ENDPOINTS = [
   'GET wifi.php',
   'GET perfil.php',
   'POST actualizar.php',
+  'POST actualizar_iban.php',
   'GET pinpuk.php',
 ].map((e) => e.replace(' ', ' /appapi/'));
 const DOCUMENTS = ['GET /appapi/factura_pdf.php', 'GET /appapi/contrato_pdf.php'];
@@ -109,6 +110,7 @@ async function check(
 
 describe('replies as served', () => {
   let token: string;
+  let empresa: string;
   beforeAll(async () => {
     token = await signIn(h.app, DEMO.email);
   });
@@ -123,7 +125,8 @@ describe('replies as served', () => {
     expect(registro.user).toMatchObject({ email: '', tarifa: 'Tarifa 25GB' });
     await check('POST', 'recuperar_codigo.php', { body: { telefono: DEMO2.telefono } });
     const nueva = { telefono: DEMO2.telefono, codigo: h.sms.lastCode(DEMO2.telefono), password: 'Nueva-123' };
-    await check('POST', 'recuperar.php', { body: nueva });
+    // The company customer's session for what follows: recovery ended the others.
+    empresa = (await check('POST', 'recuperar.php', { body: nueva })).token as string;
   });
 
   it('of the lines', async () => {
@@ -154,6 +157,7 @@ describe('replies as served', () => {
       (f) => f.estado === 'pendiente',
     );
     await check('POST', 'archivo_enlace.php', { token, body: { tipo: 'contrato', ref: '' } });
+    await check('POST', 'archivo_enlace.php', { token: empresa, body: { tipo: 'contrato', ref: '' } }, 404);
     const pago = await check('POST', 'pago_iniciar.php', { token, body: { numero: pendiente?.numero } });
     await check('POST', 'pago_iniciar.php', { token, body: { numero: 'FV-NINGUNA' } }, 404);
     await check('GET', `pago_estado.php?ref=${String(pago.ref)}`, { token });
@@ -178,6 +182,12 @@ describe('replies as served', () => {
       tarifa: 'Tarifa Plus 50',
     });
     await check('POST', 'actualizar.php', { token, body: { nombre: 'Lucía Fernández', email: DEMO.email } });
+    const iban = await check('POST', 'actualizar_iban.php', {
+      token,
+      body: { iban: 'ES7620770024003102575766' },
+    });
+    expect(iban.perfil).toEqual({ iban: 'ES7620770024003102575766', tarifa: 'Tarifa Plus 50' });
+    await check('POST', 'actualizar_iban.php', { token, body: { iban: 'ES00' } }, 400);
     await check('GET', 'perfil.php', {}, 401);
   });
 });

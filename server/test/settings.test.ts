@@ -11,6 +11,7 @@ describe('settingsFromEnv', () => {
       smsOutbox: 'data/sms-outbox.log',
       demoPassword: 'Velmora2025!',
       consumoDelayMs: 0,
+      returnUrl: '/pago-retorno.html',
       allowedOrigins: [],
       staticDir: 'dist',
       scryptN: 131072,

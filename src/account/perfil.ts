@@ -3,7 +3,7 @@ import type { App } from '../core/app';
 import { refusalText } from '../core/api';
 import { html, slot } from '../core/html';
 import { icon } from '../core/icons';
-import { backLink, bindActions, must } from '../core/screen';
+import { backLink, bindActions, must, whileShown } from '../core/screen';
 import { decodeDatosPersonales, decodePerfil } from '../core/wire';
 import { enviar, onButton } from './envio';
 
@@ -11,12 +11,42 @@ import { enviar, onButton } from './envio';
 const GUARDADO_PERFIL_MS = 900;
 const GUARDADO_PAGO_MS = 1000;
 
+const FALLO_PAGO = 'No se pudo guardar la cuenta bancaria. Inténtalo de nuevo.';
+/** A Spanish IBAN: ES, two check digits and the twenty digits of the account. */
+const LARGO_IBAN_ES = 24;
+
 /** The account as shown: trimmed, a space after every fourth character, none at the end. */
 export function ibanAgrupado(iban: string): string {
   const s = iban.trim();
   const grupos: string[] = [];
   for (let i = 0; i < s.length; i += 4) grupos.push(s.slice(i, i + 4));
   return grupos.join(' ');
+}
+
+/** The account as sent and kept: white space dropped, letters in upper case. */
+export function ibanCompacto(texto: string): string {
+  return texto.replace(/\s+/gu, '').toUpperCase();
+}
+
+/**
+ * Whether the text is an IBAN (ISO 13616), white space aside and in any case: a country code, two check
+ * digits from 02 to 98, then 11 to 30 letters or digits, and the whole passing the mod-97 check; a
+ * Spanish one has 24 characters.
+ */
+export function ibanValido(texto: string): boolean {
+  const iban = ibanCompacto(texto);
+  if (!/^[A-Z]{2}[0-9]{2}[A-Z0-9]{11,30}$/.test(iban)) return false;
+  if (iban.startsWith('ES') && iban.length !== LARGO_IBAN_ES) return false;
+  const control = Number(iban.slice(2, 4));
+  if (control < 2 || control > 98) return false;
+  // Country and check digits move to the end, each letter counts as two digits (A = 10 … Z = 35), and
+  // the remainder is kept as the digits come, so the figure never outgrows a number.
+  let resto = 0;
+  for (const c of iban.slice(4) + iban.slice(0, 4)) {
+    const v = parseInt(c, 36);
+    resto = (v < 10 ? resto * 10 + v : resto * 100 + v) % 97;
+  }
+  return resto === 1;
 }
 
 /** No white space, exactly one at sign after something, and after it a dot that is neither its first nor last. */
@@ -44,12 +74,14 @@ async function cargarPerfil(app: App): Promise<void> {
   app.saveUser();
 }
 
-/** "¡Guardado!" in green, then the profile. */
-function guardado(btn: HTMLButtonElement, ms: number): void {
+/** "¡Guardado!" in green, then the profile while the screen of the save (`shown`) is still there. */
+function guardado(btn: HTMLButtonElement, ms: number, shown: AbortSignal): void {
   btn.textContent = '¡Guardado!';
   btn.classList.add('btn-saved');
   setTimeout(() => {
-    location.hash = '#perfil';
+    whileShown(() => {
+      location.hash = '#perfil';
+    }, shown);
   }, ms);
 }
 
@@ -64,6 +96,7 @@ async function guardarPerfil(app: App, root: HTMLElement, btn: HTMLButtonElement
     app.showModal('Email no válido', 'El formato del correo electrónico no es correcto.');
     return;
   }
+  const shown = app.screenSignal;
   const answer = await enviar(app, btn, 'Guardando…', 'actualizar.php', { nombre, email }, 'conditional');
   if (answer.tag === 'aborted') return;
   const datos = answer.tag === 'ok' ? decodeDatosPersonales(answer.reply.user) : null;
@@ -72,13 +105,40 @@ async function guardarPerfil(app: App, root: HTMLElement, btn: HTMLButtonElement
     app.userData.nombre = datos.nombre;
     app.userData.email = datos.email;
     app.saveUser();
-    guardado(btn, GUARDADO_PERFIL_MS);
+    guardado(btn, GUARDADO_PERFIL_MS, shown);
     return;
   }
   // A refusal says why; anything else (no reply, null, a success without the record) is no answer.
   if (answer.tag === 'refused' && answer.reply !== null) {
     app.showModal('No se pudo guardar', refusalText(answer, 'Inténtalo de nuevo.'));
   } else app.showModal('Sin conexión', 'No se pudo guardar. Revisa tu conexión.');
+}
+
+/** Checks the typed account, then has the backend keep it; the record follows only what it took. */
+async function guardarPago(app: App, campo: HTMLInputElement, btn: HTMLButtonElement): Promise<void> {
+  const iban = ibanCompacto(campo.value);
+  if (iban === '') {
+    app.showModal('IBAN requerido', 'Por favor, introduce un número de cuenta válido para la domiciliación.');
+    return;
+  }
+  if (!ibanValido(campo.value)) {
+    app.showModal('IBAN no válido', 'Revisa el número de cuenta: no es un IBAN correcto.');
+    return;
+  }
+  const shown = app.screenSignal;
+  const answer = await enviar(app, btn, 'Guardando…', 'actualizar_iban.php', { iban }, 'conditional');
+  if (answer.tag === 'aborted') return;
+  const guardada = answer.tag === 'ok' ? decodePerfil(answer.reply.perfil)?.iban.trim() : undefined;
+  if (guardada) {
+    app.userData.pago = guardada;
+    app.saveUser();
+    guardado(btn, GUARDADO_PAGO_MS, shown);
+    return;
+  }
+  // A refusal says why; no reply, null, or a success that names no account is no answer.
+  if (answer.tag === 'refused' && answer.reply !== null) {
+    app.showModal('No se pudo guardar', refusalText(answer, FALLO_PAGO));
+  } else app.showModal('Sin conexión', FALLO_PAGO);
 }
 
 const VOLVER = backLink('#perfil');
@@ -194,21 +254,6 @@ export const perfil = {
       </div>`,
     );
     const campo = must(root, '#edit-pago', HTMLInputElement);
-    bindActions(root, {
-      guardar: (el) => {
-        // Kept exactly as typed: the next profile load brings the backend's account in its place.
-        const texto = campo.value;
-        if (texto === '') {
-          this.showModal(
-            'IBAN requerido',
-            'Por favor, introduce un número de cuenta válido para la domiciliación.',
-          );
-          return;
-        }
-        this.userData.pago = texto;
-        this.saveUser();
-        if (el instanceof HTMLButtonElement) guardado(el, GUARDADO_PAGO_MS);
-      },
-    });
+    bindActions(root, { guardar: onButton((el) => guardarPago(this, campo, el)) });
   },
 };

@@ -131,6 +131,18 @@ describe('descargarContrato', () => {
     expect(btn.style.opacity).toBe('1');
   });
 
+  it('no contract on file (refused with 404): the reserved window closes and the alert shows', async () => {
+    const win = fakeWindow();
+    vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
+    installFetch(() =>
+      jsonResponse({ ok: false, error: 'No hay ningún contrato disponible para tu cuenta.' }, 404),
+    );
+    await app.descargarContrato();
+    expect(win.close).toHaveBeenCalled();
+    expect(win.location.href).toBe('about:blank');
+    expect(alertSpy.mock.calls).toEqual([['No se ha podido abrir el documento. Inténtalo de nuevo.']]);
+  });
+
   it('dims the button whatever the outcome, and works without a button', async () => {
     vi.useFakeTimers();
     vi.spyOn(window, 'open').mockReturnValue(null);

@@ -5,6 +5,7 @@ import type { AppLifecycle, InAppBrowser, NativeShell } from '../core/bridge';
 import { dialogTexts, settle } from '../test/kit';
 import { installFetch, jsonResponse, mountShell } from '../test/shell';
 import { pasarelaPermitida } from './pago';
+import { alVolverDeLaPasarela, avisarRetorno } from './retorno';
 
 const GATEWAY = 'https://pasarela.example/pay/abc';
 
@@ -346,5 +347,79 @@ describe('status polling', () => {
     becomeVisible();
     await settle();
     expect(statusCalls(fetchMock)).toEqual([]);
+  });
+});
+
+describe('the web return page', () => {
+  /** A payment of R1 started on the web, its gateway in a window of its own. */
+  async function startedOnTheWeb(estado: unknown) {
+    vi.spyOn(window, 'open').mockReturnValue({} as Window);
+    const fetchMock = installFetch((url) => {
+      if (url.includes('pago_iniciar.php')) return jsonResponse({ ok: true, url: GATEWAY, ref: 'R1' });
+      if (url.includes('facturas.php')) return jsonResponse({ ok: true, facturas: [] });
+      return jsonResponse(estado);
+    });
+    await app.pagarFactura('F1');
+    const shown = vi.fn();
+    document.addEventListener('visibilitychange', shown);
+    return { fetchMock, shown };
+  }
+
+  it.each([
+    ['paid', 'pagado', '¡Pago realizado!', 'Tu factura consta como pagada. Muchas gracias.'],
+    [
+      'declined',
+      'rechazado',
+      'Pago no completado',
+      'No se ha realizado ningún cargo. Puedes intentarlo de nuevo.',
+    ],
+  ])(
+    '%s: its word makes this tab ask at once and show its one dialog, never shown again',
+    async (_n, estado, title, text) => {
+      location.hash = '#facturas';
+      const { fetchMock, shown } = await startedOnTheWeb({ ok: true, estado });
+      expect(statusCalls(fetchMock)).toEqual([]);
+      avisarRetorno();
+      await vi.waitFor(() => expect(dialogTexts()).toEqual([{ title, text }]));
+      expect(statusCalls(fetchMock)).toEqual([`${API}/pago_estado.php?ref=R1`]);
+      expect(shown).not.toHaveBeenCalled();
+      expect(app._pagoRef).toBeUndefined();
+      // The tab shown again afterwards finds the payment ended: nothing more is asked or said.
+      becomeVisible();
+      await settle();
+      expect(statusCalls(fetchMock)).toHaveLength(1);
+      expect(dialogTexts()).toHaveLength(1);
+    },
+  );
+
+  it('with no payment held, its word asks nothing', async () => {
+    const { fetchMock } = await startedOnTheWeb({ ok: true, estado: 'pagado' });
+    app._pagoRef = undefined;
+    // A listener added after the app's hears the word after it.
+    const heard = new Promise<void>((resolve) => alVolverDeLaPasarela(resolve));
+    avisarRetorno();
+    await heard;
+    await settle();
+    expect(statusCalls(fetchMock)).toEqual([]);
+  });
+
+  it('any other message on its channel asks nothing', async () => {
+    const { fetchMock } = await startedOnTheWeb({ ok: true, estado: 'pagado' });
+    const other = new BroadcastChannel('velmora-pago');
+    const witness = new BroadcastChannel('velmora-pago');
+    const heard = new Promise<void>((resolve) => {
+      let n = 0;
+      witness.addEventListener('message', () => {
+        if (++n === 2) resolve();
+      });
+    });
+    other.postMessage({ tipo: 'retorno' });
+    other.postMessage('pagado');
+    await heard;
+    other.close();
+    witness.close();
+    await settle();
+    expect(statusCalls(fetchMock)).toEqual([]);
+    expect(app._pagoRef).toBe('R1');
   });
 });

@@ -5,6 +5,7 @@ import { query, refusalText } from '../core/api';
 import { bridge } from '../core/bridge';
 import { platform } from '../core/platform';
 import { textOf } from '../core/wire';
+import { alVolverDeLaPasarela } from './retorno';
 
 // The payment in progress lives on the controller for the app run only; nothing is stored.
 declare module '../core/app' {
@@ -45,6 +46,11 @@ export function pasarelaPermitida(url: string): boolean {
   return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.has(u.hostname));
 }
 
+/** A return to the app: a poll sequence, while a payment is held. */
+function sondearSiHayPago(app: App): void {
+  if (app._pagoRef !== undefined) void app._sondearPago(0);
+}
+
 export const pago = {
   async pagarFactura(this: App, numero: string): Promise<void> {
     const answer = await this.ask('pago_iniciar.php', { body: { numero } });
@@ -77,9 +83,7 @@ export const pago = {
     if (typeof browser?.open === 'function') {
       if (typeof browser.onFinished === 'function' && !this._pagoBrowserListo) {
         this._pagoBrowserListo = true;
-        browser.onFinished(() => {
-          if (this._pagoRef !== undefined) void this._sondearPago(0);
-        });
+        browser.onFinished(() => sondearSiHayPago(this));
       }
       const life = bridge.app();
       if (typeof life?.onUrlOpen === 'function' && !this._pagoAppListo) {
@@ -96,16 +100,15 @@ export const pago = {
   _armarConfirmacionPago(this: App): void {
     if (this._pagoVisHandler) return;
     const handler = () => {
-      if (document.visibilityState === 'visible' && this._pagoRef !== undefined) void this._sondearPago(0);
+      if (document.visibilityState === 'visible') sondearSiHayPago(this);
     };
     this._pagoVisHandler = handler;
     document.addEventListener('visibilitychange', handler);
     const life = bridge.app();
-    if (typeof life?.onResume === 'function') {
-      life.onResume(() => {
-        if (this._pagoRef !== undefined) void this._sondearPago(0);
-      });
-    }
+    if (typeof life?.onResume === 'function') life.onResume(() => sondearSiHayPago(this));
+    // On the web the gateway's tab ends on the return page, which says so at once: this tab need not
+    // wait to be shown again.
+    alVolverDeLaPasarela(() => sondearSiHayPago(this));
   },
 
   /**
