@@ -4,6 +4,7 @@
 // what the routes declare.
 import type { TSchema } from 'typebox';
 import {
+  ActualizarIbanReply,
   ActualizarReply,
   AvisosReply,
   ConsumoReply,
@@ -56,6 +57,7 @@ export const ENDPOINTS = {
   'GET wifi.php': signedIn(WifiReply),
   'GET perfil.php': signedIn(PerfilReply),
   'POST actualizar.php': signedIn(ActualizarReply),
+  'POST actualizar_iban.php': signedIn(ActualizarIbanReply),
   'GET pinpuk.php': signedIn(PinPukReply),
 } as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
 

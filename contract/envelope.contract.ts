@@ -155,6 +155,12 @@ const CASES: Case[] = [
     options: withToken({ nombre: '', email: 'a@b.es' }),
     refused: INVALID,
   },
+  {
+    key: 'POST actualizar_iban.php',
+    name: 'a text that is no IBAN',
+    options: withToken({ iban: 'HOLA' }),
+    refused: INVALID,
+  },
   { key: 'GET pinpuk.php', name: 'the first line', query: ofLine, options: withToken(), refused: null },
 ];
 

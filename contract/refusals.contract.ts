@@ -37,6 +37,7 @@ function wellFormed(key: EndpointKey, line: string): { q: string; body?: unknown
     'POST avisos.php': { action: 'borrar', id: '1' },
     'POST soporte.php': { categoria: 'otro', asunto: 'Consulta', descripcion: 'Una consulta cualquiera.' },
     'POST actualizar.php': { nombre: 'Ana Gil', email: 'ana@example.com' },
+    'POST actualizar_iban.php': { iban: 'ES9121000418450200051332' },
   };
   const queries: Partial<Record<EndpointKey, string>> = {
     'GET consumo.php': t,

@@ -79,6 +79,33 @@ describe('the personal data', () => {
   });
 });
 
+describe('the bank account', () => {
+  const perfil = async () =>
+    expectOk('GET perfil.php', await ask('GET perfil.php', '', { token: main.token })).perfil;
+
+  it('a text that is no IBAN is refused', async () => {
+    const body = { iban: 'ES0000000000000000000000' };
+    expectRefused(
+      await ask('POST actualizar_iban.php', '', { token: main.token, body }),
+      INVALID,
+      'actualizar_iban.php',
+    );
+  });
+
+  it('is stored and given back by the profile', async (ctx) => {
+    writes(ctx);
+    const before = (await perfil()).iban?.replace(/\s+/g, '').toUpperCase() ?? '';
+    ctx.skip(before === '', 'the test customer has no bank account to write back');
+    // Written back as it is, so the customer is the same after the run.
+    const { perfil: stored } = expectOk(
+      'POST actualizar_iban.php',
+      await ask('POST actualizar_iban.php', '', { token: main.token, body: { iban: before } }),
+    );
+    expect(stored.iban?.replace(/\s+/g, '')).toBe(before);
+    expect((await perfil()).iban?.replace(/\s+/g, '')).toBe(before);
+  });
+});
+
 describe('the push token', () => {
   it('is taken for the session', async (ctx) => {
     writes(ctx);

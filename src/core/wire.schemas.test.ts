@@ -52,6 +52,7 @@ const READS: Record<EndpointKey, Read> = {
   'POST soporte.php': (r) => ({ mensaje: textOf(r.mensaje) }),
   'GET wifi.php': (r) => ({ redes: listOf(r.redes, decodeRedWifi) }),
   'GET perfil.php': (r) => ({ perfil: decodePerfil(r.perfil) }),
+  'POST actualizar_iban.php': (r) => ({ perfil: decodePerfil(r.perfil) }),
   'POST actualizar.php': (r) => ({ user: decodeDatosPersonales(r.user) }),
   'GET pinpuk.php': decodePinPuk,
 };
