@@ -1,8 +1,12 @@
-// Screen draw times in headless Chromium: the app from dist/, the backend answered by route
-// interception after a fixed delay, so that no reply lands inside a measured draw. What is drawn
-// comes from a table with one row per screen (bench-screens.ts).
-import { chromium, type Browser, type BrowserContext, type Page, type Request } from 'playwright-core';
-import { chromiumFlags, endpointOf, fakeReply, sleep } from './bench-browser';
+// Screen draw times in headless Chromium: the built app, its backend faked by the browser tests'
+// route interception after a fixed delay, so that no reply lands inside a measured draw. What is
+// drawn comes from a table with one row per screen (bench-screens.ts).
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/support/browser';
+import { routeApi } from '../e2e/support/fake-backend';
+import { benchApi, replyBody } from './bench-customer';
+import { pendingApi } from './bench-page';
 
 /** The median a screen's draw must stay within unless its row says otherwise. */
 export const DRAW_BUDGET_MS = 4;
@@ -31,7 +35,7 @@ export interface DrawRow {
   painted?: PaintedCheck;
   /** Median budget in ms; DRAW_BUDGET_MS when left out. */
   budgetMs?: number;
-  /** The stand-in backend's replies for this screen by endpoint, over the shared ones (e.g. 60 invoices). */
+  /** The fake backend's replies for this screen by endpoint, over the shared ones (e.g. 60 invoices). */
   replies?: Record<string, object>;
   /**
    * The screen is drawn from the replies to `replies`' endpoints: the page answers those itself at
@@ -62,25 +66,8 @@ export interface DrawSample {
   wall: number;
 }
 
-/** What the browser fetched while the screen first loaded, by kind, in bytes as sent (brotli). */
-export type FirstVisit = Record<
-  'page' | 'font' | 'image' | 'backend' | 'other',
-  { count: number; bytes: number }
->;
-
-const KIND_OF_RESOURCE: Record<string, keyof FirstVisit> = {
-  document: 'page',
-  script: 'page',
-  stylesheet: 'page',
-  font: 'font',
-  image: 'image',
-  fetch: 'backend',
-  xhr: 'backend',
-};
-
 export interface DrawResult {
   row: DrawRow;
-  firstVisit: FirstVisit;
   samples: DrawSample[];
   warmup: number;
   /** The frame figure of frames in which nothing changed: what the method itself reads. */
@@ -136,8 +123,9 @@ export function breakdownOf(trace: Buffer): Breakdown[] {
   });
 }
 
-const FAKE_LATENCY_MS = 150;
-export const TRACED_DRAWS = 10;
+// Long enough that no reply lands inside a draw (about 10 ms), short enough to keep the run brief.
+const FAKE_LATENCY_MS = 60;
+export const TRACED_DRAWS = 5;
 const SPLASH_GONE_MS = 15_000;
 
 /**
@@ -223,13 +211,7 @@ async function openScreen(
   browser: Browser,
   origin: string,
   row: DrawRow,
-): Promise<{
-  context: BrowserContext;
-  page: Page;
-  pending: () => number;
-  pageErrors: string[];
-  firstVisit: Promise<FirstVisit>;
-}> {
+): Promise<{ context: BrowserContext; page: Page; pending: () => number; pageErrors: string[] }> {
   const context = await browser.newContext({
     serviceWorkers: 'block',
     viewport: { width: 390, height: 844 },
@@ -238,20 +220,10 @@ async function openScreen(
     hasTouch: true,
     locale: 'es-ES',
   });
-  let inFlight = 0;
-  await context.route('**/appapi/**', async (route) => {
-    inFlight++;
-    try {
-      await sleep(FAKE_LATENCY_MS);
-      const reply = fakeReply(endpointOf(new URL(route.request().url()).pathname) ?? '', row.replies);
-      await route.fulfill({ status: reply.status, contentType: 'application/json', body: reply.body });
-    } finally {
-      inFlight--;
-    }
-  });
+  await routeApi(context, benchApi(row.replies ?? {}, FAKE_LATENCY_MS));
   if (row.instant) {
     const bodies = Object.fromEntries(
-      Object.keys(row.replies ?? {}).map((endpoint) => [endpoint, fakeReply(endpoint, row.replies).body]),
+      Object.keys(row.replies ?? {}).map((endpoint) => [endpoint, replyBody(endpoint, row.replies)]),
     );
     await context.addInitScript(`(() => {
       const bodies = ${JSON.stringify(bodies)};
@@ -279,50 +251,29 @@ async function openScreen(
   const page = await context.newPage();
   const pageErrors: string[] = [];
   page.on('pageerror', (err) => pageErrors.push(err.message));
-  const fetched: Promise<[keyof FirstVisit, number]>[] = [];
-  const onFinished = (request: Request) => {
-    const kind = KIND_OF_RESOURCE[request.resourceType()] ?? 'other';
-    fetched.push(request.sizes().then((sizes): [keyof FirstVisit, number] => [kind, sizes.responseBodySize]));
-  };
-  page.on('requestfinished', onFinished);
+  // Backend requests still unanswered: the fake's delay, not a draw's work.
+  const pending = pendingApi(page);
   await page.goto(`${origin}/${row.route}`);
   await page.waitForFunction(() => 'app' in window, undefined, { timeout: 10_000 });
   // The start-up splash lasts 2.5 s and fades for 0.5 s; draws are timed once it is gone.
   await page.waitForFunction(() => document.getElementById('splash-screen') === null, undefined, {
     timeout: SPLASH_GONE_MS,
   });
-  page.off('requestfinished', onFinished);
-  const firstVisit = Promise.all(fetched).then((list) => {
-    const visit: FirstVisit = {
-      page: { count: 0, bytes: 0 },
-      font: { count: 0, bytes: 0 },
-      image: { count: 0, bytes: 0 },
-      backend: { count: 0, bytes: 0 },
-      other: { count: 0, bytes: 0 },
-    };
-    for (const [kind, bytes] of list) {
-      const entry = visit[kind];
-      entry.count++;
-      entry.bytes += bytes;
-    }
-    return visit;
-  });
-  return { context, page, pending: () => inFlight, pageErrors, firstVisit };
+  return { context, page, pending, pageErrors };
 }
 
 /** Each row's screen drawn `warmup` + `draws` times, then traced, in a fresh context of its own. */
 export async function measureDraws(
-  executablePath: string,
   origin: string,
   rows: readonly DrawRow[],
   draws: number,
   warmup: number,
 ): Promise<DrawResult[]> {
-  const browser = await chromium.launch({ executablePath, headless: true, args: chromiumFlags() });
+  const browser = await launchChromium();
   try {
     const results: DrawResult[] = [];
     for (const row of rows) {
-      const { context, page, pending, pageErrors, firstVisit } = await openScreen(browser, origin, row);
+      const { context, page, pending, pageErrors } = await openScreen(browser, origin, row);
       try {
         await row.setup?.(page);
         await settle(page, pending, row, Date.now());
@@ -347,7 +298,6 @@ export async function measureDraws(
         const breakdown = breakdownOf(await browser.stopTracing());
         results.push({
           row,
-          firstVisit: await firstVisit,
           samples,
           warmup,
           emptyFrames,
@@ -362,11 +312,4 @@ export async function measureDraws(
   } finally {
     await browser.close();
   }
-}
-
-export function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  if (sorted.length === 0) return Number.NaN;
-  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }

@@ -1,47 +1,66 @@
-// Lighthouse (mobile form factor, default simulated throttling) on the sign-in page and on the
-// dashboard of a signed-in customer whose figures are cached.
+// Lighthouse on the floor page, the sign-in page, and the dashboard and invoices of the seeded
+// customer signed in: mobile form factor, simulated throttling (4× CPU, 150 ms round trips,
+// 1.6 Mbps), each page RUNS times in a fresh browser, every figure the median of its runs.
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { chromiumFlags } from './bench-browser';
+import type { BenchPage } from './bench-serve';
+import { median } from './bench-table';
+import { chromiumArgs, chromiumPath } from './chromium';
 
-export interface LighthouseResult {
-  page: string;
-  url: string;
+export const RUNS = 3;
+
+export const THROTTLING = { rttMs: 150, throughputKbps: 1.6 * 1024, cpuSlowdownMultiplier: 4 };
+
+// The first screen is drawn when the 2.5 s start-up splash ends and the splash is gone 0.5 s later;
+// Lighthouse's default 1 s pause after the load event would end the trace before either happens.
+export const PAUSE_AFTER_LOAD_MS = 4000;
+
+export interface Figures {
   score: number;
   fcp: number;
   lcp: number;
   si: number;
   tbt: number;
   cls: number;
+}
+
+const figuresOf = (value: (k: keyof Figures) => number): Figures => ({
+  score: value('score'),
+  fcp: value('fcp'),
+  lcp: value('lcp'),
+  si: value('si'),
+  tbt: value('tbt'),
+  cls: value('cls'),
+});
+
+export interface LighthouseResult extends Figures {
+  page: string;
+  runs: Figures[];
+  /** Of the run whose LCP is the median. */
   lcpElement: string;
-  /** The longest main-thread task Lighthouse saw (simulated), as "N ms in <url>". */
+  /** The longest main-thread task Lighthouse saw (simulated), as "N ms in <url>", of the same run. */
   longestTask: string;
   warnings: string[];
 }
 
-/** How the dashboard run finds its customer signed in: the store of the page's origin. */
-export type SeedStore = (origin: string) => Promise<Record<string, string>>;
+/** The store a signed-in page starts from: the token and user of a sign-in at the backend. */
+export type SeedStore = () => Promise<Record<string, string>>;
 
-// The first screen is drawn when the 2.5 s start-up splash ends and the splash is gone 0.5 s later;
-// Lighthouse's default 1 s pause after the load event would end the trace before either happens.
-export const PAUSE_AFTER_LOAD_MS = 4000;
-
-async function startChrome(executablePath: string): Promise<LaunchedChrome> {
+async function startChrome(): Promise<LaunchedChrome> {
+  const executablePath = chromiumPath();
   process.env.CHROME_PATH = executablePath;
   return launch({
     chromePath: executablePath,
-    chromeFlags: chromiumFlags('--headless=new'),
+    chromeFlags: chromiumArgs('--headless=new'),
     logLevel: 'silent',
   });
 }
 
-function numeric(lhr: { audits: Record<string, { numericValue?: number } | undefined> }, id: string): number {
-  return lhr.audits[id]?.numericValue ?? Number.NaN;
-}
+type Audits = Record<string, { numericValue?: number; details?: unknown } | undefined>;
 
-function lcpElementOf(lhr: { audits: Record<string, { details?: unknown } | undefined> }): string {
-  const details = lhr.audits['largest-contentful-paint-element']?.details as
+function lcpElementOf(audits: Audits): string {
+  const details = audits['largest-contentful-paint-element']?.details as
     { items?: { items?: { node?: { snippet?: string; nodeLabel?: string } }[] }[] } | undefined;
   const node = details?.items?.[0]?.items?.[0]?.node;
   return node
@@ -49,48 +68,57 @@ function lcpElementOf(lhr: { audits: Record<string, { details?: unknown } | unde
     : '';
 }
 
-function longestTaskOf(lhr: { audits: Record<string, { details?: unknown } | undefined> }): string {
+function longestTaskOf(audits: Audits): string {
   const items = (
-    lhr.audits['long-tasks']?.details as { items?: { url?: string; duration?: number }[] } | undefined
+    audits['long-tasks']?.details as { items?: { url?: string; duration?: number }[] } | undefined
   )?.items;
   const top = [...(items ?? [])].sort((a, b) => (b.duration ?? 0) - (a.duration ?? 0))[0];
   return top ? `${Math.round(top.duration ?? 0)} ms in ${top.url ?? '?'}` : '';
 }
 
-async function audit(port: number, page: string, url: string): Promise<LighthouseResult> {
+interface Run extends Figures {
+  lcpElement: string;
+  longestTask: string;
+  warnings: string[];
+}
+
+async function audit(port: number, url: string): Promise<Run> {
   const result = await lighthouse(url, {
     port,
     output: 'json',
     logLevel: 'silent',
     onlyCategories: ['performance'],
     formFactor: 'mobile',
+    throttlingMethod: 'simulate',
+    throttling: THROTTLING,
     pauseAfterLoadMs: PAUSE_AFTER_LOAD_MS,
   });
-  if (!result) throw new Error(`Lighthouse returned nothing for ${page}`);
+  if (!result) throw new Error(`Lighthouse returned nothing for ${url}`);
   const { lhr } = result;
   if (lhr.runtimeError)
-    throw new Error(`Lighthouse on ${page}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
+    throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.code} ${lhr.runtimeError.message}`);
   const score = lhr.categories.performance?.score;
-  if (typeof score !== 'number') throw new Error(`Lighthouse on ${page}: no performance score`);
+  if (typeof score !== 'number') throw new Error(`Lighthouse on ${url}: no performance score`);
+  const audits = lhr.audits as Audits;
+  const value = (id: string) => audits[id]?.numericValue ?? Number.NaN;
   return {
-    page,
-    url,
     score: Math.round(score * 100),
-    fcp: numeric(lhr, 'first-contentful-paint'),
-    lcp: numeric(lhr, 'largest-contentful-paint'),
-    si: numeric(lhr, 'speed-index'),
-    tbt: numeric(lhr, 'total-blocking-time'),
-    cls: numeric(lhr, 'cumulative-layout-shift'),
-    lcpElement: lcpElementOf(lhr),
-    longestTask: longestTaskOf(lhr),
+    fcp: value('first-contentful-paint'),
+    lcp: value('largest-contentful-paint'),
+    si: value('speed-index'),
+    tbt: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    lcpElement: lcpElementOf(audits),
+    longestTask: longestTaskOf(audits),
     warnings: lhr.runWarnings,
   };
 }
 
 /**
- * Writes `entries` into the origin's localStorage through a page of the running Chrome (and, when
- * they hold no figures, lets the dashboard cache them), then closes that page. Lighthouse's storage reset clears the HTTP cache, the offline worker and its
- * caches but keeps localStorage, so the audited load is a cold one of a signed-in customer.
+ * Writes the seed into the origin's localStorage through a page of the running Chrome and lets the
+ * dashboard cache the customer's figures, as a returning customer has them, then closes that page.
+ * Lighthouse's storage reset clears the HTTP cache, the offline worker and its caches but keeps
+ * localStorage, so the audited load is a cold one of a signed-in customer.
  */
 async function seed(port: number, origin: string, seedStore: SeedStore): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
@@ -98,20 +126,19 @@ async function seed(port: number, origin: string, seedStore: SeedStore): Promise
     const context = browser.contexts()[0] ?? (await browser.newContext());
     const page = await context.newPage();
     await page.goto(`${origin}/#login`);
-    const entries = await seedStore(origin);
-    await page.evaluate((kv: Record<string, string>) => {
-      for (const [key, value] of Object.entries(kv)) localStorage.setItem(key, value);
-    }, entries);
-    if (!Object.keys(entries).some((key) => key.startsWith('velmora_consumo_'))) {
-      // No record given: the dashboard itself fetches the figures and caches them, as for a customer.
-      await page.evaluate(() => history.replaceState(null, '', '#consumo'));
-      await page.reload();
-      await page.waitForFunction(
-        () => Object.keys(localStorage).some((key) => key.startsWith('velmora_consumo_')),
-        undefined,
-        { timeout: 30_000 },
-      );
-    }
+    await page.evaluate(
+      (kv: Record<string, string>) => {
+        for (const [key, value] of Object.entries(kv)) localStorage.setItem(key, value);
+      },
+      await seedStore(),
+    );
+    await page.evaluate(() => history.replaceState(null, '', '#consumo'));
+    await page.reload();
+    await page.waitForFunction(
+      () => Object.keys(localStorage).some((key) => key.startsWith('velmora_consumo_')),
+      undefined,
+      { timeout: 30_000 },
+    );
     await page.close();
   } finally {
     // Disconnects; the browser launched by chrome-launcher keeps running for Lighthouse.
@@ -119,22 +146,34 @@ async function seed(port: number, origin: string, seedStore: SeedStore): Promise
   }
 }
 
+/** Each page RUNS times, each run in a browser of its own with a fresh profile. */
 export async function runLighthouse(
-  executablePath: string,
   origin: string,
+  pages: readonly BenchPage[],
   seedStore: SeedStore,
 ): Promise<LighthouseResult[]> {
   const results: LighthouseResult[] = [];
-  // A fresh browser for each page, so the sign-in run starts with an empty profile.
-  for (const page of ['sign-in', 'dashboard'] as const) {
-    const chrome = await startChrome(executablePath);
-    try {
-      if (page === 'dashboard') await seed(chrome.port, origin, seedStore);
-      const url = page === 'dashboard' ? `${origin}/#consumo` : `${origin}/#login`;
-      results.push(await audit(chrome.port, page, url));
-    } finally {
-      chrome.kill();
+  for (const { page, path, signedIn } of pages) {
+    const runs: Run[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const chrome = await startChrome();
+      try {
+        if (signedIn) await seed(chrome.port, origin, seedStore);
+        runs.push(await audit(chrome.port, `${origin}/${path}`));
+      } finally {
+        chrome.kill();
+      }
     }
+    const figures = figuresOf((k) => median(runs.map((r) => r[k])));
+    const middle = [...runs].sort((a, b) => a.lcp - b.lcp)[runs.length >> 1] ?? runs[0];
+    results.push({
+      page,
+      ...figures,
+      runs: runs.map((r) => figuresOf((k) => r[k])),
+      lcpElement: middle?.lcpElement ?? '',
+      longestTask: middle?.longestTask ?? '',
+      warnings: [...new Set(runs.flatMap((r) => r.warnings))],
+    });
   }
   return results;
 }

@@ -4,12 +4,13 @@
 // owner's own sign-in alone and beside 220 connections of wrong sign-ins from 10 and from 250 addresses.
 // Last, the reply times of recuperar_codigo.php for a customer's number and an unknown one, in process
 // with a clock the bench moves so that every request passes the per-number limits.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { DEMO, DEMO_PASSWORD, SEEDED } from '../e2e/support/data';
+import { startBackend, type Backend } from '../e2e/support/servers';
 import { createApp } from '../server/src/app';
 import { outboxSms } from '../server/src/sms';
 
@@ -40,60 +41,14 @@ type Cannon = (opts: {
 
 export const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const CONNECTIONS = 50;
 const DURATION_S = 10;
-const PASSWORD = 'Velmora2025!';
 const SIGNIN_CONNECTIONS = 5;
 const TIMING_REQUESTS = 100;
 
-/** Starts the service as `npm run serve` would, and resolves with its base address once it listens. */
-function startService(
-  dir: string,
-  env: Record<string, string> = {},
-): Promise<{ child: ChildProcess; base: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/src/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      HOST: '127.0.0.1',
-      PORT: '0',
-      VELMORA_DB: join(dir, 'velmora.db'),
-      VELMORA_SMS_OUTBOX: join(dir, 'sms-outbox.log'),
-      VELMORA_DEMO_PASSWORD: PASSWORD,
-      VELMORA_CONSUMO_DELAY_MS: '0',
-      VELMORA_STATIC_DIR: join(dir, 'no-app'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((res, rej) => {
-    let out = '';
-    const timer = setTimeout(() => rej(new Error(`service did not start: ${out}`)), 60_000);
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m?.[1]) {
-        clearTimeout(timer);
-        res({ child, base: m[1] });
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      rej(new Error(`service exited (${code}) before listening: ${out}`));
-    });
-  });
-}
-
-async function signIn(base: string): Promise<string> {
-  const res = await fetch(`${base}/appapi/login.php`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ usuario: 'demo@velmora.es', password: PASSWORD }),
-  });
-  const body = (await res.json()) as { token?: unknown };
-  if (typeof body.token !== 'string') throw new Error(`sign-in failed (${res.status})`);
-  return body.token;
+/** The service as `npm run serve` starts it, on a fresh database, without the app. */
+function startService(dir: string, env: Record<string, string> = {}): Promise<Backend> {
+  return startBackend({ VELMORA_STATIC_DIR: join(dir, 'no-app'), VELMORA_CONSUMO_DELAY_MS: '0', ...env });
 }
 
 const pad = (s: string | number, n: number) => String(s).padStart(n);
@@ -128,12 +83,11 @@ const json = (body: unknown): Pick<CannonRequest, 'method' | 'headers' | 'body'>
  * demo customers' e-mail addresses and numbers, as a few customers signing in would.
  */
 async function signInUnderFlood(dir: string): Promise<string[]> {
-  const { child, base } = await startService(dir);
+  const service = await startService(dir);
   try {
-    return await signInFigures(base);
+    return await signInFigures(service.url);
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await service.stop();
   }
 }
 
@@ -143,14 +97,16 @@ async function signInFigures(base: string): Promise<string[]> {
       url: base,
       connections: SIGNIN_CONNECTIONS,
       duration: DURATION_S,
-      requests: ['demo@velmora.es', '612345678', 'demo2@velmora.es', '698765432'].map((usuario) => ({
-        path: '/appapi/login.php',
-        ...json({ usuario, password: PASSWORD }),
-      })),
+      requests: [DEMO.email, SEEDED.demo.telefono, SEEDED.empresa.email, SEEDED.empresa.telefono].map(
+        (usuario) => ({
+          path: '/appapi/login.php',
+          ...json({ usuario, password: DEMO_PASSWORD }),
+        }),
+      ),
     });
   const alone = await signIn();
   // A pending code, so the wrong guesses meet a real one before it is used up.
-  await fetch(`${base}/appapi/recuperar_codigo.php`, json({ telefono: '612345678' }));
+  await fetch(`${base}/appapi/recuperar_codigo.php`, json({ telefono: SEEDED.demo.telefono }));
   const [flooded, flood] = await Promise.all([
     signIn(),
     autocannon({
@@ -160,7 +116,7 @@ async function signInFigures(base: string): Promise<string[]> {
       requests: [
         {
           path: '/appapi/recuperar.php',
-          ...json({ telefono: '612345678', codigo: '000000', password: 'Adivinando-1' }),
+          ...json({ telefono: SEEDED.demo.telefono, codigo: '000000', password: 'Adivinando-1' }),
         },
       ],
     }),
@@ -184,14 +140,15 @@ const OWNER_DEVICE = 'bench-0000-4000-8000-owner-device';
  * flood from addresses of its own; the owner signs in from one more.
  */
 export async function ownerBesideSignInFloods(dir: string): Promise<string[]> {
-  const { child, base } = await startService(dir, { VELMORA_TRUST_PROXY: '1' });
+  const service = await startService(dir, { VELMORA_TRUST_PROXY: '1' });
+  const base = service.url;
   const login = (body: Record<string, string>, address: string): CannonRequest => ({
     path: '/appapi/login.php',
     ...json(body),
     headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
   });
   const ownerRequest = login(
-    { usuario: 'demo@velmora.es', password: PASSWORD, dispositivo: OWNER_DEVICE },
+    { usuario: DEMO.email, password: DEMO_PASSWORD, dispositivo: OWNER_DEVICE },
     '192.0.2.1',
   );
   const owner = () =>
@@ -238,8 +195,7 @@ export async function ownerBesideSignInFloods(dir: string): Promise<string[]> {
       'sign-in floods: identifiers without an account; 401 is the stand-in for a hash, 429 the per-address throttle.',
     ];
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await service.stop();
   }
 }
 
@@ -273,7 +229,7 @@ async function recoveryTiming(dir: string): Promise<string> {
   try {
     for (let i = -10; i < TIMING_REQUESTS; i++) {
       for (const [kind, telefono] of [
-        ['known', '612345678'],
+        ['known', SEEDED.demo.telefono],
         ['unknown', '600000002'],
       ] as const) {
         const start = performance.now();
@@ -320,26 +276,27 @@ export async function benchLoad(): Promise<string> {
 
 async function loadFigures(): Promise<string> {
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const { child, base } = await startService(dir);
+  const service = await startService(dir);
+  const base = service.url;
   try {
-    const token = await signIn(base);
+    const { token } = await service.signIn(DEMO.email);
     const auth = { authorization: `Bearer ${token}` };
     const run = (path: string) =>
       autocannon({ url: `${base}${path}`, connections: CONNECTIONS, duration: DURATION_S, headers: auth });
     // Warm the JIT and the page cache before measuring.
     await autocannon({
-      url: `${base}/appapi/consumo.php?telefono=612345678`,
+      url: `${base}/appapi/consumo.php?telefono=${SEEDED.demo.telefono}`,
       connections: 10,
       duration: 1,
       headers: auth,
     });
 
-    const consumo = await run('/appapi/consumo.php?telefono=612345678');
+    const consumo = await run(`/appapi/consumo.php?telefono=${SEEDED.demo.telefono}`);
     const facturas = await run('/appapi/facturas.php');
     // A realistic flood from one address: good credentials of both demo customers by e-mail and number,
     // and one identifier guessed with a wrong password. scrypt makes every attempt cost ~0.1 s of CPU, and
     // the per-account and per-address throttles answer 429 once attempts pile up.
-    const attempt = (usuario: string, password = PASSWORD): CannonRequest => ({
+    const attempt = (usuario: string, password = DEMO_PASSWORD): CannonRequest => ({
       method: 'POST',
       path: '/appapi/login.php',
       headers: { 'content-type': 'application/json' },
@@ -350,8 +307,8 @@ async function loadFigures(): Promise<string> {
       connections: CONNECTIONS,
       duration: DURATION_S,
       requests: [
-        attempt('demo@velmora.es'),
-        attempt('612345678'),
+        attempt(DEMO.email),
+        attempt(SEEDED.demo.telefono),
         attempt('demo2@velmora.es'),
         attempt('698765432'),
         attempt('nadie@velmora.es', 'adivinando'),
@@ -367,8 +324,7 @@ async function loadFigures(): Promise<string> {
       'login.php: 401 and 429 are the throttle and the guessed password at work, not faults.',
     ].join('\n');
   } finally {
-    child.kill('SIGTERM');
-    await new Promise((r) => child.once('exit', r));
+    await service.stop();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,8 +1,8 @@
 // First-load payload of the built app: starts at index.html and follows what each file references,
-// so a file that the build leaves in dist/ but nothing loads is not counted.
+// so a file that the build leaves in dist/ but nothing loads is not counted. Sizes are as served: the
+// brotli and gzip copies the build writes beside a file, or the file itself where it has none.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, posix, relative, resolve } from 'node:path';
-import { brotliCompressSync, gzipSync, constants as zlib } from 'node:zlib';
 
 export type Kind = 'html' | 'css' | 'js' | 'font' | 'image' | 'manifest' | 'worker' | 'lazy';
 
@@ -18,19 +18,12 @@ export interface Asset {
 
 const FONT_EXT = /\.(woff2?|ttf|otf|eot)$/i;
 const IMAGE_EXT = /\.(png|jpe?g|gif|webp|avif|svg|ico)$/i;
-const TEXT_EXT = /\.(html|css|js|mjs|json|webmanifest|svg|txt)$/i;
 
-export function compressedSizes(buf: Buffer): { gzip: number; brotli: number } {
-  return {
-    gzip: gzipSync(buf, { level: 9 }).length,
-    brotli: brotliCompressSync(buf, {
-      params: {
-        [zlib.BROTLI_PARAM_QUALITY]: 11,
-        [zlib.BROTLI_PARAM_MODE]: zlib.BROTLI_MODE_TEXT,
-        [zlib.BROTLI_PARAM_SIZE_HINT]: buf.length,
-      },
-    }).length,
-  };
+/** What the server sends for the file at `abs` in each encoding, in bytes. */
+export function servedSizes(abs: string): { raw: number; gzip: number; brotli: number } {
+  const raw = statSync(abs).size;
+  const copy = (ext: string) => (existsSync(abs + ext) ? statSync(abs + ext).size : raw);
+  return { raw, gzip: copy('.gz'), brotli: copy('.br') };
 }
 
 function attrs(tag: string): Record<string, string> {
@@ -74,9 +67,7 @@ class Walker {
       this.missing.push(rel);
       return false;
     }
-    const buf = readFileSync(abs);
-    const sizes = TEXT_EXT.test(rel) ? compressedSizes(buf) : { gzip: NaN, brotli: NaN };
-    this.assets.set(rel, { file: rel, kind, raw: buf.length, ...sizes, note });
+    this.assets.set(rel, { file: rel, kind, ...servedSizes(abs), note });
     return true;
   }
 

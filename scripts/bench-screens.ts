@@ -1,9 +1,11 @@
 // The screens the benchmark draws, one row each: the route, the store it needs, and the marker
 // that says it is painted (types and defaults in bench-draw.ts). A new screen adds one row here;
-// a screen drawn from a long list gives its stand-in replies (`replies`) and, if it is heavier,
+// a screen drawn from a long list gives its fake replies (`replies`) and, if it is heavier,
 // its own `budgetMs`.
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
-import { BENCH_CONSUMO, BENCH_USER, SIGNED_OUT_STORE, signedInStore, sleep } from './bench-browser';
+import { FAKE_USER } from '../e2e/support/fake-backend';
+import { BENCH_RECORD, SIGNED_OUT_STORE, returningStore } from './bench-customer';
 import type { DrawRow, PaintedCheck } from './bench-draw';
 
 /** How long the dashboard's figure counts up after a draw. */
@@ -14,7 +16,7 @@ const COUNT_UP_MS = 650;
  * while the first count-up runs on for its 650 ms.
  */
 async function countUpDone(page: Page, drawnAt: number): Promise<void> {
-  const target = String(BENCH_CONSUMO.disp).replace('.', ',');
+  const target = String(BENCH_RECORD.disp).replace('.', ',');
   await page
     .waitForFunction(
       (figure) => (document.getElementById('consumo-disponible')?.textContent ?? '').startsWith(figure),
@@ -66,7 +68,7 @@ function todayText(): string {
 }
 
 /** The line's figures used up to 92 %: the data notice is listed too. */
-const CONSUMO_92 = { ...BENCH_CONSUMO, disp: 4.8, usado: 55.2 };
+const CONSUMO_92 = { ...BENCH_RECORD, disp: 4.8, usado: 55.2 };
 
 /** Replies that give the seeded customer's seven notices: three of the office and four worked out. */
 const SEEDED_NOTICES: Record<string, object> = {
@@ -144,12 +146,12 @@ const centreRow = (
   replies: Record<string, object>,
   painted: (list: Element) => boolean,
   budgetMs: number,
-  consumo: object = BENCH_CONSUMO,
+  consumo: object = BENCH_RECORD,
 ): DrawRow => ({
   screen: 'notificaciones',
   label,
   route: '#notificaciones',
-  store: signedInStore('bench-token', BENCH_USER, consumo),
+  store: returningStore(consumo),
   marker: '.notif-list',
   painted,
   budgetMs,
@@ -177,7 +179,7 @@ function facturasRow(count: number, label: string, painted: PaintedCheck, budget
     screen: `facturas-${String(count)}`,
     label,
     route: '#facturas',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     marker: '.fact-list',
     painted,
     replies: { 'facturas.php': { facturas: benchFacturas(count) } },
@@ -232,7 +234,7 @@ async function monthChosen(page: Page): Promise<void> {
   });
 }
 
-/** The stand-in backend's delay (bench-draw.ts) with room to spare: what a draw started has answered by then. */
+/** The fake backend's delay (bench-draw.ts) with room to spare: what a draw started has answered by then. */
 const REPLIES_IN_MS = 400;
 
 /**
@@ -259,7 +261,7 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     screen: 'dashboard',
     label: 'dashboard (cached record)',
     route: '#consumo',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     marker: '#consumo-total',
     painted: dashboardPainted,
     settle: countUpDone,
@@ -274,7 +276,7 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     screen: 'dashboard',
     label: 'dashboard (six notices worked out after each draw)',
     route: '#consumo',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     marker: '#consumo-total',
     painted: dashboardPainted,
     replies: SEEDED_NOTICES,
@@ -300,14 +302,14 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     screen: 'servicios',
     label: 'services (#servicios)',
     route: '#servicios',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     marker: '.svc-card:last-child',
   },
   {
     screen: 'wifi',
     label: 'Wi-Fi, two routers',
     route: '#wifi',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     marker: '.wifi-foot',
     instant: true,
     replies: { 'wifi.php': { redes: ROUTERS } },
@@ -316,14 +318,14 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     screen: 'soporte',
     label: 'support form (#soporte, list loading)',
     route: '#soporte',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     marker: '#sop-enviar',
   },
   {
     screen: 'soporte-lista',
     label: 'support, 100 incidents',
     route: '#soporte',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     marker: '#sop-lista .sop-items',
     painted: (list) => list.children.length === 100,
     instant: true,
@@ -334,7 +336,7 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     screen: 'pin-puk',
     label: 'PIN/PUK (#pin-puk)',
     route: '#pin-puk',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     marker: '#show-puk-btn-0',
     replies: { 'pinpuk.php': { pin: '4821', puk: '73019462' } },
   },
@@ -356,30 +358,30 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     screen: 'perfil',
     label: 'profile (#perfil)',
     route: '#perfil',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     marker: '#perfil-iban',
     painted: (iban) => (iban.textContent ?? '') !== '',
-    replies: { 'perfil.php': { perfil: { iban: 'ES9121000418450200051332', tarifa: BENCH_USER.tarifa } } },
+    replies: { 'perfil.php': { perfil: { iban: 'ES9121000418450200051332', tarifa: FAKE_USER.tarifa } } },
   },
   {
     screen: 'perfil-editar',
     label: 'personal data (#perfil-editar)',
     route: '#perfil-editar',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     marker: '#save-profile-btn',
   },
   {
     screen: 'mi-tarifa',
     label: 'my tariff (cached record)',
     route: '#mi-tarifa',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     marker: '.tarifa-cifra',
   },
   {
     screen: 'consumo-detalle-12',
     label: 'consumption detail, 12 months (cached)',
     route: '#consumo-detalle',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     // The history comes from memory after the first visit, so each draw shows all its rows at once.
     marker: '#consumo-historico tbody tr:nth-child(12)',
     replies: { 'consumo_historico.php': { meses: historico(12) } },
@@ -388,7 +390,7 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     screen: 'consumo-detalle-24',
     label: 'consumption detail, 24 months (cached)',
     route: '#consumo-detalle',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     marker: '#consumo-historico tbody tr:nth-child(24)',
     replies: { 'consumo_historico.php': { meses: historico(24) } },
     budgetMs: 16,
@@ -397,7 +399,7 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     screen: 'consumo-mes',
     label: 'month detail, 2,000 events',
     route: '#consumo-mes',
-    store: signedInStore('bench-token', BENCH_USER),
+    store: returningStore(),
     // Painted once the first days show; the later days follow in steps of their own, which each
     // draw's settling waits out so that they never run into the next draw.
     marker: '#mes-lista .mes-dia .evento',

@@ -23,4 +23,10 @@ export function section(title: string): string {
 
 export const kb = (bytes: number) => (Number.isNaN(bytes) ? '—' : (bytes / 1024).toFixed(2));
 export const ms = (v: number) => (Number.isFinite(v) ? v.toFixed(2) : '—');
-export const verdict = (ok: boolean) => (ok ? 'PASS' : 'OVER');
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  if (sorted.length === 0) return Number.NaN;
+  return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
+}

@@ -1,53 +1,73 @@
-// `npm run bench`: builds the app and prints its first-load payload, its screen draw times in
-// headless Chromium, Lighthouse's mobile figures and, where the backend ships one, its load figure.
-// A measurement, not a test: a missed budget still exits 0; anything that could not be measured
-// exits 1. BENCH_OUT_DIR builds elsewhere than dist/ (to leave a running browser-test build alone).
-// BENCH_ONLY=draw builds and times the screen draws alone, for repeated runs while tuning a screen;
-// BENCH_ONLY=scale runs the operator-scale figures alone (no build, no browser).
+// `npm run bench`: builds the app and prints its payload as served, its screen draw times in headless
+// Chromium, each page's first load on the wire, Lighthouse's mobile figures beside the floor page's,
+// the dashboard's layout shift under backend latency, and the backend's load figures. Every browser
+// run is served by the reference backend (e2e/support/servers.ts) from a copy of the build with the
+// floor page added; the draws fake the backend with the browser tests' route interception.
+// A measurement, not a test: a missed budget prints as missed and still exits 0; anything that could
+// not be measured exits 1. BENCH_OUT_DIR builds elsewhere than dist/ (to leave a running browser-test
+// build alone). BENCH_ONLY=draw,lighthouse,… measures only the sections named (the build always runs,
+// but for BENCH_ONLY=scale alone: the operator-scale figures need no build and no browser).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
-import { hasBackend, startBackend, type Backend } from './bench-backend';
-import {
-  BENCH_USER,
-  assertBuilt,
-  chromiumPath,
-  serveStatic,
-  signedInStore,
-  type StaticServer,
-} from './bench-browser';
-import { TRACED_DRAWS, WORK_KINDS, budgetOf, measureDraws, median, type DrawResult } from './bench-draw';
+import { fileURLToPath } from 'node:url';
+import { signedInStore, DEMO } from '../e2e/support/data';
+import { CLS_RUNS, CPU_RATES, LATENCIES_MS, measureCls, type ClsResult } from './bench-cls';
+import { TRACED_DRAWS, WORK_KINDS, budgetOf, measureDraws, type DrawResult } from './bench-draw';
 import {
   PAUSE_AFTER_LOAD_MS,
+  RUNS,
+  THROTTLING,
   runLighthouse,
   type LighthouseResult,
-  type SeedStore,
 } from './bench-lighthouse';
+import { benchLoad } from './bench-load';
 import { measurePayload, type Asset } from './bench-payload';
 import { benchScale } from './bench-scale';
 import { DRAW_ROWS } from './bench-screens';
-import { kb, ms, section, table, verdict } from './bench-table';
+import { BENCH_PAGES, FLOOR_PAGE, serveBuild, type Served } from './bench-serve';
+import { kb, median, ms, section, table } from './bench-table';
+import { WIRE_KINDS, measureWire, type WireResult } from './bench-wire';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.BENCH_OUT_DIR?.trim() || 'dist');
 
 const BUDGET = {
-  firstLoadBrotliKB: 30,
-  lighthouseScore: 100,
+  wholeAppBrotliKB: 30,
+  /** First load on the wire, HTML + CSS + JS as sent, by page. */
+  wireKB: { 'sign-in': 16, dashboard: 20 } as Record<string, number>,
+  lighthouseScore: 98,
+  fcpMs: 1000,
+  lcpMs: 1200,
+  /** LCP at most this many times the floor page's. */
+  lcpOverFloor: 1.3,
   tbtMs: 30,
   cls: 0.01,
 };
-const DRAWS = 50;
-const WARMUP_DRAWS = 5;
+const DRAWS = 30;
+const WARMUP_DRAWS = 3;
 
-const ONLY = process.env.BENCH_ONLY?.trim() ?? '';
-if (ONLY !== '' && ONLY !== 'draw' && ONLY !== 'scale')
-  throw new Error(`BENCH_ONLY knows only "draw" and "scale", not "${ONLY}"`);
-const drawOnly = ONLY === 'draw';
+const SECTIONS = ['payload', 'draw', 'wire', 'lighthouse', 'cls', 'load', 'scale'] as const;
+type Section = (typeof SECTIONS)[number];
+const only = (process.env.BENCH_ONLY ?? '')
+  .split(',')
+  .map((s) => s.trim())
+  .filter((s) => s !== '');
+for (const name of only) {
+  if (!SECTIONS.includes(name as Section))
+    throw new Error(`BENCH_ONLY knows ${SECTIONS.join(', ')}; not "${name}"`);
+}
+const wanted = (name: Section) => only.length === 0 || only.includes(name);
 
 const failures: string[] = [];
+const timings: [string, number][] = [];
 const out = (text = '') => process.stdout.write(`${text}\n`);
+
+/** "ok", or what was missed: a measurement, so a missed budget is reported and nothing fails. */
+const missed = (checks: [string, boolean][]) => {
+  const names = checks.filter(([, ok]) => !ok).map(([name]) => name);
+  return names.length === 0 ? 'ok' : `missed: ${names.join(', ')}`;
+};
 
 function build(): void {
   out(section('Build'));
@@ -59,38 +79,45 @@ function build(): void {
     out(run.stderr);
     throw new Error(`npx ${args.join(' ')} failed (exit ${run.status ?? run.signal})`);
   }
-  assertBuilt(DIST);
+  if (!existsSync(resolve(DIST, 'index.html'))) throw new Error(`${DIST}/index.html is missing`);
   out(`npx ${args.join(' ')}: ${((Date.now() - started) / 1000).toFixed(1)} s -> ${DIST}`);
 }
 
 function printPayload(): void {
-  out(section('First-load payload (KB = 1024 bytes; gzip level 9, brotli quality 11)'));
+  out(section('Payload as served: the build and its .br/.gz copies (KB = 1024 bytes)'));
   const { assets, missing } = measurePayload(DIST);
   const of = (...kinds: Asset['kind'][]) => assets.filter((a) => kinds.includes(a.kind));
-  const first = of('html', 'css', 'js');
   const sum = (list: Asset[], key: 'raw' | 'gzip' | 'brotli') => list.reduce((n, a) => n + a[key], 0);
-  const total = { raw: sum(first, 'raw'), gzip: sum(first, 'gzip'), brotli: sum(first, 'brotli') };
-  const withinBudget = total.brotli / 1024 <= BUDGET.firstLoadBrotliKB;
+  const totals = (label: string, list: Asset[], note = '') => [
+    label,
+    '',
+    kb(sum(list, 'raw')),
+    kb(sum(list, 'gzip')),
+    kb(sum(list, 'brotli')),
+    note,
+  ];
+  const first = of('html', 'css', 'js');
+  const app = [...first, ...of('lazy').filter((a) => /\.(m?js|css)$/.test(a.file))];
+  const wholeApp = sum(app, 'brotli') / 1024;
   out(
     table(
       ['<file', '<kind', 'raw', 'gzip', 'brotli', '<budget'],
       [
         ...first.map((a) => [a.file, a.kind, kb(a.raw), kb(a.gzip), kb(a.brotli), '']),
-        [
-          'HTML + CSS + JS',
-          '',
-          kb(total.raw),
-          kb(total.gzip),
-          kb(total.brotli),
-          `${verdict(withinBudget)} (<= ${BUDGET.firstLoadBrotliKB} KB brotli)`,
-        ],
+        totals('first load: HTML + CSS + JS', first),
+        totals('style sheet', of('css')),
+        totals(
+          'whole app: HTML, CSS, JS of every screen',
+          app,
+          `${missed([['size', wholeApp <= BUDGET.wholeAppBrotliKB]])} (<= ${BUDGET.wholeAppBrotliKB} KB brotli)`,
+        ),
       ],
     ),
   );
 
   const fonts = of('font');
   const fetched = fonts.filter((f) => !f.note.includes('not fetched'));
-  out('\nFonts (from the style sheet; the browser fetches a face when text first uses it)');
+  out("\nFonts (the first screen's faces preloaded once the splash has painted, the others on first use)");
   out(
     table(
       ['<file', 'raw', '<note'],
@@ -117,15 +144,20 @@ function printPayload(): void {
       table(
         ['<file', 'raw', 'gzip', 'brotli'],
         [
-          ...worker.map((a) => [a.file, kb(a.raw), kb(a.gzip), kb(a.brotli)]),
-          ['total', kb(sum(worker, 'raw')), kb(sum(worker, 'gzip')), kb(sum(worker, 'brotli'))],
-        ],
+          ...worker,
+          {
+            file: 'total',
+            raw: sum(worker, 'raw'),
+            gzip: sum(worker, 'gzip'),
+            brotli: sum(worker, 'brotli'),
+          },
+        ].map((a) => [a.file, kb(a.raw), kb(a.gzip), kb(a.brotli)]),
       ),
     );
 
   const lazy = of('lazy');
   if (lazy.length > 0) {
-    out('\nLoaded later by the scripts (not in the budget)');
+    out('\nLoaded later by the scripts');
     out(
       table(
         ['<file', 'raw', 'gzip', 'brotli'],
@@ -166,7 +198,7 @@ function printDraws(results: DrawResult[]): void {
           ms(median(r.samples.map((s) => s.frame))),
           ms(median(r.emptyFrames)),
           ms(median(r.samples.map((s) => s.wall))),
-          `${verdict(m <= budget)} (median <= ${budget} ms)`,
+          `${missed([['median', m <= budget]])} (median <= ${budget} ms)`,
         ];
       }),
     ),
@@ -183,106 +215,120 @@ function printDraws(results: DrawResult[]): void {
       results.map((r) => [r.row.label, ...WORK_KINDS.map((k) => ms(median(r.breakdown.map((b) => b[k]))))]),
     ),
   );
-  out('\nFirst visit as the browser fetched it, until the splash is gone (KB as sent, brotli; files)');
-  out(
-    table(
-      ['<screen', 'HTML+CSS+JS', 'fonts', 'images', 'backend', 'other'],
-      results.map((r) => [
-        r.row.label,
-        ...(['page', 'font', 'image', 'backend', 'other'] as const).map(
-          (k) => `${kb(r.firstVisit[k].bytes)} (${r.firstVisit[k].count})`,
-        ),
-      ]),
-    ),
-  );
   for (const r of results) {
     for (const message of new Set(r.pageErrors)) out(`warning: page error on ${r.row.screen}: ${message}`);
   }
 }
 
-function printLighthouse(results: LighthouseResult[], backendNote: string): void {
-  out(section('Lighthouse 12, mobile, simulated throttling'));
-  out(backendNote);
+function printWire(results: WireResult[]): void {
+  out(section('First load on the wire: response bodies as sent (KB, brotli where the browser took it)'));
+  out(
+    table(
+      ['<page', ...WIRE_KINDS.map((k) => `${k} (files)`), '<budget'],
+      results.map((r) => {
+        const page = r.kinds['HTML + CSS + JS'].bytes / 1024;
+        const budget = BUDGET.wireKB[r.page];
+        return [
+          r.page,
+          ...WIRE_KINDS.map((k) => `${kb(r.kinds[k].bytes)} (${r.kinds[k].count})`),
+          budget === undefined ? '' : `${missed([['HTML + CSS + JS', page <= budget]])} (<= ${budget} KB)`,
+        ];
+      }),
+    ),
+  );
+}
+
+function printLighthouse(results: LighthouseResult[]): void {
+  out(
+    section(
+      `Lighthouse 12, mobile, simulated: ${THROTTLING.cpuSlowdownMultiplier}× CPU, ${THROTTLING.rttMs} ms RTT, ` +
+        `${(THROTTLING.throughputKbps / 1024).toFixed(1)} Mbps; median of ${RUNS} runs`,
+    ),
+  );
+  out('Served by the reference backend; the dashboard and invoices with the seeded customer signed in.');
   out(
     `The trace runs to ${PAUSE_AFTER_LOAD_MS / 1000} s after the load event (default 1 s) so that it covers the ` +
       'screen drawn when the 2.5 s splash ends.',
   );
+  const floor = results.find((r) => r.page === 'floor');
   out(
     table(
-      [
-        '<page',
-        'score',
-        'FCP ms',
-        'LCP ms',
-        'SI ms',
-        'TBT ms',
-        'CLS',
-        `<score = ${BUDGET.lighthouseScore}`,
-        `<TBT < ${BUDGET.tbtMs}`,
-        `<CLS < ${BUDGET.cls}`,
-      ],
-      results.map((r) => [
-        r.page,
-        r.score,
-        r.fcp.toFixed(0),
-        r.lcp.toFixed(0),
-        r.si.toFixed(0),
-        r.tbt.toFixed(0),
-        r.cls.toFixed(3),
-        verdict(r.score >= BUDGET.lighthouseScore),
-        verdict(r.tbt < BUDGET.tbtMs),
-        verdict(r.cls < BUDGET.cls),
-      ]),
+      ['<page', 'score', 'FCP ms', 'LCP ms', 'LCP / floor', 'SI ms', 'TBT ms', 'CLS', '<budgets'],
+      results.map((r) => {
+        const ratio = floor ? r.lcp / floor.lcp : Number.NaN;
+        return [
+          r.page,
+          r.score,
+          r.fcp.toFixed(0),
+          r.lcp.toFixed(0),
+          ratio.toFixed(2),
+          r.si.toFixed(0),
+          r.tbt.toFixed(0),
+          r.cls.toFixed(3),
+          r === floor
+            ? '(reference)'
+            : missed([
+                [`score >= ${BUDGET.lighthouseScore}`, r.score >= BUDGET.lighthouseScore],
+                [`FCP <= ${BUDGET.fcpMs}`, r.fcp <= BUDGET.fcpMs],
+                [`LCP <= ${BUDGET.lcpMs}`, r.lcp <= BUDGET.lcpMs],
+                [`LCP <= ${BUDGET.lcpOverFloor}× floor`, ratio <= BUDGET.lcpOverFloor],
+                [`TBT <= ${BUDGET.tbtMs}`, r.tbt <= BUDGET.tbtMs],
+                [`CLS <= ${BUDGET.cls}`, r.cls <= BUDGET.cls],
+              ]),
+        ];
+      }),
     ),
   );
   for (const r of results) {
+    const runs = r.runs.map((f) => `${f.score}/${f.fcp.toFixed(0)}/${f.lcp.toFixed(0)}/${f.tbt.toFixed(0)}`);
+    out(`${r.page} runs (score/FCP/LCP/TBT): ${runs.join(', ')}`);
     if (r.lcpElement) out(`${r.page} LCP element: ${r.lcpElement}`);
     if (r.longestTask) out(`${r.page} longest task: ${r.longestTask}`);
     for (const w of r.warnings) out(`${r.page} warning: ${w}`);
   }
 }
 
-/** The reference backend when it is in the tree and starts; else dist/ with the stand-in backend. */
-async function lighthouseServer(): Promise<{
-  origin: string;
-  seed: SeedStore;
-  note: string;
-  close(): Promise<void>;
-}> {
-  if (hasBackend(ROOT)) {
-    let backend: Backend | undefined;
-    try {
-      backend = await startBackend(ROOT, DIST);
-      const session = await backend.signIn();
-      const running = backend;
-      return {
-        origin: backend.origin,
-        // Token and user only: the dashboard caches the figures from consumo.php itself.
-        seed: () =>
-          Promise.resolve({ velmora_token: session.token, velmora_user: JSON.stringify(session.user) }),
-        note: 'App served by the reference backend (fresh database, demo customer signed in).',
-        close: () => running.stop(),
-      };
-    } catch (err) {
-      await backend?.stop();
-      out(`note: the reference backend could not be used (${String(err)}); using the stand-in backend.`);
-    }
+function printCls(results: ClsResult[]): void {
+  out(
+    section(
+      `Dashboard layout shift: every backend reply held back, a returning customer, ${CLS_RUNS} runs each (median, worst)`,
+    ),
+  );
+  out(
+    table(
+      ['<CPU', ...LATENCIES_MS.map((l) => `${l} ms API`), '<budget'],
+      CPU_RATES.map((cpu) => {
+        const row = results.filter((r) => r.cpu === cpu);
+        return [
+          `${cpu}×`,
+          ...LATENCIES_MS.map((l) => {
+            const r = row.find((x) => x.latencyMs === l);
+            return r ? `${median(r.runs).toFixed(3)}, ${Math.max(...r.runs).toFixed(3)}` : '—';
+          }),
+          missed(row.map((r) => [`${r.latencyMs} ms`, Math.max(...r.runs) <= BUDGET.cls])),
+        ];
+      }),
+    ),
+  );
+  for (const r of results) {
+    const shifts = [...r.worst].sort((a, b) => b.value - a.value).slice(0, 3);
+    if (shifts.length === 0) continue;
+    out(
+      `${r.cpu}× CPU, ${r.latencyMs} ms: largest shifts of the worst run: ` +
+        shifts.map((s) => `${s.value.toFixed(3)} at ${s.at.toFixed(0)} ms (${s.moved.join(' ')})`).join('; '),
+    );
   }
-  const server: StaticServer = await serveStatic(DIST, true);
-  return {
-    origin: server.origin,
-    seed: () => Promise.resolve(signedInStore('bench-token', BENCH_USER)),
-    note: 'App served from dist/ with a stand-in backend (the reference backend is not in the tree).',
-    close: () => server.close(),
-  };
 }
 
 async function attempt(name: string, work: () => Promise<void>): Promise<void> {
+  const started = Date.now();
   try {
     await work();
   } catch (err) {
     failures.push(name);
     out(`could not measure ${name}: ${err instanceof Error ? (err.stack ?? err.message) : String(err)}`);
+  } finally {
+    timings.push([name, (Date.now() - started) / 1000]);
   }
 }
 
@@ -294,11 +340,12 @@ async function scale(): Promise<void> {
 }
 
 async function main(): Promise<void> {
-  if (ONLY === 'scale') {
+  if (only.length === 1 && only[0] === 'scale') {
     await scale();
     if (failures.length > 0) process.exitCode = 1;
     return;
   }
+  const started = Date.now();
   try {
     build();
   } catch (err) {
@@ -306,47 +353,55 @@ async function main(): Promise<void> {
     process.exitCode = 1;
     return;
   }
-  if (!drawOnly) await attempt('the payload', () => Promise.resolve(printPayload()));
+  if (wanted('payload')) await attempt('the payload', () => Promise.resolve(printPayload()));
 
-  let browserPath = '';
-  await attempt('the browser', () => {
-    browserPath = chromiumPath();
-    return Promise.resolve();
-  });
-  if (browserPath) {
-    await attempt('the draw times', async () => {
-      const server = await serveStatic(DIST, false);
-      try {
-        printDraws(await measureDraws(browserPath, server.origin, DRAW_ROWS, DRAWS, WARMUP_DRAWS));
-      } finally {
-        await server.close();
-      }
+  const browserSections = (['draw', 'wire', 'lighthouse', 'cls'] as const).filter(wanted);
+  if (browserSections.length > 0) {
+    let served: Served | undefined;
+    await attempt('the server', async () => {
+      served = await serveBuild(DIST);
     });
-    if (!drawOnly)
-      await attempt('Lighthouse', async () => {
-        const server = await lighthouseServer();
-        try {
-          printLighthouse(await runLighthouse(browserPath, server.origin, server.seed), server.note);
-        } finally {
-          await server.close();
-        }
-      });
+    if (served) {
+      const { url, backend } = served;
+      const store = async () => {
+        const { token, user } = await backend.signIn(DEMO.email);
+        return signedInStore(token, user);
+      };
+      out(`\nServed by the reference backend at ${url} (the floor page at /${FLOOR_PAGE}).`);
+      try {
+        if (wanted('draw'))
+          await attempt('the draw times', async () =>
+            printDraws(await measureDraws(url, DRAW_ROWS, DRAWS, WARMUP_DRAWS)),
+          );
+        if (wanted('wire'))
+          await attempt('the first loads', async () =>
+            printWire(await measureWire(url, BENCH_PAGES, await store())),
+          );
+        if (wanted('lighthouse'))
+          await attempt('Lighthouse', async () =>
+            printLighthouse(await runLighthouse(url, BENCH_PAGES, store)),
+          );
+        if (wanted('cls'))
+          await attempt('the layout shift', async () => printCls(await measureCls(url, await store())));
+      } finally {
+        await served.stop();
+      }
+    }
   }
 
-  const loadModule = resolve(ROOT, 'scripts/bench-load.ts');
-  if (!drawOnly && existsSync(loadModule)) {
+  if (wanted('load'))
     await attempt('the backend load', async () => {
       out(section('Backend load (scripts/bench-load.ts)'));
-      const mod = (await import(pathToFileURL(loadModule).href)) as { benchLoad?: () => Promise<string> };
-      if (typeof mod.benchLoad !== 'function')
-        throw new Error('scripts/bench-load.ts exports no benchLoad()');
-      out(await mod.benchLoad());
+      out(await benchLoad());
     });
-  }
 
-  if (!drawOnly) await scale();
+  if (wanted('scale')) await scale();
 
   out(section('Result'));
+  out(
+    `Run time ${((Date.now() - started) / 1000).toFixed(0)} s: ` +
+      timings.map(([name, s]) => `${name} ${s.toFixed(0)} s`).join(', '),
+  );
   if (failures.length > 0) {
     out(`Could not measure: ${failures.join(', ')}.`);
     process.exitCode = 1;

@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { ENDPOINT_KEYS, repliesOf, split } from '../../contract/endpoints';
 import { firstMismatch } from '../../contract/shape';
 import { FAKE_REFUSAL, FAKE_USER, fakeApi, type FakeReply } from '../../e2e/support/fake-backend';
-import { fakeReply } from '../../scripts/bench-browser';
+import { benchApi } from '../../scripts/bench-customer';
 import { DRAW_ROWS } from '../../scripts/bench-screens';
 import { Refused, User } from '../src/schemas';
 
@@ -37,9 +37,16 @@ describe("the benchmark's stand-in backend", () => {
     ...DRAW_ROWS.map((r): [string, Record<string, object> | undefined] => [r.label, r.replies]),
   ];
   it.each(rows)('answers %s in the declared shapes', (_label, replies) => {
+    const api = benchApi(replies ?? {}, 0);
     for (const file of FILES) {
-      const { status, body } = fakeReply(file, replies);
-      expectDeclared(file, status, JSON.parse(body));
+      for (const method of ['GET', 'POST']) {
+        const call = { endpoint: file, method, query: new URLSearchParams(), body: {}, headers: {} };
+        const reply: FakeReply = api(call) ?? FAKE_REFUSAL;
+        expect('abort' in reply, `${method} ${file} is answered`).toBe(false);
+        if ('abort' in reply) continue;
+        const body: unknown = 'json' in reply ? reply.json : JSON.parse(reply.body);
+        expectDeclared(file, reply.status ?? 200, body);
+      }
     }
   });
 });
