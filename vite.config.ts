@@ -101,6 +101,11 @@ function styleBlocks(page: string): string[] {
   return [...page.matchAll(/<style\b[^>]*>([\s\S]*?)<\/style>/g)].map((m) => m[1] ?? '');
 }
 
+/** The app's own page holds the splash; the other pages of the build (the payment return) do not. */
+function isAppPage(path: string): boolean {
+  return path === '/index.html';
+}
+
 /** The id of the page's list of what waits for the splash; start-up (src/core/router.ts) reads it. */
 export const AFTER_SPLASH_ID = 'after-splash';
 
@@ -119,7 +124,8 @@ function splashFirst(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      handler(page) {
+      handler(page, { path }) {
+        if (!isAppPage(path)) return page;
         const held: string[] = [];
         const rest = page.replace(/[ \t]*<link\b[^>]*>\n?/g, (tag) => {
           if (!STYLE_SHEET.test(tag) && !FONT_PRELOAD.test(tag)) return tag;
@@ -175,7 +181,8 @@ function slogan(text: string | undefined): Plugin {
     name: 'velmora-slogan',
     transformIndexHtml: {
       order: 'pre',
-      handler(page) {
+      handler(page, { path }) {
+        if (!isAppPage(path)) return page;
         const place = /(<p class="splash-slogan">)[^<]*(<\/p>)/;
         if (!place.test(page)) throw new Error('The page has no splash slogan');
         if (text === undefined) return page;
