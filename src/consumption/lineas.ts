@@ -1,12 +1,12 @@
 // The customer's lines: the list kept for the session, the switcher drawn on the consumption
 // screens, and the one background fetch of the other lines' figures.
 import type { App } from '../core/app';
-import { query } from '../core/api';
 import { html, setHTML, slot } from '../core/html';
 import { icon } from '../core/icons';
 import { bindActions } from '../core/screen';
 import { store, KEYS } from '../core/store';
 import { decodeConsumo, decodeLinea, listOf, type Linea } from '../core/wire';
+import { consultarConsumo } from './consumo-store';
 import { lineaCorregida, tipoLinea } from './formato';
 
 export const LINE_SWITCHER_ID = 'line-switcher';
@@ -105,12 +105,15 @@ export const lineas = {
       const key = KEYS.consumoPrefix + numero;
       const known = store.get(key);
       if (known !== null && known !== '') continue;
-      const answer = await this.ask(`consumo.php?${query([['telefono', numero]])}`);
-      // Signed out (or in as someone else) meanwhile: the rest is nobody's now.
-      if (answer.tag === 'aborted') return;
-      // A line without figures gets them when it becomes current.
-      const fresh = answer.tag === 'ok' ? decodeConsumo(answer.reply.consumo) : null;
-      if (fresh) store.set(key, JSON.stringify(fresh));
+      const seguir = await consultarConsumo(this, numero, {}, (answer) => {
+        // Signed out (or in as someone else) meanwhile: the rest is nobody's now.
+        if (answer.tag === 'aborted') return false;
+        // A line without figures gets them when it becomes current.
+        const fresh = answer.tag === 'ok' ? decodeConsumo(answer.reply.consumo) : null;
+        if (fresh) store.set(key, JSON.stringify(fresh));
+        return true;
+      });
+      if (!seguir) return;
     }
   },
 };
