@@ -3,6 +3,7 @@
 import type { App } from '../core/app';
 import { html, setHTML, slot } from '../core/html';
 import { icon } from '../core/icons';
+import type { Answer } from '../core/replies';
 import { bindActions } from '../core/screen';
 import { store, KEYS } from '../core/store';
 import { decodeConsumo, decodeLinea, listOf, type Linea } from '../core/wire';
@@ -63,11 +64,10 @@ export const lineas = {
     const customer = this.customer;
     let list = customer._lineas;
     if (list.length === 0) {
-      const answer = await this.ask('lineas.php');
+      const got = await this.pedirLineas();
       // No reply, a refusal or a list for nobody now: the next screen with a slot asks again.
-      if (answer.tag !== 'ok') return;
-      list = listOf(answer.reply.lineas, decodeLinea);
-      customer._lineas = list;
+      if (!Array.isArray(got)) return;
+      list = got;
     }
 
     const corregida = lineaCorregida(list, this.lineKey());
@@ -88,6 +88,16 @@ export const lineas = {
       el.dataset.bound = '';
       bindActions(el, { linea: (card) => this.selectLine(card.dataset.numero ?? '') });
     }
+  },
+
+  /** Asks for the customer's lines and keeps them for the session; the answer itself when it brought none. */
+  async pedirLineas(this: App): Promise<Linea[] | Exclude<Answer, { tag: 'ok' }>> {
+    const customer = this.customer;
+    const answer = await this.ask('lineas.php');
+    if (answer.tag !== 'ok') return answer;
+    const list = listOf(answer.reply.lineas, decodeLinea);
+    customer._lineas = list;
+    return list;
   },
 
   selectLine(this: App, numero: string): void {
