@@ -26,6 +26,11 @@ function pedidosDe(customer: CustomerState): Map<string, number> {
   return porLinea;
 }
 
+/** A record as it is stored: its figures in their order, stamped with the time it is stored. */
+export function registroGuardado(c: CachedConsumo): string {
+  return JSON.stringify({ ...decodeCachedConsumo({ ...c }), guardado: Date.now() });
+}
+
 function parseRecord(stored: string | null): CachedConsumo | null {
   if (stored === null || stored === '') return null;
   try {
@@ -83,7 +88,7 @@ export const consumoStore = {
   },
 
   setCachedConsumo(this: App, c: CachedConsumo): void {
-    const json = JSON.stringify(decodeCachedConsumo({ ...c }));
+    const json = registroGuardado(c);
     if (!store.set(this.consumoKey(), json)) return;
     store.set(KEYS.consumoLegacy, json);
   },

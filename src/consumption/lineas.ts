@@ -7,7 +7,7 @@ import type { Answer } from '../core/replies';
 import { bindActions } from '../core/screen';
 import { store, KEYS } from '../core/store';
 import { decodeConsumo, decodeLinea, listOf, type Linea } from '../core/wire';
-import { consultarConsumo } from './consumo-store';
+import { consultarConsumo, registroGuardado } from './consumo-store';
 import { lineaCorregida, tipoLinea } from './formato';
 
 export const LINE_SWITCHER_ID = 'line-switcher';
@@ -120,7 +120,7 @@ export const lineas = {
         if (answer.tag === 'aborted') return false;
         // A line without figures gets them when it becomes current.
         const fresh = answer.tag === 'ok' ? decodeConsumo(answer.reply.consumo) : null;
-        if (fresh) store.set(key, JSON.stringify(fresh));
+        if (fresh) store.set(key, registroGuardado(fresh));
         return true;
       });
       if (!seguir) return;
