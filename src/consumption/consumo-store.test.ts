@@ -310,7 +310,7 @@ describe('fetchConsumo', () => {
     store.set(own(REGISTERED), REC_JSON);
     installFetch(respond);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(app.fetchConsumo()).resolves.toBeUndefined();
+    await expect(app.fetchConsumo()).resolves.toBe(false);
     expect(log).toHaveBeenCalledOnce();
     expect(log.mock.calls[0]?.[0]).toBe('No se pudo cargar el consumo:');
     expect(log.mock.calls[0]?.[1]).toBeInstanceOf(Error);

@@ -100,9 +100,10 @@ export const consumoStore = {
 
   /**
    * Paints what is known on the dashboard's slots, then stores the fresh figures and announces
-   * them to the screen on show, unless the customer moved to another line meanwhile.
+   * them to the screen on show, unless the customer moved to another line meanwhile. Ends with
+   * whether fresh figures came.
    */
-  async fetchConsumo(this: App): Promise<void> {
+  async fetchConsumo(this: App): Promise<boolean> {
     const line = this.lineKey();
     try {
       const cached = this.getCachedConsumo();
@@ -110,15 +111,16 @@ export const consumoStore = {
     } catch {
       // The cached figures are only a head start; the refresh goes on without them.
     }
-    await consultarConsumo(this, line, { line }, (answer) => {
+    return consultarConsumo(this, line, { line }, (answer) => {
       if (answer.tag === 'offline') {
         console.log('No se pudo cargar el consumo:', answer.cause);
-        return;
+        return false;
       }
       const fresh = answer.tag === 'ok' ? decodeConsumo(answer.reply.consumo) : null;
-      if (!fresh) return;
+      if (!fresh) return false;
       this.setCachedConsumo(fresh);
       this.customer.changes.announce('consumo', fresh);
+      return true;
     });
   },
 };
