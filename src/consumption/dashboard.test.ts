@@ -342,6 +342,14 @@ describe('pull-down feedback under the header', () => {
   }
   const FIGURES = { ok: true, consumo: { bono: '60GB', restante: '50GB', tarifa: 'T' } };
   const NOTHING_DUE = { ok: true, facturas: [] };
+  /** Answers the oldest waiting figures and banner check, the figures with `figures`. */
+  const round = (
+    answer: ReturnType<typeof heldBackend>,
+    figures: () => Response | Error = () => jsonResponse(FIGURES),
+  ) => {
+    answer('consumo.php', figures());
+    answer('facturas.php', jsonResponse(NOTHING_DUE));
+  };
 
   beforeEach(() => {
     vi.useFakeTimers();
@@ -354,8 +362,7 @@ describe('pull-down feedback under the header', () => {
     pull();
     expect(status()).toBe('spinner');
     // The draw's own requests are answered first: they are no part of the gesture.
-    answer('consumo.php', jsonResponse(FIGURES));
-    answer('facturas.php', jsonResponse(NOTHING_DUE));
+    round(answer);
     answer('consumo.php', jsonResponse(FIGURES));
     await settle();
     expect(status()).toBe('spinner');
@@ -375,11 +382,9 @@ describe('pull-down feedback under the header', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const answer = heldBackend();
     app.renderDashboard();
-    answer('consumo.php', reply());
     pull();
-    answer('consumo.php', reply());
-    answer('facturas.php', jsonResponse(NOTHING_DUE));
-    answer('facturas.php', jsonResponse(NOTHING_DUE));
+    round(answer, reply);
+    round(answer, reply);
     await settle();
     expect(status()).toBe('No se pudo actualizar');
   });
@@ -387,16 +392,13 @@ describe('pull-down feedback under the header', () => {
   it('of two pulls in a row, only the second tells its outcome', async () => {
     const answer = heldBackend();
     app.renderDashboard();
-    answer('consumo.php', jsonResponse(FIGURES));
-    answer('facturas.php', jsonResponse(NOTHING_DUE));
+    round(answer);
     pull();
     pull();
-    answer('consumo.php', jsonResponse(FIGURES));
-    answer('facturas.php', jsonResponse(NOTHING_DUE));
+    round(answer);
     await settle();
     expect(status()).toBe('spinner');
-    answer('consumo.php', jsonResponse(FIGURES));
-    answer('facturas.php', jsonResponse(NOTHING_DUE));
+    round(answer);
     await settle();
     expect(status()).toBe('Actualizado');
   });
