@@ -280,9 +280,9 @@ export default defineConfig(({ mode }) => {
         filename: 'sw.js',
         workbox: {
           globPatterns: ['**/*.{html,js,css,woff2,png,svg,webmanifest}'],
-          // The home-screen icons (about 106 KB) are read when the app is added to a home screen,
-          // not by the page as it runs, so the offline copy leaves them out.
-          globIgnores: ['**/logo-192.png', '**/logo-512.png'],
+          // The home-screen icon (logo-192.png) is also the page's touch icon and stays for offline
+          // use; the large one is read only when the app is added to a home screen.
+          globIgnores: ['**/logo-512.png'],
           // Routes live in the fragment, so the page itself is the only navigation the worker answers
           // (from its precache); every other address, the backend's replies, documents and the card
           // gateway's pages among them, always goes to the network.

@@ -140,7 +140,10 @@ describe('a request that is never answered', () => {
     await page.clock.fastForward(14_000);
     expect(await list.textContent()).toBe('Cargando…');
     await page.clock.fastForward(1_000);
-    await expect.poll(() => list.textContent()).toBe('No se pudieron cargar tus incidencias.');
+    await expect
+      .poll(() => list.locator('.sop-error').textContent())
+      .toBe('No se pudieron cargar tus incidencias.');
+    expect(await list.getByRole('button', { name: 'Reintentar' }).isVisible()).toBe(true);
     expect(await page.locator('.sop-error').evaluate((el) => getComputedStyle(el).color)).toBe(FAILURE_RED);
     expect(await page.getByRole('dialog').count()).toBe(0);
   });

@@ -196,34 +196,29 @@ describe.concurrent('services', () => {
       if (r.url().includes('/pinpuk.php')) events.push('answered');
     });
     await page.locator('a[href="#pin-puk"]').tap();
-    await expect.poll(() => events.filter((e) => e === 'answered').length).toBe(3);
-    expect(events.slice(0, 3)).toEqual(lines.map((l) => `sent ${l}`));
+    // The contact phone has no SIM card: only the two mobile lines are asked for.
+    const sims = lines.filter((l) => l !== DEMO_LINES.contact.telefono);
+    await expect.poll(() => events.filter((e) => e === 'answered').length).toBe(2);
+    expect(events.slice(0, 2)).toEqual(sims.map((l) => `sent ${l}`));
 
     expect(await text(phone, '.pp-heading')).toEqual(lines.map((l) => `Línea ${l}`));
+    expect(await text(phone, '.pp-sin-sim')).toEqual(['Esta línea no tiene tarjeta SIM.']);
     const values = () => text(phone, '.pp-value');
-    await expect.poll(() => trimmed(phone, '.pp-btn')).toEqual(Array(6).fill('Mostrar'));
-    expect(await values()).toEqual(Array(3).fill(['****', '********']).flat());
+    await expect.poll(() => trimmed(phone, '.pp-btn')).toEqual(Array(4).fill('Mostrar'));
+    expect(await values()).toEqual(Array(2).fill(['****', '********']).flat());
     await expectAccessible(phone);
     await screenshot(page, 'pin-puk.png');
 
-    // The second line's PIN and the first line's PUK, as seeded; the contact phone has no SIM.
+    // The second line's PIN and the first line's PUK, as seeded.
     const { pin } = DEMO_LINES.second;
     const { puk } = DEMO_LINES.main;
     await page.locator('#show-pin-btn-1').tap();
-    expect(await values()).toEqual(['****', '********', pin, '********', '****', '********']);
+    expect(await values()).toEqual(['****', '********', pin, '********']);
     await page.locator('#show-puk-btn-0').tap();
-    await page.locator('#show-pin-btn-2').tap();
-    expect(await values()).toEqual(['****', puk, pin, '********', '—', '********']);
+    expect(await values()).toEqual(['****', puk, pin, '********']);
     await page.locator('#show-pin-btn-1').tap();
-    expect(await values()).toEqual(['****', puk, '****', '********', '—', '********']);
-    expect(await trimmed(phone, '.pp-btn')).toEqual([
-      'Mostrar',
-      'Ocultar',
-      'Mostrar',
-      'Mostrar',
-      'Ocultar',
-      'Mostrar',
-    ]);
+    expect(await values()).toEqual(['****', puk, '****', '********']);
+    expect(await trimmed(phone, '.pp-btn')).toEqual(['Mostrar', 'Ocultar', 'Mostrar', 'Mostrar']);
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain(String(puk));
   });
 });

@@ -1,7 +1,8 @@
 // What the account screens share: a busy request that tells "no reply" apart, the session a
 // sign-in reply carries, and the checks on typed texts.
 import type { App } from '../core/app';
-import { html, type Html } from '../core/html';
+import { html, setHTML, type Html } from '../core/html';
+import { icon } from '../core/icons';
 import { withBusy } from '../core/kit';
 import type { Answer } from '../core/replies';
 import { replaceRoute } from '../core/router';
@@ -77,4 +78,52 @@ export function codeField(id: string): Html {
     autocomplete="one-time-code"
     placeholder="000000"
   />`;
+}
+
+/**
+ * A password field with the eye button that shows and hides what is typed. `describedBy` names
+ * an element that tells more about the field (the strength meter).
+ */
+export function passwordField(
+  id: string,
+  autocomplete: 'current-password' | 'new-password',
+  describedBy?: string,
+): Html {
+  return html`<div class="password-field">
+    <input
+      id="${id}"
+      type="password"
+      autocomplete="${autocomplete}"
+      placeholder="••••••••"
+      ${describedBy !== undefined && html`aria-describedby="${describedBy}"`}
+    />
+    <button
+      type="button"
+      class="password-eye"
+      data-action="ver-clave"
+      data-campo="${id}"
+      aria-controls="${id}"
+      aria-label="Mostrar contraseña"
+    >
+      ${icon('eye')}
+    </button>
+  </div>`;
+}
+
+/** The eye button's action: the field it names turns to plain text, or back to dots. */
+export const verClave: ActionHandler = (el) => {
+  const campo = document.getElementById(el.dataset.campo ?? '');
+  if (!(campo instanceof HTMLInputElement)) return;
+  const mostrar = campo.type === 'password';
+  campo.type = mostrar ? 'text' : 'password';
+  el.setAttribute('aria-label', mostrar ? 'Ocultar contraseña' : 'Mostrar contraseña');
+  setHTML(el, icon(mostrar ? 'eyeOff' : 'eye'));
+};
+
+/**
+ * The account screens keep their fields in forms, so that password managers fill and save them;
+ * only the screens' own buttons act, and nothing ever sends the form itself or reloads the page.
+ */
+export function sinEnvio(root: HTMLElement): void {
+  root.addEventListener('submit', (event) => event.preventDefault());
 }

@@ -57,7 +57,8 @@ describe('sign-in screen drawing', () => {
     expect(field('login-pass').type).toBe('password');
     expect(root.querySelector('a[href="#recuperar"]')?.textContent).toBe('¿Olvidaste tu contraseña?');
     expect(root.querySelector('a[href="#registro"]')?.textContent).toBe('Regístrate');
-    expect(root.querySelector('form')).toBeNull();
+    // The fields are in a form (password managers need one) that no button of its own submits.
+    expect(field('login-pass').form?.querySelectorAll('button:not([type="button"])')).toHaveLength(0);
     expect(el('login-history-container')).toBeNull();
     expect(el('clear-history')).toBeNull();
   });

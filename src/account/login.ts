@@ -7,7 +7,7 @@ import { replaceRoute } from '../core/router';
 import { bindActions, must } from '../core/screen';
 import { settings } from '../core/settings';
 import { store, KEYS } from '../core/store';
-import { enviar, sessionOf, SIN_CONEXION } from './envio';
+import { enviar, passwordField, sessionOf, SIN_CONEXION, sinEnvio, verClave } from './envio';
 
 /** The history row is hidden at once and taken off the page this much later. */
 const HISTORY_REMOVE_MS = 200;
@@ -71,7 +71,7 @@ export const login = {
         <img class="login-logo" src="logo.svg" alt="Velmora Telecom" width="96" height="96" />
         <h1>Bienvenido</h1>
         <p class="text-small">Introduce tus datos para acceder a tu línea</p>
-        <div class="card login-card">
+        <form class="card login-card" novalidate>
           <label for="login-input">Email o número de móvil</label>
           <input
             id="login-input"
@@ -100,19 +100,21 @@ export const login = {
             </div>`
           }
           <label for="login-pass">Contraseña</label>
-          <input id="login-pass" type="password" autocomplete="current-password" placeholder="••••••••" />
+          ${passwordField('login-pass', 'current-password')}
           <button type="button" id="login-btn" class="btn" data-action="sign-in">Acceder</button>
           <a href="#recuperar" class="login-forgot text-small">¿Olvidaste tu contraseña?</a>
           <p class="login-register text-small">¿No tienes cuenta? <a href="#registro">Regístrate</a></p>
-        </div>
+        </form>
       </div>`,
     );
 
     const input = must(root, '#login-input', HTMLInputElement);
     const pass = must(root, '#login-pass', HTMLInputElement);
 
-    // No form: only the button signs in, the keyboard's enter key does nothing.
+    // Only the button signs in: the form has no submit button, so the enter key does nothing.
+    sinEnvio(root);
     bindActions(root, {
+      'ver-clave': verClave,
       'use-last': () => {
         if (last !== null) input.value = last;
       },

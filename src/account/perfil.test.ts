@@ -6,7 +6,7 @@ import { breakStore, installFetch, jsonResponse, mountShell } from '../test/shel
 import { REQUEST_TIMEOUT_MS } from '../core/api';
 import { emailPerfilValido, ibanAgrupado, ibanCompacto, ibanValido } from './perfil';
 import { emailRegistroValido } from './registro';
-import { dialogs, dialogTexts, HOSTILE, NO_REPLY, settle } from '../test/kit';
+import { dialogs, dialogTexts, HOSTILE, NO_REPLY, retryIn, settle } from '../test/kit';
 import { button, field, fill, sentBodies, tap } from './test-helpers';
 
 const USER: User = {
@@ -162,6 +162,36 @@ describe('profile screen', () => {
     expect(ibanSlot()).toBe('ES00 1111');
     expect(store.get(KEYS.user)).toBe(before);
     expect(dialogs()).toEqual([]);
+    expect(retryIn(app.viewContainer)).not.toBeNull();
+  });
+
+  it('no account known and the load fails: the slot says so, and "Reintentar" loads it again', async () => {
+    let n = 0;
+    const fetchMock = installFetch(() =>
+      ++n === 1
+        ? Promise.reject(new TypeError('Failed to fetch'))
+        : jsonResponse({ ok: true, perfil: { iban: 'ES9121000418450200051332', tarifa: 'Plan' } }),
+    );
+    app.renderPerfil();
+    await settle();
+    expect(ibanSlot()).toBe('No se pudo cargar la cuenta bancaria.');
+    retryIn(app.viewContainer)?.click();
+    expect(ibanSlot()).toBe('Cargando…');
+    expect(retryIn(app.viewContainer)).toBeNull();
+    await settle();
+    expect(ibanSlot()).toBe('ES91 2100 0418 4502 0005 1332');
+    expect(retryIn(app.viewContainer)).toBeNull();
+    expect(app.userData.pago).toBe('ES9121000418450200051332');
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
+
+  it('a load answered after leaving the profile offers no "Reintentar" anywhere', async () => {
+    const { answer } = heldReply();
+    app.renderPerfil();
+    app.renderServicios();
+    answer(jsonResponse({ ok: false }, 500));
+    await settle();
+    expect(retryIn(app.viewContainer)).toBeNull();
   });
 
   it('an account holding markup is grouped and shown as text', async () => {

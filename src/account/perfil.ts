@@ -1,9 +1,9 @@
 // The customer's own account: the profile, personal data, the bank account, the contract, sign-out.
 import type { App } from '../core/app';
 import { refusalText } from '../core/api';
-import { html, slot } from '../core/html';
+import { fragment, html, slot } from '../core/html';
 import { icon } from '../core/icons';
-import { backLink, bindActions, must, whileShown } from '../core/screen';
+import { backLink, bindActions, must, retryButton, whileShown } from '../core/screen';
 import { decodeDatosPersonales, decodePerfil } from '../core/wire';
 import { enviar, onButton } from './envio';
 
@@ -58,6 +58,8 @@ export function emailPerfilValido(s: string): boolean {
   return dominio.slice(1, -1).includes('.');
 }
 
+const CARGANDO = 'Cargando…';
+
 /**
  * Loads the account and the plan into the record, also once the customer has left the profile;
  * of two visits in a row, an older load never undoes a newer one's.
@@ -65,7 +67,14 @@ export function emailPerfilValido(s: string): boolean {
 async function cargarPerfil(app: App): Promise<void> {
   const answer = await app.ask('perfil.php', { kind: 'perfil' });
   const perfil = answer.tag === 'ok' ? decodePerfil(answer.reply.perfil) : null;
-  if (!perfil) return;
+  if (!perfil) {
+    const el = slot('perfil-iban');
+    if (answer.tag === 'aborted' || !el) return;
+    // The account the record holds stays; with none known, the slot no longer says it is loading.
+    if (el.textContent === CARGANDO) el.textContent = 'No se pudo cargar la cuenta bancaria.';
+    el.after(fragment(retryButton()));
+    return;
+  }
   const iban = perfil.iban.trim();
   const el = slot('perfil-iban');
   if (el) el.textContent = iban === '' ? 'No configurada' : ibanAgrupado(iban);
@@ -196,11 +205,17 @@ export const perfil = {
         <p class="text-small perfil-version">App Velmora Telecom v1.00 beta</p>
       </div>`,
     );
-    must(root, '#perfil-iban', HTMLElement).textContent =
-      pago !== undefined && pago !== '' ? pago : 'Cargando…';
+    const iban = must(root, '#perfil-iban', HTMLElement);
+    const primero = pago !== undefined && pago !== '' ? pago : CARGANDO;
+    iban.textContent = primero;
     bindActions(root, {
       contrato: (el) => void this.descargarContrato(el),
       salir: () => this.signOut(),
+      reintentar: (el) => {
+        el.remove();
+        iban.textContent = primero;
+        void cargarPerfil(this);
+      },
     });
     void cargarPerfil(this);
   },

@@ -10,8 +10,11 @@ import {
   entrar,
   LOGO,
   onButton,
+  passwordField,
   sessionOf,
   SIN_CONEXION,
+  sinEnvio,
+  verClave,
   type Aviso,
 } from './envio';
 
@@ -93,13 +96,13 @@ export const recuperar = {
         <p class="text-small">
           Introduce tu número y te enviaremos un código por SMS para crear una contraseña nueva.
         </p>
-        <div class="card login-card">
+        <form class="card login-card" novalidate>
           <label for="rec-tel">Número de teléfono</label>
           <input
             id="rec-tel"
             type="tel"
             inputmode="numeric"
-            autocomplete="tel-national"
+            autocomplete="tel"
             placeholder="600000000"
             value="${telefono}"
           />
@@ -107,9 +110,10 @@ export const recuperar = {
             Enviar código
           </button>
           <a href="#login" class="login-forgot text-small">Volver a iniciar sesión</a>
-        </div>
+        </form>
       </div>`,
     );
+    sinEnvio(root);
     bindActions(root, {
       'enviar-codigo': onButton((el) => enviarCodigo(this, root, el)),
     });
@@ -121,22 +125,25 @@ export const recuperar = {
         ${LOGO}
         <h1>Introduce el código</h1>
         <p class="text-small">Te hemos enviado un código de 6 dígitos por SMS a <strong>${tel}</strong>.</p>
-        <div class="card login-card">
+        <form class="card login-card" novalidate>
+          <input type="text" autocomplete="username" value="${tel}" hidden readonly tabindex="-1" />
           <label for="rec-code">Código de 6 dígitos</label>
           ${codeField('rec-code')}
           <label for="rec-pass">Nueva contraseña</label>
-          <input id="rec-pass" type="password" autocomplete="new-password" placeholder="••••••••" />
+          ${passwordField('rec-pass', 'new-password')}
           <label for="rec-pass-repeat">Repetir contraseña</label>
-          <input id="rec-pass-repeat" type="password" autocomplete="new-password" placeholder="••••••••" />
+          ${passwordField('rec-pass-repeat', 'new-password')}
           <button type="button" id="rec-btn" class="btn" data-action="cambiar">Cambiar contraseña</button>
           <a href="#recuperar" id="rec-resend" class="link-button rec-resend" data-action="reenviar">
             Reenviar código
           </a>
           <a href="#login" class="login-forgot text-small">Volver a iniciar sesión</a>
-        </div>
+        </form>
       </div>`,
     );
+    sinEnvio(root);
     bindActions(root, {
+      'ver-clave': verClave,
       cambiar: onButton((el) => cambiar(this, root, el, tel)),
       // Back to the first step with the number; the customer asks for the new code there.
       reenviar: (_el, event) => {

@@ -12,8 +12,11 @@ import {
   entrar,
   LOGO,
   onButton,
+  passwordField,
   sessionOf,
   SIN_CONEXION,
+  sinEnvio,
+  verClave,
   type Aviso,
 } from './envio';
 
@@ -167,7 +170,7 @@ export const registro = {
         ${LOGO}
         <h1>Crea tu cuenta</h1>
         <p class="text-small">Únete a la familia de Velmora Telecom</p>
-        <div class="card login-card">
+        <form class="card login-card" novalidate>
           <label for="reg-nombre">Nombre completo</label>
           <input
             id="reg-nombre"
@@ -185,13 +188,8 @@ export const registro = {
             placeholder="${settings.loginPlaceholder}"
           />
           <label for="reg-tel">Número de móvil</label>
-          <input
-            id="reg-tel"
-            type="tel"
-            inputmode="numeric"
-            autocomplete="tel-national"
-            placeholder="600000000"
-          />
+          <input id="reg-tel" type="tel" inputmode="numeric" autocomplete="tel" placeholder="600000000" />
+          <input id="reg-usuario" type="text" autocomplete="username" hidden readonly tabindex="-1" />
           <label for="reg-dni">DNI / NIE del titular</label>
           <input
             id="reg-dni"
@@ -203,33 +201,33 @@ export const registro = {
             placeholder="00000000X"
           />
           <label for="reg-pass">Contraseña</label>
-          <input
-            id="reg-pass"
-            type="password"
-            autocomplete="new-password"
-            placeholder="••••••••"
-            aria-describedby="reg-strength-label"
-          />
+          ${passwordField('reg-pass', 'new-password', 'reg-strength-label')}
           <div id="reg-strength" class="strength" hidden>
             <div class="strength-bars" aria-hidden="true"><span></span><span></span><span></span></div>
             <p id="reg-strength-label" class="strength-label"></p>
           </div>
           <label for="reg-pass-repeat">Repetir contraseña</label>
-          <input id="reg-pass-repeat" type="password" autocomplete="new-password" placeholder="••••••••" />
+          ${passwordField('reg-pass-repeat', 'new-password')}
           <button type="button" id="reg-btn" class="btn" data-action="continuar">Continuar</button>
           <p class="text-small reg-note">
             🔒 Por seguridad, te enviaremos un código por SMS a ese mismo número.
           </p>
           <p class="login-register text-small">¿Ya tienes cuenta? <a href="#login">Inicia sesión</a></p>
-        </div>
+        </form>
       </div>`,
     );
     const meter = must(root, '#reg-strength', HTMLElement);
     const label = must(root, '#reg-strength-label', HTMLElement);
     const pass = must(root, '#reg-pass', HTMLInputElement);
     pass.addEventListener('input', () => showStrength(meter, label, pass.value));
+    // The number is the name a password manager saves the new password under: it signs in with it.
+    const tel = must(root, '#reg-tel', HTMLInputElement);
+    const usuario = must(root, '#reg-usuario', HTMLInputElement);
+    tel.addEventListener('input', () => (usuario.value = tel.value.trim()));
+    sinEnvio(root);
     bindActions(root, {
       continuar: onButton((el) => continuar(this, root, el)),
+      'ver-clave': verClave,
     });
   },
 
@@ -252,7 +250,7 @@ export const registro = {
             >
           </p>
         </div>
-        <div class="card login-card">
+        <form class="card login-card" novalidate>
           <label for="reg-codigo">Código de verificación</label>
           ${codeField('reg-codigo')}
           <button type="button" id="reg-confirm-btn" class="btn" data-action="crear">Crear cuenta</button>
@@ -263,9 +261,10 @@ export const registro = {
             ¿No te llega el SMS?
             <a href="#registro" class="link-button" data-action="volver">Vuelve atrás</a> y revisa el número.
           </p>
-        </div>
+        </form>
       </div>`,
     );
+    sinEnvio(root);
     bindActions(root, {
       crear: onButton((el) => crearCuenta(this, root, el, pending)),
       reenviar: onButton((el) => reenviar(this, root, el, pending)),

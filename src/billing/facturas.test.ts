@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { html } from '../core/html';
 import type { Factura } from '../core/wire';
-import { HOSTILE, NO_REPLY, REFUSALS } from '../test/kit';
+import { HOSTILE, NO_REPLY, REFUSALS, retryIn, settle } from '../test/kit';
 import { deferred, installFetch, jsonResponse, mountShell } from '../test/shell';
 import { columnasGrafico, fmtFecha, mediaGrafico, mesCorto } from './facturas';
 
@@ -208,10 +208,36 @@ describe('renderFacturas', () => {
     await app.renderFacturas();
     const selector = outcome === 'error' ? '.fact-error' : '.fact-vacio';
     expect(view().querySelector(selector)?.textContent).toBe(text);
+    // A failure can be asked again; an accepted empty list is no failure.
+    expect(retryIn(view()) !== null).toBe(outcome === 'error');
     expect(view().querySelectorAll('.fact-error, .fact-vacio')).toHaveLength(1);
     expect(view().querySelector('.fact-cards')).toBeNull();
     expect(view().querySelector('.vt-skeleton')).toBeNull();
     expect(view().textContent).not.toMatch(/NaN|undefined/);
+  });
+
+  it('"Reintentar" loads the list again in place, behind the placeholders, and draws it', async () => {
+    const again = deferred<Response>();
+    let n = 0;
+    const fetchMock = installFetch(() =>
+      ++n === 1 ? Promise.reject(new TypeError('Failed to fetch')) : again.promise,
+    );
+    await app.renderFacturas();
+    const heading = view().querySelector('h1');
+    retryIn(view())?.click();
+    expect(view().querySelectorAll('.vt-skeleton')).toHaveLength(3);
+    expect(view().querySelector('#facturas-lista')?.getAttribute('aria-busy')).toBe('true');
+    expect(view().querySelector('.fact-error')).toBeNull();
+    again.resolve(
+      jsonResponse({ ok: true, facturas: [f('A', '2025-02-01', 20, 'pendiente'), f('B', '2025-01-01', 10)] }),
+    );
+    await settle();
+    expect(rows().map((r) => r.fecha)).toEqual(['Febrero 2025', 'Enero 2025']);
+    expect(view().querySelector('.fact-chart')).not.toBeNull();
+    expect(view().querySelector('.vt-skeleton, .fact-error')).toBeNull();
+    expect(view().querySelector('#facturas-lista')?.hasAttribute('aria-busy')).toBe(false);
+    expect(view().querySelector('h1')).toBe(heading);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
   });
 
   it("a refusal's own text is shown as text", async () => {

@@ -4,7 +4,7 @@ import { capitalizada, fixed, MESES, MESES_CORTOS, money } from '../core/format'
 import { fragment, html, slot, type Html } from '../core/html';
 import { listIn } from '../core/replies';
 import { icon } from '../core/icons';
-import { backLink, bindActions, must } from '../core/screen';
+import { backLink, bindActions, must, retryButton } from '../core/screen';
 import { decodeFactura, listOf, type Factura } from '../core/wire';
 import { esPendiente, estadoFactura } from './estados';
 
@@ -161,38 +161,53 @@ export const facturas = {
         <div id="facturas-lista" aria-busy="true">${SKELETONS}</div>
       </div>`,
     );
+    const lista = must(root, '#facturas-lista', HTMLElement);
+    const resumen = must(root, '#facturas-resumen', HTMLElement);
+    const cargar = async (): Promise<void> => {
+      const answer = await this.load('facturas.php');
+      if (answer.tag === 'aborted') return;
+      lista.removeAttribute('aria-busy');
+      const got = listIn(answer, 'facturas', decodeFactura);
+      if ('error' in got) {
+        const text = got.error ?? 'No se pudieron cargar las facturas. Revisa tu conexión.';
+        lista.replaceChildren(
+          fragment(
+            html`<p class="fact-error">${text}</p>
+              ${retryButton()}`,
+          ),
+        );
+        return;
+      }
+      pintar(got.items);
+    };
     bindActions(root, {
       pagar: (el) => void this.pagarFactura(el.dataset.numero ?? ''),
       pdf: (el) => void this.descargarFactura(el.dataset.numero ?? ''),
+      // The list loaded again in place, behind the same placeholders as the first time.
+      reintentar: () => {
+        lista.setAttribute('aria-busy', 'true');
+        lista.replaceChildren(fragment(SKELETONS));
+        void cargar();
+      },
     });
     // A payment that went through while the list is shown: the list again, with its new state.
     this.onChange('facturas', () => void this.renderFacturas());
-    const lista = must(root, '#facturas-lista', HTMLElement);
-    const resumen = must(root, '#facturas-resumen', HTMLElement);
-
-    const answer = await this.load('facturas.php');
-    if (answer.tag === 'aborted') return;
-    lista.removeAttribute('aria-busy');
-    const got = listIn(answer, 'facturas', decodeFactura);
-    if ('error' in got) {
-      const text = got.error ?? 'No se pudieron cargar las facturas. Revisa tu conexión.';
-      lista.replaceChildren(fragment(html`<p class="fact-error">${text}</p>`));
-      return;
-    }
-    const list = got.items;
-    if (list.length === 0) {
-      lista.replaceChildren(fragment(html`<p class="fact-vacio">Todavía no tienes facturas.</p>`));
-      return;
-    }
-    resumen.replaceChildren(fragment(html`${this.facturasBarChart(list)}${tarjetas(list)}`));
-    alturas(resumen);
-    lista.replaceChildren(
-      fragment(
-        html`<ul class="fact-list">
-          ${list.map(fila)}
-        </ul>`,
-      ),
-    );
+    const pintar = (list: readonly Factura[]): void => {
+      if (list.length === 0) {
+        lista.replaceChildren(fragment(html`<p class="fact-vacio">Todavía no tienes facturas.</p>`));
+        return;
+      }
+      resumen.replaceChildren(fragment(html`${this.facturasBarChart(list)}${tarjetas(list)}`));
+      alturas(resumen);
+      lista.replaceChildren(
+        fragment(
+          html`<ul class="fact-list">
+            ${list.map(fila)}
+          </ul>`,
+        ),
+      );
+    };
+    await cargar();
   },
 
   /** The spending chart's card, or nothing when fewer than two invoices qualify. */

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
 import { installFetch, jsonResponse, mountShell } from '../test/shell';
@@ -34,6 +34,11 @@ const WIRE = {
 
 const own = (line: string) => KEYS.consumoPrefix + line;
 
+/** The time the tests' records are stored at; the stored text carries it after the figures. */
+const NOW = new Date(2025, 2, 10, 18, 30).getTime();
+const stored = (json: string) => `${json.slice(0, -1)},"guardado":${String(NOW)}}`;
+const FRESH_JSON = stored(JSON.stringify(decodeConsumo(WIRE)));
+
 /** Puts a store in front of the real one whose setItem and getItem the test decides. */
 function stubStorage(over: {
   setItem?: (k: string, v: string) => void;
@@ -53,7 +58,12 @@ const full = () => {
 
 let app: App;
 
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 beforeEach(() => {
+  vi.setSystemTime(NOW);
   mountShell();
   app = new App();
   app.userData = { nombre: 'Lucía', email: '', telefono: REGISTERED, pago: '' };
@@ -195,9 +205,14 @@ describe('setCachedConsumo', () => {
   }
 
   it.each([
-    { name: 'both writes succeed', failing: [], ownKey: REC_JSON, legacyKey: REC_JSON },
+    { name: 'both writes succeed', failing: [], ownKey: stored(REC_JSON), legacyKey: stored(REC_JSON) },
     { name: 'first write fails: legacy untouched', failing: [1], ownKey: 'old', legacyKey: 'old' },
-    { name: 'only the second fails: the first stands', failing: [2], ownKey: REC_JSON, legacyKey: 'old' },
+    {
+      name: 'only the second fails: the first stands',
+      failing: [2],
+      ownKey: stored(REC_JSON),
+      legacyKey: 'old',
+    },
   ])('$name', ({ failing, ownKey, legacyKey }) => {
     store.set(own(REGISTERED), 'old');
     store.set(KEYS.consumoLegacy, 'old');
@@ -237,7 +252,7 @@ describe('fetchConsumo', () => {
     reply(jsonResponse({ ok: true, consumo: WIRE }));
     await done;
     expect(shown()).toBe('Fresca 30');
-    expect(JSON.parse(store.get(own(REGISTERED)) ?? 'null')).toEqual(decodeConsumo(WIRE));
+    expect(store.get(own(REGISTERED))).toBe(FRESH_JSON);
     expect(store.get(KEYS.consumoLegacy)).toBe(store.get(own(REGISTERED)));
   });
 
@@ -269,7 +284,7 @@ describe('fetchConsumo', () => {
       'telefono=%2B34%20600%261',
       'telefono=',
     ]);
-    expect(store.get(own('x'))).toBe(JSON.stringify(decodeConsumo(WIRE)));
+    expect(store.get(own('x'))).toBe(FRESH_JSON);
   });
 
   it.each([
@@ -295,7 +310,7 @@ describe('fetchConsumo', () => {
     store.set(own(REGISTERED), REC_JSON);
     installFetch(respond);
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(app.fetchConsumo()).resolves.toBeUndefined();
+    await expect(app.fetchConsumo()).resolves.toBe(false);
     expect(log).toHaveBeenCalledOnce();
     expect(log.mock.calls[0]?.[0]).toBe('No se pudo cargar el consumo:');
     expect(log.mock.calls[0]?.[1]).toBeInstanceOf(Error);
@@ -318,7 +333,7 @@ describe('fetchConsumo', () => {
     app.renderLogin();
     reply(jsonResponse({ ok: true, consumo: WIRE }));
     await done;
-    expect(store.get(own(REGISTERED))).toBe(JSON.stringify(decodeConsumo(WIRE)));
+    expect(store.get(own(REGISTERED))).toBe(FRESH_JSON);
     expect(log).not.toHaveBeenCalled();
     expect(document.getElementById('login-input')).not.toBeNull();
   });

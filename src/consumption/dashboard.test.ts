@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
-import { installFetch, mountShell } from '../test/shell';
+import { deferred, installFetch, jsonResponse, mountShell } from '../test/shell';
+import { settle } from '../test/kit';
 import type { CachedConsumo } from './consumo-store';
-import { gb, primerNombre } from './dashboard';
+import { ACTUALIZADO_MS, gb, primerNombre, PULL_STATUS_ID } from './dashboard';
 
 const LINE = '600111222';
 
@@ -305,5 +306,112 @@ describe('pull-down refresh', () => {
     app.renderLogin();
     pull(100, 300);
     expectRequests(1);
+  });
+});
+
+describe('pull-down feedback under the header', () => {
+  function pull(): void {
+    const target = app.viewContainer.querySelector('h1') ?? app.viewContainer;
+    const at = (clientY: number) => new Touch({ identifier: 1, target, clientY });
+    target.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [at(100)] }));
+    target.dispatchEvent(new TouchEvent('touchend', { bubbles: true, changedTouches: [at(300)] }));
+  }
+
+  /** What the customer sees under the header: nothing, the spinner, or a text. */
+  const status = () => {
+    const el = document.getElementById(PULL_STATUS_ID);
+    if (!el || el.hidden) return null;
+    return el.querySelector('.pull-spinner') ? 'spinner' : el.textContent;
+  };
+
+  /** A backend whose replies the test gives, per endpoint, in the order they were asked. */
+  function heldBackend() {
+    const waiting: Record<string, ReturnType<typeof deferred<Response>>[]> = {};
+    fetchMock = installFetch((url) => {
+      const endpoint = new URL(url).pathname.split('/').pop() ?? '';
+      const d = deferred<Response>();
+      (waiting[endpoint] ??= []).push(d);
+      return d.promise;
+    });
+    /** Answers the oldest waiting request of `endpoint`. */
+    return (endpoint: string, r: Response | Error) => {
+      const d = waiting[endpoint]?.shift();
+      if (r instanceof Error) d?.reject(r);
+      else d?.resolve(r);
+    };
+  }
+  const FIGURES = { ok: true, consumo: { bono: '60GB', restante: '50GB', tarifa: 'T' } };
+  const NOTHING_DUE = { ok: true, facturas: [] };
+  /** Answers the oldest waiting figures and banner check, the figures with `figures`. */
+  const round = (
+    answer: ReturnType<typeof heldBackend>,
+    figures: () => Response | Error = () => jsonResponse(FIGURES),
+  ) => {
+    answer('consumo.php', figures());
+    answer('facturas.php', jsonResponse(NOTHING_DUE));
+  };
+
+  beforeEach(() => {
+    vi.useFakeTimers();
+  });
+
+  it('a spinner while both requests run, then "Actualizado" for a moment', async () => {
+    const answer = heldBackend();
+    app.renderDashboard();
+    expect(status()).toBeNull();
+    pull();
+    expect(status()).toBe('spinner');
+    // The draw's own requests are answered first: they are no part of the gesture.
+    round(answer);
+    answer('consumo.php', jsonResponse(FIGURES));
+    await settle();
+    expect(status()).toBe('spinner');
+    answer('facturas.php', jsonResponse(NOTHING_DUE));
+    await settle();
+    expect(status()).toBe('Actualizado');
+    await vi.advanceTimersByTimeAsync(ACTUALIZADO_MS - 1);
+    expect(status()).toBe('Actualizado');
+    await vi.advanceTimersByTimeAsync(1);
+    expect(status()).toBeNull();
+  });
+
+  it.each([
+    ['no reply', () => new TypeError('Failed to fetch')],
+    ['a refusal', () => jsonResponse({ ok: false, error: 'No' }, 503)],
+  ])('figures that did not come (%s): it says so, never "Actualizado"', async (_name, reply) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const answer = heldBackend();
+    app.renderDashboard();
+    pull();
+    round(answer, reply);
+    round(answer, reply);
+    await settle();
+    expect(status()).toBe('No se pudo actualizar');
+  });
+
+  it('of two pulls in a row, only the second tells its outcome', async () => {
+    const answer = heldBackend();
+    app.renderDashboard();
+    round(answer);
+    pull();
+    pull();
+    round(answer);
+    await settle();
+    expect(status()).toBe('spinner');
+    round(answer);
+    await settle();
+    expect(status()).toBe('Actualizado');
+  });
+
+  it('leaving the dashboard takes the feedback away, and a late outcome shows nowhere', async () => {
+    const answer = heldBackend();
+    app.renderDashboard();
+    pull();
+    void app.renderFacturas();
+    expect(status()).toBeNull();
+    answer('consumo.php', jsonResponse(FIGURES));
+    answer('consumo.php', jsonResponse(FIGURES));
+    await settle();
+    expect(status()).toBeNull();
   });
 });

@@ -110,6 +110,45 @@ const NO_INCLUIDO = html`<span class="muted">No incluido</span>`;
 /** A pull of more than this many pixels, starting at the top of the page, refreshes the figures. */
 const PULL_PX = 80;
 
+export const PULL_STATUS_ID = 'pull-status';
+/** How long the outcome of a pull-down refresh stays under the header. */
+export const ACTUALIZADO_MS = 1500;
+
+const SPINNER = html`<span class="pull-spinner" aria-hidden="true"></span>`;
+
+/**
+ * The pull-down refresh's feedback under the header: a spinner while a refresh runs, then for a
+ * moment whether it brought fresh figures. Only the last refresh started tells its outcome, and
+ * leaving the dashboard takes it away.
+ */
+function pullFeedback(signal: AbortSignal): (refresh: Promise<boolean>) => Promise<void> {
+  const el = slot(PULL_STATUS_ID);
+  let latest: Promise<boolean> | null = null;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const hide = () => {
+    clearTimeout(timer);
+    if (!el) return;
+    el.hidden = true;
+    el.classList.remove('pull-busy');
+    el.replaceChildren();
+  };
+  signal.addEventListener('abort', hide, { once: true });
+  return async (refresh) => {
+    latest = refresh;
+    clearTimeout(timer);
+    if (el) {
+      el.hidden = false;
+      el.classList.add('pull-busy');
+      setHTML(el, SPINNER);
+    }
+    const fresh = await refresh;
+    if (latest !== refresh || signal.aborted || !el) return;
+    el.classList.remove('pull-busy');
+    el.textContent = fresh ? 'Actualizado' : 'No se pudo actualizar';
+    timer = setTimeout(hide, ACTUALIZADO_MS);
+  };
+}
+
 export const dashboard = {
   renderDashboard(this: App): void {
     const greeting = ['Hola,', primerNombre(this.userData.nombre, this.userData.es_empresa), '👋']
@@ -124,6 +163,7 @@ export const dashboard = {
     });
 
     // The content area outlives this screen; the signal ends the watching when another screen is mounted.
+    const feedback = pullFeedback(this.screenSignal);
     let startY: number | null = null;
     const opts = { signal: this.screenSignal, passive: true };
     this.viewContainer.addEventListener(
@@ -141,8 +181,9 @@ export const dashboard = {
         startY = null;
         if (from === null || endY === undefined) return;
         if (endY - from > PULL_PX && window.scrollY === 0) {
-          void this.fetchConsumo();
-          void this.checkFacturasImpagadas();
+          const figures = this.fetchConsumo();
+          const banner = this.checkFacturasImpagadas();
+          void feedback(Promise.all([figures, banner]).then(([fresh]) => fresh));
         }
       },
       opts,

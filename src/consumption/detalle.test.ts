@@ -5,7 +5,7 @@ import { store, KEYS } from '../core/store';
 import type { CachedConsumo } from '../core/wire';
 import { breakStore } from '../test/shell';
 import { consumoWire, fakeBackend, held, ok, signedInApp } from './fixtures';
-import { FAULTS_AT_ONCE, HOSTILE, settle } from '../test/kit';
+import { FAULTS_AT_ONCE, HOSTILE, failureOf, retryIn, settle } from '../test/kit';
 
 const LINE = '612345678';
 const OTHER = '687654321';
@@ -229,19 +229,42 @@ describe('monthly history', () => {
   });
 
   it.each(FAULTS_AT_ONCE)(
-    "$name: the section says nothing but a refusal's own text; asked again next time",
+    '$name: the section says so in red, with a refusal\'s own text, and "Reintentar"; asked again next time',
     async ({ respond, error }) => {
       const b = fakeBackend({ 'consumo_historico.php': respond });
       app.renderConsumoDetalle();
       await settle();
       // A refusal is no empty history: it is not kept, and its own text, when it has one, is shown.
-      expect(historico()?.textContent).toBe(error ?? '');
-      expect(historico()?.querySelector('.mes-error') !== null).toBe(error !== undefined);
+      const el = historico();
+      if (!el) throw new Error('no history section');
+      expect(failureOf(el)).toEqual({ text: error ?? 'No se pudo cargar el histórico.', retry: true });
+      expect(el.querySelector('.mes-error')).not.toBeNull();
+      expect(app._historicoCache).toBeNull();
       app.renderConsumoDetalle();
       await settle();
       expect(b.calls('consumo_historico.php')).toHaveLength(2);
     },
   );
+
+  it('"Reintentar" loads the history again in place and keeps it once it comes', async () => {
+    let n = 0;
+    const b = fakeBackend({
+      'consumo_historico.php': () =>
+        ++n === 1 ? Promise.reject(new TypeError('Failed')) : ok({ meses: MESES }),
+    });
+    app.renderConsumoDetalle();
+    await settle();
+    const heading = view().querySelector('h1');
+    const el = historico();
+    if (!el) throw new Error('no history section');
+    retryIn(el)?.click();
+    expect(historico()?.textContent).toBe('Cargando histórico…');
+    await settle();
+    expect(historico()?.querySelectorAll('tbody tr')).toHaveLength(MESES.length);
+    expect(view().querySelector('h1')).toBe(heading);
+    expect(app._historicoCache?.linea).toBe(LINE);
+    expect(b.calls('consumo_historico.php')).toHaveLength(2);
+  });
 
   it('switching lines while the history is in flight paints nothing of the old line', async () => {
     const old = held();

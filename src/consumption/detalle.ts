@@ -4,7 +4,7 @@ import { query } from '../core/api';
 import { money } from '../core/format';
 import { html, setHTML, slot, type Html } from '../core/html';
 import { icon, type IconName } from '../core/icons';
-import { backLink, bindActions } from '../core/screen';
+import { backLink, bindActions, retryButton } from '../core/screen';
 import { listIn } from '../core/replies';
 import { decodeMesHistorico, type CachedConsumo, type MesHistorico } from '../core/wire';
 import { esIlimitada } from './consumo-store';
@@ -184,6 +184,7 @@ export const detalle = {
     }
     bindActions(root, {
       mes: (el) => this.verDetalleMes(Number(el.dataset.annio), Number(el.dataset.mes)),
+      reintentar: () => void this.fetchHistorico(),
     });
     // Fresh figures from the store's refresh: drawn again from the store, without a further refresh.
     this.onChange('consumo', () => this.renderConsumoDetalle(true));
@@ -210,8 +211,14 @@ export const detalle = {
     const target = slot(HISTORICO_ID);
     if (!target) return;
     if ('items' in lista) pintarHistorico(target, lista.items);
-    else if (lista.error !== undefined) setHTML(target, html`<p class="mes-error">${lista.error}</p>`);
-    else target.replaceChildren();
+    else {
+      const text = lista.error ?? 'No se pudo cargar el histórico.';
+      setHTML(
+        target,
+        html`<p class="mes-error">${text}</p>
+          ${retryButton()}`,
+      );
+    }
   },
 
   verDetalleMes(this: App, annio: number, mes: number): void {

@@ -120,10 +120,12 @@ export function tiposPresentes(eventos: readonly RegistroDetalle[]): TipoEvento[
 }
 
 /** Fixed numbers begin with 8 or 9 and every Spanish number has nine digits; anything else is a SIM line. */
+export function esTelefonoContacto(numero: string): boolean {
+  return numero.length !== 9 || numero.startsWith('8') || numero.startsWith('9');
+}
+
 export function tipoLinea(numero: string): string {
-  return numero.length !== 9 || numero.startsWith('8') || numero.startsWith('9')
-    ? 'Teléfono de contacto'
-    : 'Línea móvil';
+  return esTelefonoContacto(numero) ? 'Teléfono de contacto' : 'Línea móvil';
 }
 
 /**

@@ -220,8 +220,11 @@ describe('prefetchOtrasLineas', () => {
     app.renderDashboard();
     await settle();
     expect(b.calls('consumo.php').map((q) => q.get('telefono'))).toEqual([MAIN, SECOND]);
+    const storedAt = new Date(2025, 2, 10, 9, 5).getTime();
+    vi.setSystemTime(storedAt);
     first.release(ok({ consumo: consumoWire({ bono: 200, restante: 160, consumido: 40 }, 'Ilimitada') }));
     await settle();
+    vi.useRealTimers();
     expect(b.calls('consumo.php').map((q) => q.get('telefono'))).toEqual([MAIN, SECOND, CONTACT]);
     expect(JSON.parse(store.get(KEYS.consumoPrefix + SECOND) ?? 'null')).toEqual({
       total: 200,
@@ -232,6 +235,8 @@ describe('prefetchOtrasLineas', () => {
       disp_r: 0,
       usado_r: 0,
       tarifa: 'Ilimitada',
+      // When it was stored: the offline bar tells how old the figures shown are.
+      guardado: storedAt,
     });
     expect(store.get(KEYS.consumoPrefix + CONTACT)).not.toBeNull();
     // The prefetch never writes the legacy key or moves the current line.

@@ -1,12 +1,13 @@
 // The customer's lines: the list kept for the session, the switcher drawn on the consumption
 // screens, and the one background fetch of the other lines' figures.
 import type { App } from '../core/app';
-import { query } from '../core/api';
 import { html, setHTML, slot } from '../core/html';
 import { icon } from '../core/icons';
+import type { Answer } from '../core/replies';
 import { bindActions } from '../core/screen';
 import { store, KEYS } from '../core/store';
 import { decodeConsumo, decodeLinea, listOf, type Linea } from '../core/wire';
+import { consultarConsumo, registroGuardado } from './consumo-store';
 import { lineaCorregida, tipoLinea } from './formato';
 
 export const LINE_SWITCHER_ID = 'line-switcher';
@@ -63,11 +64,10 @@ export const lineas = {
     const customer = this.customer;
     let list = customer._lineas;
     if (list.length === 0) {
-      const answer = await this.ask('lineas.php');
+      const got = await this.pedirLineas();
       // No reply, a refusal or a list for nobody now: the next screen with a slot asks again.
-      if (answer.tag !== 'ok') return;
-      list = listOf(answer.reply.lineas, decodeLinea);
-      customer._lineas = list;
+      if (!Array.isArray(got)) return;
+      list = got;
     }
 
     const corregida = lineaCorregida(list, this.lineKey());
@@ -90,6 +90,16 @@ export const lineas = {
     }
   },
 
+  /** Asks for the customer's lines and keeps them for the session; the answer itself when it brought none. */
+  async pedirLineas(this: App): Promise<Linea[] | Exclude<Answer, { tag: 'ok' }>> {
+    const customer = this.customer;
+    const answer = await this.ask('lineas.php');
+    if (answer.tag !== 'ok') return answer;
+    const list = listOf(answer.reply.lineas, decodeLinea);
+    customer._lineas = list;
+    return list;
+  },
+
   selectLine(this: App, numero: string): void {
     if (numero === '' || numero === this.lineKey()) return;
     this.setLine(numero);
@@ -105,12 +115,15 @@ export const lineas = {
       const key = KEYS.consumoPrefix + numero;
       const known = store.get(key);
       if (known !== null && known !== '') continue;
-      const answer = await this.ask(`consumo.php?${query([['telefono', numero]])}`);
-      // Signed out (or in as someone else) meanwhile: the rest is nobody's now.
-      if (answer.tag === 'aborted') return;
-      // A line without figures gets them when it becomes current.
-      const fresh = answer.tag === 'ok' ? decodeConsumo(answer.reply.consumo) : null;
-      if (fresh) store.set(key, JSON.stringify(fresh));
+      const seguir = await consultarConsumo(this, numero, {}, (answer) => {
+        // Signed out (or in as someone else) meanwhile: the rest is nobody's now.
+        if (answer.tag === 'aborted') return false;
+        // A line without figures gets them when it becomes current.
+        const fresh = answer.tag === 'ok' ? decodeConsumo(answer.reply.consumo) : null;
+        if (fresh) store.set(key, registroGuardado(fresh));
+        return true;
+      });
+      if (!seguir) return;
     }
   },
 };

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../core/app';
 import { customerState } from '../core/customer';
 import { fakeBackend, held, ok, signedInApp } from './fixtures';
-import { HOSTILE, NO_REPLY, REFUSALS, settle } from '../test/kit';
+import { HOSTILE, NO_REPLY, REFUSALS, failureOf, retryIn, settle } from '../test/kit';
 
 const LINE = '612345678';
 
@@ -37,6 +37,11 @@ const groups = () =>
     ),
   ]);
 const lista = () => document.getElementById('mes-lista')?.textContent.trim();
+const listaEl = () => {
+  const el = document.getElementById('mes-lista');
+  if (!el) throw new Error('no list');
+  return el;
+};
 const tap = (label: string) =>
   Array.from(view().querySelectorAll<HTMLButtonElement>('#mes-filtros button'))
     .find((b) => b.textContent.trim() === label)
@@ -114,11 +119,37 @@ describe('renderConsumoMes', () => {
       f.error ?? 'No se pudo cargar el detalle.',
     ]),
     ['no list at all', () => ok({}), 'No se pudo cargar el detalle.'],
-  ])('%s: "%s" without tabs', async (_name, reply, text) => {
+  ])('%s: "%s" without tabs, and "Reintentar"', async (_name, reply, text) => {
     fakeBackend({ 'consumo_detalle.php': reply });
     await app.renderConsumoMes();
-    expect([tabs(), lista()]).toEqual([[], text]);
+    expect(tabs()).toEqual([]);
+    expect(failureOf(listaEl())).toEqual({ text, retry: true });
     expect(view().querySelector('.mes-error')?.textContent).toBe(text);
+  });
+
+  it('"Reintentar" asks for the same month and line again, in place, and draws what comes', async () => {
+    const first = held();
+    let n = 0;
+    const b = fakeBackend({
+      'consumo_detalle.php': () => (++n === 1 ? first.handler() : ok({ detalle: EVENTS })),
+    });
+    const drawn = app.renderConsumoMes();
+    first.fail(new TypeError('Failed to fetch'));
+    await drawn;
+    const heading = view().querySelector('h1');
+    retryIn(listaEl())?.click();
+    expect(lista()).toBe('Cargando…');
+    await settle();
+    expect(tabs()).toEqual(['Datos*', 'Llamadas', 'SMS']);
+    expect(groups()).toEqual([['lunes, 10 de marzo', 'Uso de datos | 08:00 · 2 KB']]);
+    expect(view().querySelector('h1')).toBe(heading);
+    expect(b.calls('consumo_detalle.php').map((q) => q.toString())).toEqual([
+      `annio=2025&mes=3&telefono=${LINE}`,
+      `annio=2025&mes=3&telefono=${LINE}`,
+    ]);
+    // The tabs of the month drawn after the retry still switch.
+    tap('SMS');
+    expect(tabs()).toEqual(['Datos', 'Llamadas', 'SMS*']);
   });
 
   it('events of the wrong shape show calmly: undated ones last, texts as text, no NaN', async () => {

@@ -4,9 +4,10 @@ import { query } from '../core/api';
 import { money } from '../core/format';
 import { fragment, html, setHTML, type Html } from '../core/html';
 import { replaceRoute } from '../core/router';
-import { afterFrame, backLink, bindActions, must } from '../core/screen';
+import { afterFrame, backLink, bindActions, must, retryButton } from '../core/screen';
 import { listIn } from '../core/replies';
 import { decodeRegistroDetalle, type RegistroDetalle } from '../core/wire';
+import type { MesElegido } from './detalle';
 import {
   ETIQUETA_TIPO,
   agruparPorDia,
@@ -108,8 +109,22 @@ export const mes = {
         this._mesFiltroTipo = t;
         this._pintarConsumoMes?.();
       },
+      reintentar: () => {
+        listaEl.textContent = 'Cargando…';
+        void this._cargarConsumoMes(elegido, linea, filtros, listaEl);
+      },
     });
+    await this._cargarConsumoMes(elegido, linea, filtros, listaEl);
+  },
 
+  /** Asks for the month's events and draws them by day, or says why it cannot. */
+  async _cargarConsumoMes(
+    this: App,
+    elegido: MesElegido,
+    linea: string,
+    filtros: HTMLElement,
+    listaEl: HTMLElement,
+  ): Promise<void> {
     const answer = await this.load(
       `consumo_detalle.php?${query([
         ['annio', elegido.annio],
@@ -122,7 +137,11 @@ export const mes = {
     if (answer.tag === 'aborted') return;
     const lista = listIn(answer, 'detalle', decodeRegistroDetalle);
     if ('error' in lista) {
-      setHTML(listaEl, html`<p class="mes-error">${lista.error ?? 'No se pudo cargar el detalle.'}</p>`);
+      setHTML(
+        listaEl,
+        html`<p class="mes-error">${lista.error ?? 'No se pudo cargar el detalle.'}</p>
+          ${retryButton()}`,
+      );
       return;
     }
     const eventos = lista.items;

@@ -7,6 +7,8 @@ import { consumoWire, fakeBackend, held, ok, signedInApp } from './fixtures';
 import { FAULTS_AT_ONCE, HOSTILE, settle } from '../test/kit';
 
 const LINE = '612345678';
+const CARGANDO = 'Cargando los datos de tu tarifa…';
+const SIN_DATOS = 'No hay datos de consumo para esta línea.';
 
 const rec = (over: Partial<CachedConsumo>): CachedConsumo => ({
   total: 50,
@@ -69,7 +71,7 @@ describe('renderMiTarifa', () => {
     {
       name: 'an unlimited name without an allowance: no figure, no data row',
       c: rec({ tarifa: 'Ilimitada', total: 0, total_r: 0 }),
-      want: { nombre: 'Ilimitada', cifra: '', filas: ['Cargando los datos de tu tarifa…'] },
+      want: { nombre: 'Ilimitada', cifra: '', filas: [SIN_DATOS] },
     },
     {
       name: 'a half-gigabyte allowance stays in GB',
@@ -96,16 +98,32 @@ describe('renderMiTarifa', () => {
     expect(plan().nombre).toBe('Tarifa Empresa');
   });
 
-  it('a record with no allowances at all: the loading card and no refresh, for a record exists', () => {
+  it('a record with no allowances at all, and nothing asked: no figures for this line, and no refresh', () => {
     const b = fakeBackend({});
     store.set(KEYS.consumoPrefix + LINE, JSON.stringify(rec({ total: 0, total_r: 0 })));
     app.renderMiTarifa();
-    expect(plan()).toEqual({
-      nombre: 'Tarifa Plus 50',
-      cifra: '',
-      filas: ['Cargando los datos de tu tarifa…'],
-    });
+    expect(plan()).toEqual({ nombre: 'Tarifa Plus 50', cifra: '', filas: [SIN_DATOS] });
     expect(b.calls('consumo.php')).toHaveLength(0);
+  });
+
+  it('a record with no allowances while its line is being asked for: loading until that request ends', async () => {
+    const mine = held();
+    const other = held();
+    fakeBackend({
+      'consumo.php': (q) => (q.get('telefono') === LINE ? mine.handler() : other.handler()),
+    });
+    store.set(KEYS.consumoPrefix + LINE, JSON.stringify(rec({ total: 0, total_r: 0 })));
+    // The dashboard's refresh of this line, and another line's prefetch, both under way.
+    void app.fetchConsumo();
+    void app.prefetchOtrasLineas([{ telefono: '699000111', principal: false, tarifa: '' }]);
+    app.renderMiTarifa();
+    expect(plan().filas).toEqual([CARGANDO]);
+    other.release(ok({ consumo: consumoWire({ bono: 10 }) }));
+    await settle();
+    expect(plan().filas).toEqual([CARGANDO]);
+    mine.fail(new TypeError('Failed to fetch'));
+    await settle();
+    expect(plan().filas).toEqual([SIN_DATOS]);
   });
 
   it('no record: the fallback name, one refresh, and one more drawing when it answers', async () => {
@@ -113,15 +131,21 @@ describe('renderMiTarifa', () => {
     const b = fakeBackend({ 'consumo.php': reply.handler });
     const draw = vi.spyOn(app, 'renderMiTarifa');
     app.renderMiTarifa();
-    expect(plan()).toEqual({
-      nombre: 'Tu tarifa móvil',
-      cifra: '',
-      filas: ['Cargando los datos de tu tarifa…'],
-    });
+    expect(plan()).toEqual({ nombre: 'Tu tarifa móvil', cifra: '', filas: [CARGANDO] });
     reply.release(ok({ consumo: consumoWire({ bono: 50, restante: 40, consumido: 10, bono_r: 12.5 }) }));
     await settle();
     expect(plan().cifra).toBe('50 GB de datos/mes');
     expect(draw).toHaveBeenCalledTimes(2);
+    expect(b.calls('consumo.php')).toHaveLength(1);
+  });
+
+  it('no record, and the reply brings a line without allowances (a contact phone): no figures for it', async () => {
+    const b = fakeBackend({
+      'consumo.php': () => ok({ consumo: consumoWire({}, 'Fijo Llamadas Ilimitadas') }),
+    });
+    app.renderMiTarifa();
+    await settle();
+    expect(plan()).toEqual({ nombre: 'Fijo Llamadas Ilimitadas', cifra: '', filas: [SIN_DATOS] });
     expect(b.calls('consumo.php')).toHaveLength(1);
   });
 
@@ -134,14 +158,17 @@ describe('renderMiTarifa', () => {
     expect(plan().nombre).toBe('Tu tarifa móvil');
   });
 
-  it.each(FAULTS_AT_ONCE)('no record and $name: the loading card stays, no redraw', async ({ respond }) => {
-    fakeBackend({ 'consumo.php': respond });
-    const draw = vi.spyOn(app, 'renderMiTarifa');
-    app.renderMiTarifa();
-    await settle();
-    expect(draw).toHaveBeenCalledTimes(1);
-    expect(plan().filas).toEqual(['Cargando los datos de tu tarifa…']);
-  });
+  it.each(FAULTS_AT_ONCE)(
+    'no record and $name: loading while asked, then no figures for this line, without a second request',
+    async ({ respond }) => {
+      const b = fakeBackend({ 'consumo.php': respond });
+      app.renderMiTarifa();
+      expect(plan().filas).toEqual([CARGANDO]);
+      await settle();
+      expect(plan()).toEqual({ nombre: 'Tu tarifa móvil', cifra: '', filas: [SIN_DATOS] });
+      expect(b.calls('consumo.php')).toHaveLength(1);
+    },
+  );
 
   it('a plan name made of markup is shown as text', () => {
     fakeBackend({});

@@ -28,7 +28,9 @@ export const tarifa = {
    * store's redraw after that refresh (`desdeStore`) never starts another.
    */
   renderMiTarifa(this: App, desdeStore = false): void {
+    const line = this.lineKey();
     const c = this.getCachedConsumo();
+    const pedir = !c && !desdeStore;
     const total = c?.total ?? 0;
     const totalR = c?.total_r ?? 0;
     const ilimitada = total > 0 && esIlimitada(c?.tarifa);
@@ -55,6 +57,11 @@ export const tarifa = {
           </div>`
         : '',
     ];
+    // Without figures to show, the card says whether some are on their way.
+    const esperando = pedir || this.consumoEnCurso(line);
+    const sinFilas = html`<div class="card tarifa-fila">
+      <p>${esperando ? 'Cargando los datos de tu tarifa…' : 'No hay datos de consumo para esta línea.'}</p>
+    </div>`;
     const root = this.mount(
       html`<div class="animate-fade-in mi-tarifa">
         ${backLink('#dashboard')}
@@ -71,11 +78,7 @@ export const tarifa = {
               : ''
           }
         </div>
-        ${
-          total > 0 || totalR > 0
-            ? filas
-            : html`<div class="card tarifa-fila"><p>Cargando los datos de tu tarifa…</p></div>`
-        }
+        ${total > 0 || totalR > 0 ? filas : sinFilas}
         <a href="#facturas" class="card tarifa-importe">
           <span>
             <span class="tarifa-fila-titulo">Importe mensual</span>
@@ -95,7 +98,13 @@ export const tarifa = {
     });
     // The record the store's refresh brings: drawn again from the store, without a further refresh.
     this.onChange('consumo', () => this.renderMiTarifa(true));
+    // The last request for the line ended without figures to show: the card says so.
+    this.onChange('consumoConsultado', (de) => {
+      if (esperando && total <= 0 && totalR <= 0 && de === line && !this.consumoEnCurso(line)) {
+        this.renderMiTarifa(true);
+      }
+    });
     void this.renderLineSwitcher();
-    if (!c && !desdeStore) void this.fetchConsumo();
+    if (pedir) void this.fetchConsumo();
   },
 };

@@ -1,4 +1,5 @@
 // The controller: one object at run time, its methods written in their subsystems' files.
+import { conexion } from './conexion';
 import { customerState, type CustomerState } from './customer';
 import { mergeMethods } from './merge';
 import { emptyUser, type User } from './wire';
@@ -22,6 +23,7 @@ const methods = mergeMethods(
   router,
   session,
   kit,
+  conexion,
   account,
   consumption,
   billing,

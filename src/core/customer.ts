@@ -13,6 +13,8 @@ export interface Changes {
   notis: undefined;
   /** An invoice's state changed: a card payment went through. */
   facturas: undefined;
+  /** A request for this line's figures has ended, whatever it brought. */
+  consumoConsultado: string;
 }
 
 type Listener<K extends keyof Changes> = (value: Changes[K]) => void;

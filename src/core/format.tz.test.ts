@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { localDate } from './format';
+import { horaMinutos, localDate } from './format';
 
 describe('localDate', () => {
   // Read back through the local calendar, so each row holds in every time zone.
@@ -21,5 +21,16 @@ describe('localDate', () => {
     ['', null],
   ])('%s', (text, expected) => {
     expect(parts(localDate(text))).toEqual(expected);
+  });
+});
+
+describe('horaMinutos', () => {
+  // Built from the local calendar, so each row holds in every time zone.
+  it.each<[number[], string]>([
+    [[2025, 2, 10, 9, 5, 59], '09:05'],
+    [[2025, 2, 10, 0, 0, 0], '00:00'],
+    [[2024, 11, 31, 23, 59, 30], '23:59'],
+  ])('%j → %s', ([y = 0, mo = 0, d = 0, h = 0, mi = 0, s = 0], text) => {
+    expect(horaMinutos(new Date(y, mo, d, h, mi, s).getTime())).toBe(text);
   });
 });

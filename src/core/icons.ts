@@ -29,6 +29,8 @@ const PATHS = {
   bin: 'M4 7h16M10 11v6M14 11v6M6 7l1 13h10l1-13M9 7V4h6v3',
   tickCircle: 'M21 12a9 9 0 0 1-18 0a9 9 0 0 1 18 0ZM8 12.5l2.5 2.5 5.5-6',
   plus: 'M12 5v14M5 12h14',
+  eye: 'M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12ZM15 12a3 3 0 0 1-6 0a3 3 0 0 1 6 0Z',
+  eyeOff: 'M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12ZM15 12a3 3 0 0 1-6 0a3 3 0 0 1 6 0ZM4 4l16 16',
 } as const;
 
 export type IconName = keyof typeof PATHS;

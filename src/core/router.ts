@@ -75,6 +75,7 @@ export const router = {
       .getElementById('support-fab')
       ?.addEventListener('click', () => platform.openPage(waLink(settings.soporteWa)));
     this.updateNavVisibility();
+    this.watchConnection();
   },
 
   renderSplash(this: App): void {
@@ -105,6 +106,8 @@ export const router = {
     this.updateNavVisibility();
     void this[entry?.screen ?? 'renderDashboard']();
     this.updateNavState(entry?.tab ?? hash);
+    // Another line or customer: the offline bar names the time of the figures now on show.
+    this.updateOfflineBar();
     window.scrollTo(0, 0);
   },
 

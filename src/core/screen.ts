@@ -55,6 +55,21 @@ export function afterFrame(step: () => void, ...signals: AbortSignal[]): void {
   requestAnimationFrame(() => setTimeout(() => whileShown(step, ...signals), 0));
 }
 
+/**
+ * The "Reintentar" under a part whose load failed. The screen binds its `reintentar` action to
+ * load that part again in place; `part` names which one, where a screen has several.
+ */
+export function retryButton(part = ''): Html {
+  return html`<button
+    type="button"
+    class="btn btn-soft btn-retry"
+    data-action="reintentar"
+    data-part="${part}"
+  >
+    Reintentar
+  </button>`;
+}
+
 /** The "Volver" link at the top of a screen, to the fragment the screen goes back to. */
 export function backLink(hash: `#${string}`): Html {
   return html`<a href="${hash}" class="back-link">${icon('chevronLeft')}Volver</a>`;

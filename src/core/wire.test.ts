@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import {
+  decodeCachedConsumo,
   decodeFactura,
   decodeLinea,
   decodeMesHistorico,
@@ -116,5 +117,29 @@ describe('records', () => {
     expect(
       decodeRegistroDetalle({ tipo: 'VOZ', fecha_hora: null, destino: 612, unidades: '75', importe: 'x' }),
     ).toEqual({ tipo: 'VOZ', fecha_hora: '', destino: '612', unidades: 75, importe: 0 });
+  });
+});
+
+describe('a stored consumption record', () => {
+  const figures = {
+    total: 60,
+    disp: 57.5,
+    usado: 2.5,
+    extra: 0,
+    total_r: 0,
+    disp_r: 0,
+    usado_r: 0,
+    tarifa: 'T',
+  };
+  test.each<[string, unknown, number | undefined]>([
+    ['the time it was stored', 1741627800000, 1741627800000],
+    ['none, as older builds stored it', undefined, undefined],
+    ['a time as text', '1741627800000', undefined],
+    ['a time that is no finite number', null, undefined],
+  ])('with %s', (_name, guardado, kept) => {
+    const got = decodeCachedConsumo({ ...figures, guardado });
+    expect(got?.guardado).toBe(kept);
+    expect(got && Object.hasOwn(got, 'guardado')).toBe(kept !== undefined);
+    expect(got).toMatchObject(figures);
   });
 });

@@ -118,6 +118,8 @@ export interface CachedConsumo {
   disp_r: number;
   usado_r: number;
   tarifa: string;
+  /** When the app stored these figures (milliseconds since 1970); absent in what older builds stored. */
+  guardado?: number;
 }
 
 /** The `consumo` object of consumo.php (amounts such as "57.5GB"); null when it is no object. */
@@ -150,6 +152,7 @@ export function decodeCachedConsumo(v: unknown): CachedConsumo | null {
     disp_r: leadingNumber(v.disp_r),
     usado_r: leadingNumber(v.usado_r),
     tarifa: typeof v.tarifa === 'string' ? v.tarifa : '',
+    ...(typeof v.guardado === 'number' && Number.isFinite(v.guardado) ? { guardado: v.guardado } : {}),
   };
 }
 

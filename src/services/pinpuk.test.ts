@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../core/app';
 import { deferred, installFetch, jsonResponse } from '../test/shell';
 import { settings } from '../core/settings';
-import { HOSTILE, NO_REPLY, REFUSALS, settle } from '../test/kit';
+import { HOSTILE, NO_REPLY, REFUSALS, failureOf, retryIn, settle } from '../test/kit';
+import { fakeBackend, ok } from '../consumption/fixtures';
+import { SIN_SIM } from './pinpuk';
 import { signedIn } from './testing';
 
 let app: App;
@@ -17,6 +19,11 @@ const btn = (code: 'pin' | 'puk', i: number) => {
   const b = document.getElementById(`show-${code}-btn-${String(i)}`);
   if (!(b instanceof HTMLButtonElement)) throw new Error('no button');
   return b;
+};
+const card = (i: number) => {
+  const c = app.viewContainer.querySelectorAll('.pp-line')[i];
+  if (!c) throw new Error('no card');
+  return c;
 };
 const state = (i: number) =>
   (['pin', 'puk'] as const).map((c) => [value(c, i), btn(c, i).textContent?.trim(), btn(c, i).disabled]);
@@ -53,23 +60,22 @@ describe('PIN and PUK screen', () => {
     expect(help?.getAttribute('rel')).toBe('noopener noreferrer');
   });
 
-  it('asks for every line at once, and each line becomes usable on its own reply in any order', async () => {
-    app.customer._lineas = [linea('612345678'), linea('687 654/321'), linea(HOSTILE)];
+  it('asks for every SIM line at once, and each line becomes usable on its own reply in any order', async () => {
+    app.customer._lineas = [linea('612345678'), linea('6 7/8+9&0'), linea('622334455')];
     const { fetchMock, reply } = backend();
     app.renderPINPUK();
     expect(Array.from(app.viewContainer.querySelectorAll('.pp-heading')).map((h) => h.textContent)).toEqual([
       'Línea 612345678',
-      'Línea 687 654/321',
-      `Línea ${HOSTILE}`,
+      'Línea 6 7/8+9&0',
+      'Línea 622334455',
     ]);
-    expect(app.viewContainer.querySelector('img, script')).toBeNull();
     // All three are in flight before any answers.
     expect(fetchMock.mock.calls.map(([url]) => (url as string).split('?')[1])).toEqual([
       'telefono=612345678',
-      'telefono=687%20654%2F321',
-      `telefono=${encodeURIComponent(HOSTILE)}`,
+      'telefono=6%207%2F8%2B9%260',
+      'telefono=622334455',
     ]);
-    reply('687 654/321')?.resolve(jsonResponse({ ok: true, pin: '1357', puk: '24680135' }));
+    reply('6 7/8+9&0')?.resolve(jsonResponse({ ok: true, pin: '1357', puk: '24680135' }));
     await settle();
     expect(state(1)).toEqual([
       ['****', 'Mostrar', false],
@@ -77,7 +83,7 @@ describe('PIN and PUK screen', () => {
     ]);
     expect(state(0)[0]).toEqual(['****', '…', true]);
     reply('612345678')?.resolve(jsonResponse({ ok: false, error: 'No es tu línea' }, 403));
-    reply(HOSTILE)?.reject(new TypeError('Failed to fetch'));
+    reply('622334455')?.reject(new TypeError('Failed to fetch'));
     await settle();
     expect(state(0)).toEqual([
       ['****', 'No disp.', true],
@@ -102,6 +108,15 @@ describe('PIN and PUK screen', () => {
     expect(document.querySelector('.vt-modal')).toBeNull();
   });
 
+  it('a line number made of markup is shown as text, and is no SIM line to ask for', () => {
+    app.customer._lineas = [linea('612345678'), linea(HOSTILE)];
+    const { fetchMock } = backend();
+    app.renderPINPUK();
+    expect(app.viewContainer.querySelectorAll('.pp-heading')[1]?.textContent).toBe(`Línea ${HOSTILE}`);
+    expect(app.viewContainer.querySelector('img, script')).toBeNull();
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+  });
+
   it.each<[string, unknown, string]>([
     ['missing codes show a dash', { ok: true }, '—'],
     ['empty codes show a dash', { ok: true, pin: '', puk: '' }, '—'],
@@ -109,6 +124,7 @@ describe('PIN and PUK screen', () => {
     ['codes with markup shown as text', { ok: true, pin: HOSTILE, puk: HOSTILE }, HOSTILE],
     ['a code holding an asterisk masks again on the second tap', { ok: true, pin: '12*4', puk: '*' }, '12*4'],
   ])('%s', async (_name, body, shown) => {
+    app.customer._lineas = [linea('600111222')];
     installFetch(() => jsonResponse(body));
     app.renderPINPUK();
     await settle();
@@ -131,7 +147,8 @@ describe('PIN and PUK screen', () => {
       'No disp.',
     ]),
     ['ok as text', () => jsonResponse({ ok: 'true', pin: '1' }), 'No disp.'],
-  ])('%s', async (_name, handler, label) => {
+  ])('%s: both buttons say so, and the line offers "Reintentar"', async (_name, handler, label) => {
+    app.customer._lineas = [linea('600111222')];
     installFetch(handler);
     app.renderPINPUK();
     await settle();
@@ -141,9 +158,42 @@ describe('PIN and PUK screen', () => {
     ]);
     btn('pin', 0).click();
     expect(value('pin', 0)).toBe('****');
+    expect(retryIn(card(0))).not.toBeNull();
+  });
+
+  it('"Reintentar" asks for that line alone again, its buttons loading until the reply', async () => {
+    app.customer._lineas = [linea('612345678'), linea('622334455')];
+    const { fetchMock, reply } = backend();
+    app.renderPINPUK();
+    reply('612345678')?.resolve(jsonResponse({ ok: true, pin: '1111', puk: '11111111' }));
+    reply('622334455')?.reject(new TypeError('Failed to fetch'));
+    await settle();
+    expect(retryIn(card(0))).toBeNull();
+    btn('pin', 0).click();
+    retryIn(card(1))?.click();
+    expect(retryIn(card(1))).toBeNull();
+    expect(state(1)).toEqual([
+      ['****', '…', true],
+      ['********', '…', true],
+    ]);
+    expect(fetchMock.mock.calls.map(([url]) => (url as string).split('?')[1])).toEqual([
+      'telefono=612345678',
+      'telefono=622334455',
+      'telefono=622334455',
+    ]);
+    reply('622334455')?.resolve(jsonResponse({ ok: true, pin: '2222', puk: '22222222' }));
+    await settle();
+    btn('puk', 1).click();
+    expect(state(1)).toEqual([
+      ['****', 'Mostrar', false],
+      ['22222222', 'Ocultar', false],
+    ]);
+    // The other line kept what it showed.
+    expect(state(0)[0]).toEqual(['1111', 'Ocultar', false]);
   });
 
   it('a reply after leaving changes nothing, and coming back starts masked with new requests', async () => {
+    app.customer._lineas = [linea('600111222')];
     const { reply, fetchMock } = backend();
     app.renderPINPUK();
     const first = reply('600111222');
@@ -157,5 +207,101 @@ describe('PIN and PUK screen', () => {
     await settle();
     btn('pin', 0).click();
     expect(value('pin', 0)).toBe('3333');
+  });
+});
+
+describe('PIN and PUK screen, the line list not loaded yet (after a restart)', () => {
+  const lineas = [linea('612345678'), linea('687654321'), linea('912345678')];
+
+  it('loads the list first, its one card loading, then draws a card per line and asks for the SIM lines', async () => {
+    const list = deferred<Response>();
+    const b = fakeBackend({
+      'lineas.php': () => list.promise,
+      'pinpuk.php': (q) => ok({ pin: `p${q.get('telefono') ?? ''}`, puk: '12345678' }),
+    });
+    app.renderPINPUK();
+    expect(app.viewContainer.querySelectorAll('.pp-line')).toHaveLength(1);
+    expect(state(0)).toEqual([
+      ['****', '…', true],
+      ['********', '…', true],
+    ]);
+    expect(b.calls('pinpuk.php')).toHaveLength(0);
+    list.resolve(ok({ lineas }));
+    await settle();
+    expect(
+      Array.from(app.viewContainer.querySelectorAll('.pp-line')).map((c) => [
+        c.querySelector('.pp-heading')?.textContent,
+        c.querySelectorAll('.pp-btn').length,
+        c.querySelector('.pp-sin-sim')?.textContent,
+      ]),
+    ).toEqual([
+      ['Línea 612345678', 2, undefined],
+      ['Línea 687654321', 2, undefined],
+      ['Línea 912345678', 0, SIN_SIM],
+    ]);
+    // The contact phone has no SIM card: nothing is asked for it.
+    expect(b.calls('pinpuk.php').map((q) => q.get('telefono'))).toEqual(['612345678', '687654321']);
+    btn('pin', 1).click();
+    expect(value('pin', 1)).toBe('p687654321');
+    expect(app.customer._lineas).toEqual(lineas);
+    expect(b.calls('lineas.php')).toHaveLength(1);
+  });
+
+  it.each([
+    ...NO_REPLY.map((f) => ({ name: f.name, respond: f.respond, text: 'No se pudieron cargar tus líneas.' })),
+    ...REFUSALS.map((f) => ({
+      name: f.name,
+      respond: f.respond,
+      text: f.error ?? 'No se pudieron cargar tus líneas.',
+    })),
+  ])('$name for the list: "$text" with "Reintentar", which loads it again', async ({ respond, text }) => {
+    let n = 0;
+    const b = fakeBackend({
+      'lineas.php': () => (++n === 1 ? respond() : ok({ lineas })),
+      'pinpuk.php': () => ok({ pin: '1', puk: '2' }),
+    });
+    app.renderPINPUK();
+    await settle();
+    const area = document.getElementById('pp-lineas');
+    if (!area) throw new Error('no lines area');
+    expect(failureOf(area)).toEqual({ text, retry: true });
+    expect(b.calls('pinpuk.php')).toHaveLength(0);
+    retryIn(area)?.click();
+    expect(state(0)[0]).toEqual(['****', '…', true]);
+    await settle();
+    expect(app.viewContainer.querySelectorAll('.pp-line')).toHaveLength(3);
+    expect(b.calls('pinpuk.php')).toHaveLength(2);
+  });
+
+  it('an accepted empty list: the current line alone', async () => {
+    const b = fakeBackend({ 'lineas.php': () => ok({ lineas: [] }), 'pinpuk.php': () => ok({ pin: '9' }) });
+    app.renderPINPUK();
+    await settle();
+    expect(app.viewContainer.querySelector('.pp-heading')).toBeNull();
+    expect(b.calls('pinpuk.php').map((q) => q.get('telefono'))).toEqual(['600111222']);
+  });
+
+  it('the current line a contact phone: its card has no codes, and nothing is asked for it', async () => {
+    app = signedIn('912345678');
+    const b = fakeBackend({ 'lineas.php': () => ok({ lineas: [linea('912345678')] }) });
+    app.renderPINPUK();
+    await settle();
+    expect(app.viewContainer.querySelector('.pp-line')?.textContent.trim()).toBe(SIN_SIM);
+    expect(app.viewContainer.querySelector('.pp-line button')).toBeNull();
+    expect(b.calls('pinpuk.php')).toHaveLength(0);
+  });
+
+  it('leaving before the list comes: nothing of it is drawn on the screen then shown', async () => {
+    const list = deferred<Response>();
+    const b = fakeBackend({ 'lineas.php': () => list.promise });
+    app.renderPINPUK();
+    app.renderServicios();
+    const before = app.viewContainer.innerHTML;
+    list.resolve(ok({ lineas }));
+    await settle();
+    expect(app.viewContainer.innerHTML).toBe(before);
+    expect(b.calls('pinpuk.php')).toHaveLength(0);
+    // The list is the customer's, kept for the session all the same.
+    expect(app.customer._lineas).toEqual(lineas);
   });
 });

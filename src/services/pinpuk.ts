@@ -1,13 +1,14 @@
 // The PIN and PUK of the customer's SIM cards: one request per line, all at once, each line
 // usable as soon as its own reply is in. The codes live only in this screen's closure.
 import type { App } from '../core/app';
-import { query } from '../core/api';
-import { html, type Html } from '../core/html';
+import { query, refusalText } from '../core/api';
+import { fragment, html, setHTML, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import type { Answer } from '../core/replies';
-import { backLink, bindActions, must } from '../core/screen';
+import { backLink, bindActions, must, retryButton, whileShown } from '../core/screen';
 import { settings, waLink } from '../core/settings';
 import { decodePinPuk, type PinPuk } from '../core/wire';
+import { esTelefonoContacto } from '../consumption/formato';
 import { outsideLink } from './parts';
 
 export const MASKS = { pin: '****', puk: '********' } as const;
@@ -95,7 +96,17 @@ const GUIA = html`<div class="card pp-guide">
     'button',
   )}`;
 
+/** What a contact phone's card says in place of the codes. */
+export const SIN_SIM = 'Esta línea no tiene tarjeta SIM.';
+
 function lineCard(telefono: string, i: number, withHeading: boolean): Html {
+  const heading = withHeading && html`<h2 class="pp-heading">Línea ${telefono}</h2>`;
+  if (esTelefonoContacto(telefono)) {
+    return html`<div class="card pp-line">
+      ${heading}
+      <p class="text-small pp-sin-sim">${SIN_SIM}</p>
+    </div>`;
+  }
   const row = (code: Code, label: string) =>
     html`<div class="pp-row">
       <span class="pp-label" id="${code}-label-${i}">${label}</span>
@@ -113,24 +124,34 @@ function lineCard(telefono: string, i: number, withHeading: boolean): Html {
         …
       </button>
     </div>`;
-  return html`<div class="card pp-line">
-    ${withHeading && html`<h2 class="pp-heading">Línea ${telefono}</h2>`} ${row('pin', 'Código PIN')}
-    ${row('puk', 'Código PUK')}
+  return html`<div class="card pp-line" id="pp-line-${i}">
+    ${heading} ${row('pin', 'Código PIN')} ${row('puk', 'Código PUK')}
   </div>`;
 }
 
+const lineCards = (telefonos: readonly string[]) =>
+  telefonos.map((t, i) => lineCard(t, i, telefonos.length > 1));
+
 export const pinPuk = {
+  /**
+   * Draws a card per line and asks for the codes of each SIM card. After a restart the line list
+   * is not known yet: it is loaded first, behind one card in the loading state.
+   */
   renderPINPUK(this: App): void {
-    const telefonos = lineasPinPuk(this.customer._lineas, this.lineKey());
+    const conocidas = this.customer._lineas;
+    const primeras = lineasPinPuk(conocidas, this.lineKey());
     const root = this.mount(
       html`<div class="animate-fade-in svc-screen pp-screen">
         ${backLink('#consumo')}
         <h1>PIN / PUK</h1>
-        ${telefonos.map((t, i) => lineCard(t, i, telefonos.length > 1))}
+        <div id="pp-lineas">${lineCards(primeras)}</div>
         <p class="text-small pp-note">No compartas estos códigos con nadie.</p>
         ${GUIA}
       </div>`,
     );
+    const area = must(root, '#pp-lineas', HTMLElement);
+    const signal = this.screenSignal;
+    let telefonos: string[] = [];
     const codes = new Map<number, PinPuk>();
     const parts = (i: number, code: Code) => ({
       value: must(root, `#${code}-value-${String(i)}`, HTMLElement),
@@ -145,6 +166,45 @@ export const pinPuk = {
         btn.textContent = ETIQUETA[estado];
         btn.disabled = estado !== 'ready';
       }
+      if (estado === 'failed' || estado === 'unavailable') {
+        must(root, `#pp-line-${String(i)}`, HTMLElement).append(fragment(retryButton(String(i))));
+      }
+    };
+
+    const cargar = (i: number) => {
+      const telefono = telefonos[i] ?? '';
+      void this.load(`pinpuk.php?${query([['telefono', telefono]])}`).then((answer) => {
+        if (answer.tag === 'aborted') return;
+        const { estado, codes: got } = estadoDe(answer);
+        settle(i, estado, got);
+      });
+    };
+
+    // A contact phone has no SIM card: nothing is asked for it.
+    const empezar = (lista: string[]) => {
+      telefonos = lista;
+      lista.forEach((t, i) => {
+        if (!esTelefonoContacto(t)) cargar(i);
+      });
+    };
+
+    const pedirLista = () => {
+      void this.pedirLineas().then((got) =>
+        whileShown(() => {
+          if (Array.isArray(got)) {
+            const lista = lineasPinPuk(got, this.lineKey());
+            setHTML(area, html`${lineCards(lista)}`);
+            empezar(lista);
+          } else if (got.tag !== 'aborted') {
+            const text = refusalText(got, 'No se pudieron cargar tus líneas.');
+            setHTML(
+              area,
+              html`<p class="sop-error">${text}</p>
+                ${retryButton('lineas')}`,
+            );
+          }
+        }, signal),
+      );
     };
 
     bindActions(root, {
@@ -166,14 +226,20 @@ export const pinPuk = {
           btn.textContent = 'Ocultar';
         }
       },
+      reintentar: (el) => {
+        const part = el.dataset.part ?? '';
+        if (part === 'lineas') {
+          setHTML(area, html`${lineCards([this.lineKey()])}`);
+          pedirLista();
+          return;
+        }
+        el.remove();
+        settle(Number(part), 'loading', null);
+        cargar(Number(part));
+      },
     });
 
-    telefonos.forEach((telefono, i) => {
-      void this.load(`pinpuk.php?${query([['telefono', telefono]])}`).then((answer) => {
-        if (answer.tag === 'aborted') return;
-        const { estado, codes: got } = estadoDe(answer);
-        settle(i, estado, got);
-      });
-    });
+    if (conocidas.length > 0) empezar(primeras);
+    else pedirLista();
   },
 };

@@ -3,7 +3,7 @@ import type { App } from '../core/app';
 import { settings } from '../core/settings';
 import { deferred, installFetch, jsonResponse, type FetchHandler } from '../test/shell';
 import { CATS, comprobarIncidencia, estadoColor } from './soporte';
-import { HOSTILE, NO_REPLY, REFUSALS, dialogTexts, settle } from '../test/kit';
+import { HOSTILE, NO_REPLY, REFUSALS, dialogTexts, failureOf, retryIn, settle } from '../test/kit';
 import { signedIn } from './testing';
 
 let app: App;
@@ -138,7 +138,37 @@ describe('support screen', () => {
     installFetch(handler);
     app.renderSoporte();
     await settle();
-    expect(lista().textContent).toBe(text);
+    // Every failure can be asked again; an accepted empty list is no failure.
+    expect(failureOf(lista())).toEqual({
+      text,
+      retry: text !== 'Todavía no has abierto ninguna incidencia.',
+    });
+  });
+
+  it('"Reintentar" after a failed list loads it again in place, until it comes', async () => {
+    const replies = [
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      () => jsonResponse({ ok: false, error: 'Vuelve a probar.' }, 503),
+      () => jsonResponse({ ok: true, tickets: [ticket(7, 'abierto')] }),
+    ];
+    const fetchMock = installFetch(() => (replies.shift() ?? (() => jsonResponse(null)))());
+    app.renderSoporte();
+    const asunto = el('#sop-asunto', HTMLInputElement);
+    asunto.value = 'Lo que ya escribí';
+    await settle();
+    expect(failureOf(lista())).toEqual({ text: 'No se pudieron cargar tus incidencias.', retry: true });
+    retryIn(lista())?.click();
+    expect(lista().textContent).toBe('Cargando…');
+    await settle();
+    expect(failureOf(lista())).toEqual({ text: 'Vuelve a probar.', retry: true });
+    retryIn(lista())?.click();
+    await settle();
+    expect(cards()).toHaveLength(1);
+    expect(retryIn(lista())).toBeNull();
+    // The form around it was not drawn again.
+    expect(el('#sop-asunto', HTMLInputElement)).toBe(asunto);
+    expect(asunto.value).toBe('Lo que ya escribí');
+    expect(fetchMock).toHaveBeenCalledTimes(3);
   });
 
   it('paints nothing when the list comes after the customer left', async () => {

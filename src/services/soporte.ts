@@ -6,7 +6,7 @@ import { localDate, MESES_CORTOS } from '../core/format';
 import { html, setHTML, type Html } from '../core/html';
 import { withBusy } from '../core/kit';
 import { listIn } from '../core/replies';
-import { backLink, bindActions, must, whileShown } from '../core/screen';
+import { backLink, bindActions, must, retryButton, whileShown } from '../core/screen';
 import { settings, waLink } from '../core/settings';
 import { decodeTicket, type Ticket } from '../core/wire';
 import { outsideLink } from './parts';
@@ -121,6 +121,8 @@ const FORM = html`<div class="card sop-form">
   </p>
 </div>`;
 
+const CARGANDO = html`<p class="text-small">Cargando…</p>`;
+
 export const soporte = {
   renderSoporte(this: App): void {
     const root = this.mount(
@@ -130,7 +132,7 @@ export const soporte = {
         <p class="text-small svc-lead">Cuéntanos qué ocurre y nuestro equipo te ayudará.</p>
         ${FORM}
         <h2>Mis incidencias</h2>
-        <div id="sop-lista" aria-live="polite"><p class="text-small">Cargando…</p></div>
+        <div id="sop-lista" aria-live="polite">${CARGANDO}</div>
       </div>`,
     );
     const signal = this.screenSignal;
@@ -154,7 +156,11 @@ export const soporte = {
         // A list that cannot be painted reads like no reply.
       }
       const text = ('error' in got ? got.error : undefined) ?? 'No se pudieron cargar tus incidencias.';
-      setHTML(area, html`<p class="sop-error">${text}</p>`);
+      setHTML(
+        area,
+        html`<p class="sop-error">${text}</p>
+          ${retryButton()}`,
+      );
     };
 
     const enviar = async (btn: HTMLButtonElement): Promise<void> => {
@@ -194,6 +200,10 @@ export const soporte = {
     bindActions(root, {
       enviar: (el) => {
         if (el instanceof HTMLButtonElement) void enviar(el);
+      },
+      reintentar: () => {
+        setHTML(area, CARGANDO);
+        void cargarLista();
       },
     });
     void cargarLista();

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { App } from '../core/app';
 import { FAILING_WRITES, deferred, installFetch, jsonResponse, syncCopyOnly } from '../test/shell';
 import { COPIADO_MS } from './wifi';
-import { HOSTILE, NO_REPLY, REFUSALS, settle } from '../test/kit';
+import { HOSTILE, NO_REPLY, REFUSALS, retryIn, settle } from '../test/kit';
 import { signedIn } from './testing';
 
 let app: App;
@@ -66,20 +66,41 @@ describe('Wi-Fi screen states', () => {
     expect(writeText.mock.calls).toEqual([[HOSTILE], ['Casa_5G'], [raro]]);
   });
 
-  it.each<[string, () => Response | Promise<Response>]>([
-    ...NO_REPLY.map((f): [string, () => Response | Promise<Response>] => [f.name, f.respond]),
+  // A load that failed can be asked again; a list read whole that holds no router is an answer.
+  it.each<[string, () => Response | Promise<Response>, boolean]>([
+    ...NO_REPLY.map((f): [string, () => Response | Promise<Response>, boolean] => [f.name, f.respond, true]),
     ...REFUSALS.filter((f) => f.error === undefined).map(
-      (f): [string, () => Response | Promise<Response>] => [f.name, f.respond],
+      (f): [string, () => Response | Promise<Response>, boolean] => [f.name, f.respond, true],
     ),
-    ['an empty list', () => jsonResponse({ ok: true, redes: [] })],
-    ['no list', () => jsonResponse({ ok: true })],
-    ['a list that is no list', () => jsonResponse({ ok: true, redes: 'VELMORA' })],
-    ['only null and non-object items', () => jsonResponse({ ok: true, redes: [null, 5, 'x'] })],
-  ])('%s: the not-found card, leading to support', async (_name, reply) => {
+    ['no list', () => jsonResponse({ ok: true }), true],
+    ['a list that is no list', () => jsonResponse({ ok: true, redes: 'VELMORA' }), true],
+    ['an empty list', () => jsonResponse({ ok: true, redes: [] }), false],
+    ['only null and non-object items', () => jsonResponse({ ok: true, redes: [null, 5, 'x'] }), false],
+  ])('%s: the not-found card, leading to support', async (_name, reply, retry) => {
     await showWifi(reply);
     expect(notFound()?.textContent).toContain('No encontramos tu router de fibra');
     expect(notFound()?.querySelector('a.btn')?.getAttribute('href')).toBe('#soporte');
     expect(notFound()?.querySelector('a.btn')?.textContent).toBe('Contactar soporte');
+    expect(retryIn(app.viewContainer) !== null).toBe(retry);
+  });
+
+  it('"Reintentar" asks again, showing the loading text until the networks come', async () => {
+    let n = 0;
+    const fetchMock = installFetch(() =>
+      ++n === 1
+        ? jsonResponse({ ok: false, error: 'Inténtalo más tarde.' }, 503)
+        : jsonResponse({ ok: true, redes: [{ ssid24: 'Casa', ssid5: 'Casa_5G', pass: 'clave' }] }),
+    );
+    await app.renderWifi();
+    expect(notFound()?.querySelector('.sop-error')?.textContent).toBe('Inténtalo más tarde.');
+    location.hash = '#wifi';
+    retryIn(app.viewContainer)?.click();
+    expect(app.viewContainer.textContent).toContain('Cargando tu red WiFi…');
+    await settle();
+    expect(values()).toEqual(['Casa', 'Casa_5G', 'clave']);
+    expect(retryIn(app.viewContainer)).toBeNull();
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(location.hash).toBe('#wifi');
   });
 
   it('a refusal with its own text says so, in the failure colour, not that there is no router', async () => {
@@ -88,6 +109,7 @@ describe('Wi-Fi screen states', () => {
     expect(notFound()?.textContent).not.toContain('No encontramos tu router de fibra');
     expect(notFound()?.querySelector('img, script')).toBeNull();
     expect(notFound()?.querySelector('a.btn')?.getAttribute('href')).toBe('#soporte');
+    expect(retryIn(app.viewContainer)).not.toBeNull();
     expect(copyButtons()).toHaveLength(0);
   });
 

@@ -5,7 +5,7 @@ import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { platform } from '../core/platform';
 import { listIn } from '../core/replies';
-import { backLink, bindActions } from '../core/screen';
+import { backLink, bindActions, retryButton } from '../core/screen';
 import { decodeRedWifi, type RedWifi } from '../core/wire';
 import { routeButton } from './parts';
 
@@ -46,20 +46,22 @@ const LOADING = shell(html`<p class="text-small" role="status">Cargando tu red W
 
 const CONTACTAR = routeButton('soporte', 'btn', 'Contactar soporte');
 
-const NOT_FOUND = shell(
-  html`<div class="card wifi-empty">
-    <h2>No encontramos tu router de fibra</h2>
-    <p class="text-small">Si tienes fibra con nosotros y no ves aquí tu WiFi, escríbenos y lo revisamos.</p>
-    ${CONTACTAR}
-  </div>`,
-);
+/** No router in the list; after a failed load, also the way to ask again. */
+const notFound = (failed: boolean) =>
+  shell(
+    html`<div class="card wifi-empty">
+      <h2>No encontramos tu router de fibra</h2>
+      <p class="text-small">Si tienes fibra con nosotros y no ves aquí tu WiFi, escríbenos y lo revisamos.</p>
+      ${failed && retryButton()} ${CONTACTAR}
+    </div>`,
+  );
 
-/** A refusal that says why: its own text in the failure colour, with the way to support. */
+/** A refusal that says why: its own text in the failure colour, the way to ask again and to support. */
 const refused = (error: string) =>
   shell(
     html`<div class="card wifi-empty">
       <p class="sop-error">${error}</p>
-      ${CONTACTAR}
+      ${retryButton()} ${CONTACTAR}
     </div>`,
   );
 
@@ -116,11 +118,13 @@ export const wifi = {
     // No reply, or a refusal without a text of its own: the same card as when no router is found.
     const redes = 'items' in got ? got.items : [];
     const markup =
-      'error' in got && got.error !== undefined
-        ? refused(got.error)
+      'error' in got
+        ? got.error !== undefined
+          ? refused(got.error)
+          : notFound(true)
         : redes.length > 0
           ? found(redes)
-          : NOT_FOUND;
+          : notFound(false);
     const root = this.mount(markup);
     bindActions(root, {
       // The value is taken from the reply itself: markup would not carry every character unchanged.
@@ -129,6 +133,7 @@ export const wifi = {
         const red = redes[Number(el.dataset.red)];
         if (el instanceof HTMLButtonElement && item && red) this._copiarWifi(red[item.key], el);
       },
+      reintentar: () => void this.renderWifi(),
     });
   },
 

@@ -102,3 +102,17 @@ export async function settle(): Promise<void> {
     else await new Promise<void>((resolve) => setTimeout(resolve, 0));
   }
 }
+
+/** The "Reintentar" button a failed part offers inside `el`, or null when it offers none. */
+export function retryIn(el: ParentNode): HTMLButtonElement | null {
+  const b = el.querySelector('button[data-action="reintentar"]');
+  return b instanceof HTMLButtonElement && b.textContent.trim() === 'Reintentar' ? b : null;
+}
+
+/** What `el` reads apart from its "Reintentar", and whether it offers one. */
+export function failureOf(el: Element): { text: string; retry: boolean } {
+  const copy = el.cloneNode(true) as Element;
+  const retry = retryIn(copy);
+  retry?.remove();
+  return { text: (copy.textContent ?? '').trim(), retry: retry !== null };
+}

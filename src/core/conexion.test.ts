@@ -1,0 +1,111 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { App } from './app';
+import { OFFLINE_BAR_ID, textoSinConexion } from './conexion';
+import { store, KEYS } from './store';
+import { mountShell } from '../test/shell';
+
+const MAIN = '612345678';
+const SECOND = '687654321';
+const at = (h: number, m: number) => new Date(2025, 2, 10, h, m).getTime();
+const record = (guardado?: number) =>
+  JSON.stringify({
+    total: 10,
+    disp: 5,
+    usado: 5,
+    extra: 0,
+    total_r: 0,
+    disp_r: 0,
+    usado_r: 0,
+    tarifa: 'T',
+    ...(guardado === undefined ? {} : { guardado }),
+  });
+
+let online = true;
+let app: App;
+
+beforeEach(() => {
+  online = true;
+  vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
+  mountShell();
+  store.set(KEYS.token, 'tok');
+  app = new App();
+  app.userData = { nombre: 'Lucía', email: '', telefono: MAIN, pago: '' };
+  vi.spyOn(app, 'renderDashboard').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+const bar = () => {
+  const el = document.getElementById(OFFLINE_BAR_ID);
+  if (!el) throw new Error('the page has no offline bar');
+  return { shown: !el.hidden, text: el.hidden ? null : el.textContent };
+};
+
+const goOffline = (is: boolean) => {
+  online = !is;
+  window.dispatchEvent(new Event(is ? 'offline' : 'online'));
+};
+
+describe('textoSinConexion', () => {
+  it.each<[number | undefined, string]>([
+    [at(9, 5), 'Sin conexión · datos de las 09:05'],
+    [at(23, 59), 'Sin conexión · datos de las 23:59'],
+    [undefined, 'Sin conexión'],
+  ])('%s → %s', (guardado, text) => expect(textoSinConexion(guardado)).toBe(text));
+});
+
+describe('the offline bar under the header', () => {
+  it('sits in the header, hidden while the device is online', () => {
+    app.watchConnection();
+    expect(document.querySelector(`.app-header #${OFFLINE_BAR_ID}`)?.getAttribute('role')).toBe('status');
+    expect(bar()).toEqual({ shown: false, text: null });
+  });
+
+  it('comes when the connection goes, with the time the figures were stored, and goes when it is back', () => {
+    store.set(KEYS.consumoPrefix + MAIN, record(at(18, 7)));
+    app.watchConnection();
+    goOffline(true);
+    expect(bar()).toEqual({ shown: true, text: 'Sin conexión · datos de las 18:07' });
+    goOffline(false);
+    expect(bar()).toEqual({ shown: false, text: null });
+  });
+
+  it('offline already at start-up: shown at once', () => {
+    online = false;
+    store.set(KEYS.consumoPrefix + MAIN, record(at(7, 30)));
+    app.watchConnection();
+    expect(bar()).toEqual({ shown: true, text: 'Sin conexión · datos de las 07:30' });
+  });
+
+  it.each([
+    { name: 'no figures stored', setUp: () => {} },
+    {
+      name: 'figures an older build stored, without a time',
+      setUp: () => store.set(KEYS.consumoPrefix + MAIN, record()),
+    },
+    {
+      name: 'signed out',
+      setUp: () => {
+        store.set(KEYS.consumoPrefix + MAIN, record(at(7, 30)));
+        app.isAuthenticated = false;
+      },
+    },
+  ])('$name: "Sin conexión" alone', ({ setUp }) => {
+    setUp();
+    app.watchConnection();
+    goOffline(true);
+    expect(bar()).toEqual({ shown: true, text: 'Sin conexión' });
+  });
+
+  it('another line chosen while offline: the bar tells the time of that line’s figures', () => {
+    store.set(KEYS.consumoPrefix + MAIN, record(at(18, 7)));
+    store.set(KEYS.consumoPrefix + SECOND, record(at(12, 45)));
+    app.watchConnection();
+    goOffline(true);
+    vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
+    app.selectLine(SECOND);
+    expect(bar()).toEqual({ shown: true, text: 'Sin conexión · datos de las 12:45' });
+  });
+});

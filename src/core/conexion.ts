@@ -1,0 +1,34 @@
+// The offline bar under the header: while the device has no connection it says so, with the time
+// the figures on show were stored, and it goes when the connection comes back.
+import type { App } from './app';
+import { horaMinutos } from './format';
+import { slot } from './html';
+
+export const OFFLINE_BAR_ID = 'offline-bar';
+
+/** The bar's text: with the time the shown figures were stored, when it is known. */
+export function textoSinConexion(guardado: number | undefined): string {
+  return guardado === undefined ? 'Sin conexión' : `Sin conexión · datos de las ${horaMinutos(guardado)}`;
+}
+
+export const conexion = {
+  /** Follows the device's connection for the life of the app; called once by start-up. */
+  watchConnection(this: App): void {
+    window.addEventListener('online', () => this.updateOfflineBar());
+    window.addEventListener('offline', () => this.updateOfflineBar());
+    this.updateOfflineBar();
+  },
+
+  /** Shows or hides the bar; its time is that of the current line's stored figures. */
+  updateOfflineBar(this: App): void {
+    const bar = slot(OFFLINE_BAR_ID);
+    if (!bar) return;
+    const offline = navigator.onLine === false;
+    bar.hidden = !offline;
+    if (!offline) return;
+    const shown = this.isAuthenticated ? this.getCachedConsumo() : null;
+    const text = textoSinConexion(shown?.guardado);
+    // A live region: only a change is news.
+    if (bar.textContent !== text) bar.textContent = text;
+  },
+};
