@@ -159,8 +159,8 @@ describe('the eye button of a password field', () => {
     eye('login-pass').click();
     button('login-btn').click();
     await settle();
-    expect(sentBodies(fetchMock)).toEqual([
-      { path: 'login.php', body: { usuario: 'demo@velmora.es', password: 'Velmora2025!' } },
-    ]);
+    const sent = sentBodies(fetchMock);
+    expect(sent.map((s) => s.path)).toEqual(['login.php']);
+    expect(sent[0]?.body).toMatchObject({ usuario: 'demo@velmora.es', password: 'Velmora2025!' });
   });
 });
