@@ -2,7 +2,7 @@
 import type { App } from '../core/app';
 import { capitalizada, fixed, MESES, MESES_CORTOS, money } from '../core/format';
 import { fragment, html, slot, type Html } from '../core/html';
-import { listIn } from '../core/replies';
+import { listIn, type Answer } from '../core/replies';
 import { icon } from '../core/icons';
 import { backLink, bindActions, must } from '../core/screen';
 import { decodeFactura, listOf, type Factura } from '../core/wire';
@@ -218,9 +218,12 @@ export const facturas = {
     </div>`;
   },
 
-  /** Puts up, keeps or removes the dashboard's banner; every failure leaves the screen as it is. */
-  async checkFacturasImpagadas(this: App): Promise<void> {
-    const answer = await this.load('facturas.php');
+  /**
+   * Puts up, keeps or removes the dashboard's banner; every failure leaves the screen as it is.
+   * `shared` is the draw's one invoice list, read by the notices too; a refresh asks on its own.
+   */
+  async checkFacturasImpagadas(this: App, shared?: Promise<Answer>): Promise<void> {
+    const answer = await (shared ? this.forScreen(shared) : this.load('facturas.php'));
     if (answer.tag !== 'ok') return;
     const pendientes = listOf(answer.reply.facturas, decodeFactura).filter((f) => esPendiente(f.estado));
     // Checked, removed and inserted in one step after the reply, so two checks leave one banner.

@@ -151,9 +151,11 @@ export const dashboard = {
     this.onChange('consumo', (c) => this.applyConsumo(c));
     this.onChange('notis', () => this.updateNotifBadge());
     void this.fetchConsumo();
-    void this.checkFacturasImpagadas();
+    // One invoice list per draw: the banner and the notices read the same reply.
+    const facturas = this.ask('facturas.php');
+    void this.checkFacturasImpagadas(facturas);
     void this.renderLineSwitcher();
-    void this.loadNotificaciones();
+    void this.loadNotificaciones(facturas);
   },
 
   /** Writes a record into whichever of the dashboard's slots are on the screen. */

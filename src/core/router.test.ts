@@ -272,20 +272,45 @@ describe('init', () => {
       },
     ];
     test.each(rows)(
-      '$name: registered only after the load event, one console line',
+      '$name: registered once the first screen has painted and the page has loaded, one console line',
       async ({ outcome, line }) => {
-        vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+        vi.useFakeTimers();
+        const readyState = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
         const register = fakeWorkerContainer(outcome);
         const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-        const { app } = startApp(false);
+        const { app, renderLogin } = startApp(false);
+        location.hash = '#login';
         app.init();
+        window.dispatchEvent(new Event('load'));
+        await vi.advanceTimersByTimeAsync(2499);
         expect(register).not.toHaveBeenCalled();
 
+        await vi.advanceTimersByTimeAsync(1);
+        expect(renderLogin).toHaveBeenCalled();
+        expect(register).not.toHaveBeenCalled();
+        // A frame and an idle moment later; the page has not finished loading yet.
+        await vi.advanceTimersByTimeAsync(1100);
+        expect(register).not.toHaveBeenCalled();
+        readyState.mockReturnValue('complete');
         window.dispatchEvent(new Event('load'));
         expect(register).toHaveBeenCalledExactlyOnceWith('sw.js');
+        vi.useRealTimers();
         await vi.waitFor(() => expect(log).toHaveBeenCalledWith(...line));
       },
     );
+
+    test('a page loaded long before registers right after the first screen', async () => {
+      vi.useFakeTimers();
+      const register = fakeWorkerContainer(() => Promise.resolve('reg'));
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { app } = startApp(false);
+      location.hash = '#login';
+      app.init();
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(register).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(register).toHaveBeenCalledExactlyOnceWith('sw.js');
+    });
 
     test('without a worker container nothing is registered and start-up goes on', () => {
       const { app } = startApp(false);

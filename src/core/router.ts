@@ -3,6 +3,7 @@ import { bridge } from './bridge';
 import { workerScriptURL } from './html';
 import { platform } from './platform';
 import { routeEntry } from './routes';
+import { afterFrame, whenIdle } from './screen';
 import { settings, waLink } from './settings';
 
 /**
@@ -50,20 +51,31 @@ function registerWorker(): void {
   );
 }
 
+/**
+ * The offline worker's precache would compete with the first screen's requests: it registers once
+ * that screen has painted and the thread is idle, and never before the page's own load has ended.
+ */
+function registerWorkerLater(): void {
+  if (!('serviceWorker' in navigator)) return;
+  afterFrame(() =>
+    whenIdle(() => {
+      if (document.readyState === 'complete') registerWorker();
+      else window.addEventListener('load', registerWorker, { once: true });
+    }),
+  );
+}
+
 export const router = {
   init(this: App): void {
     // A frame, then the task after it: the splash is on screen by then.
     requestAnimationFrame(() => setTimeout(loadAfterSplash, 0));
     this.injectAnimStyles();
     this.setupPush();
-    if ('serviceWorker' in navigator) {
-      if (document.readyState === 'complete') registerWorker();
-      else window.addEventListener('load', registerWorker, { once: true });
-    }
     this.renderSplash();
     setTimeout(() => {
       fadeOutSplash();
       this.handleRoute();
+      registerWorkerLater();
     }, STARTUP_SPLASH_MS);
     window.addEventListener('hashchange', () => this.handleRoute());
     const life = bridge.app();
