@@ -135,7 +135,7 @@ export const lineas = {
   selectLine(this: App, numero: string): void {
     if (numero === '' || numero === this.lineKey()) return;
     this.setLine(numero);
-    this.handleRoute();
+    void this.handleRoute();
   },
 
   /** One line at a time, each only when it has no record yet; writes that line's own key and nothing else. */
