@@ -288,6 +288,9 @@ export default defineConfig(({ mode }) => {
           // gateway's pages among them, always goes to the network.
           navigateFallback: null,
           runtimeCaching: [],
+          // The page that installed the worker is served by it from then on, so a screen whose chunk
+          // it has not fetched yet still opens offline on the first visit.
+          clientsClaim: true,
         },
       }),
       compressedCopies(),

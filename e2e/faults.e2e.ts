@@ -11,14 +11,13 @@ const lab = useLab({ backend: false });
 const NO_REPLY = { title: 'Sin conexión', text: 'No se pudo conectar con el servidor. Revisa tu conexión.' };
 const REFUSED = { title: 'Error de acceso', text: 'No se pudo iniciar sesión.' };
 // A sign-in, then the dashboard's four tasks started with its draw (figures, pending invoices, lines,
-// notices), the notices' sources one after the other.
+// notices), the notices' sources one after the other; the banner and the notices share one invoice list.
 const SIGN_IN_TO_DASHBOARD = [
   'login.php',
   'consumo.php',
   'facturas.php',
   'lineas.php',
   'avisos.php',
-  'facturas.php',
   'soporte.php',
 ];
 

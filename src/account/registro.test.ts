@@ -407,7 +407,7 @@ describe('routes of the account screens', () => {
     installFetch(() => new Promise<Response>(() => {}));
     app.isAuthenticated = signedIn;
     location.hash = hash;
-    app.handleRoute();
+    void app.handleRoute();
     expect(location.hash).toBe(hash);
     expect(document.querySelector('#view-container h1')?.textContent).toBe(heading);
     expect((document.querySelector('.bottom-nav') as HTMLElement).hidden).toBe(!signedIn);

@@ -415,3 +415,137 @@ describe('pull-down feedback under the header', () => {
     expect(status()).toBeNull();
   });
 });
+
+describe('the first frame keeps the space of the last one', () => {
+  const LINEAS = [
+    { telefono: LINE, principal: true, tarifa: 'T1' },
+    { telefono: '611000111', principal: false, tarifa: 'T2' },
+    { telefono: '912000111', principal: false, tarifa: 'T3' },
+  ];
+  const pend = (numero: string, total: number) => ({
+    numero,
+    fecha: '2025-01-01',
+    total,
+    estado: 'pendiente',
+  });
+
+  /** Each endpoint's reply, held until the test lets it go; the rest never answer. */
+  function holdReplies() {
+    const held = new Map<string, ReturnType<typeof deferred<Response>>>();
+    const reply = (endpoint: string) => {
+      let d = held.get(endpoint);
+      if (!d) held.set(endpoint, (d = deferred<Response>()));
+      return d;
+    };
+    installFetch((url) => {
+      const endpoint = new URL(url).pathname.split('/').pop() ?? '';
+      return endpoint === 'lineas.php' || endpoint === 'facturas.php'
+        ? reply(endpoint).promise
+        : new Promise<Response>(() => {});
+    });
+    return (endpoint: string, body: unknown) => reply(endpoint).resolve(jsonResponse(body));
+  }
+
+  const banner = () => document.querySelectorAll<HTMLElement>('.aviso-pend');
+  const bannerTitle = () => document.querySelector('.aviso-pend-title')?.textContent;
+  const cards = () => document.querySelectorAll('#line-switcher .linea-card');
+  let animate: ReturnType<typeof vi.fn>;
+  // How each animation started: from nothing (it opens) or from the box as drawn (it folds away).
+  const animations = () =>
+    animate.mock.calls.map(([frames]) => ((frames as Keyframe[])[0]?.opacity === 0 ? 'opens' : 'folds'));
+
+  beforeEach(() => {
+    animate = vi.fn(() => ({ finished: Promise.resolve(), cancel: () => {} }));
+    vi.spyOn(HTMLElement.prototype, 'animate').mockImplementation(animate as never);
+  });
+
+  it('draws the stored pending banner and switcher at once; the replies fill them in place', async () => {
+    store.set(KEYS.numLineas, '3');
+    store.set(KEYS.facturasPendientes, JSON.stringify({ n: 2, total: 69.9 }));
+    const answer = holdReplies();
+    app.renderDashboard();
+    const block = app.viewContainer.firstElementChild as HTMLElement;
+    expect(block.firstElementChild?.id).toBe('aviso-pend-banner');
+    expect(bannerTitle()).toBe('Tienes 2 facturas pendientes');
+    expect(cards()).toHaveLength(3);
+    expect(text('line-switcher')).toContain('Gestiona tus líneas');
+
+    answer('facturas.php', { ok: true, facturas: [pend('A', 10)] });
+    answer('lineas.php', { ok: true, lineas: LINEAS });
+    await vi.waitFor(() => expect(document.querySelector('.linea-card.activa')).not.toBeNull());
+    await vi.waitFor(() => expect(bannerTitle()).toBe('Tienes una factura pendiente'));
+    expect(banner()).toHaveLength(1);
+    expect(cards()).toHaveLength(3);
+    expect(animations()).toEqual([]);
+  });
+
+  it('stores what the replies said, for the next first frame', async () => {
+    const answer = holdReplies();
+    app.renderDashboard();
+    answer('facturas.php', { ok: true, facturas: [pend('A', 10), pend('B', 2.5)] });
+    answer('lineas.php', { ok: true, lineas: LINEAS });
+    await vi.waitFor(() => expect(store.get(KEYS.numLineas)).toBe('3'));
+    await vi.waitFor(() => expect(store.get(KEYS.facturasPendientes)).toBe('{"n":2,"total":12.5}'));
+  });
+
+  it.each([
+    {
+      name: 'a banner and a switcher that were not there open from nothing',
+      stored: {},
+      facturas: [pend('A', 10)],
+      lineas: LINEAS,
+      after: { banners: 1, cards: 3 },
+      opened: 2,
+      folded: 0,
+    },
+    {
+      name: 'the stored ones fold away when nothing is pending and one line is left',
+      stored: { [KEYS.numLineas]: '2', [KEYS.facturasPendientes]: '{"n":1,"total":10}' },
+      facturas: [],
+      lineas: LINEAS.slice(0, 1),
+      after: { banners: 0, cards: 0 },
+      opened: 0,
+      folded: 2,
+    },
+  ])('$name', async ({ stored, facturas, lineas, after, opened, folded }) => {
+    for (const [k, v] of Object.entries(stored)) store.set(k, String(v));
+    const answer = holdReplies();
+    app.renderDashboard();
+    answer('facturas.php', { ok: true, facturas });
+    answer('lineas.php', { ok: true, lineas });
+    await vi.waitFor(() => expect(banner()).toHaveLength(after.banners));
+    await vi.waitFor(() => expect(cards()).toHaveLength(after.cards));
+    expect(animations().filter((a) => a === 'opens')).toHaveLength(opened);
+    expect(animations().filter((a) => a === 'folds')).toHaveLength(folded);
+  });
+
+  it('with reduced motion nothing animates', async () => {
+    vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: true } as MediaQueryList);
+    const answer = holdReplies();
+    app.renderDashboard();
+    answer('facturas.php', { ok: true, facturas: [pend('A', 10)] });
+    await vi.waitFor(() => expect(banner()).toHaveLength(1));
+    expect(animate).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    ['no reply', () => Promise.reject(new TypeError('offline'))],
+    ['a refusal', () => jsonResponse({ ok: false }, 500)],
+  ])('%s for the lines: the stored switcher space goes, the stored count stays', async (_name, reply) => {
+    store.set(KEYS.numLineas, '2');
+    installFetch((url) => (url.includes('lineas.php') ? reply() : new Promise<Response>(() => {})));
+    app.renderDashboard();
+    expect(cards()).toHaveLength(2);
+    await vi.waitFor(() => expect(cards()).toHaveLength(0));
+    expect(store.get(KEYS.numLineas)).toBe('2');
+  });
+
+  it.each([['"x"'], ['{"n":-1,"total":3}'], ['{"n":1.5,"total":3}'], ['{"n":1}'], ['[']])(
+    'an unreadable stored banner %s draws no banner',
+    (value) => {
+      store.set(KEYS.facturasPendientes, value);
+      app.renderDashboard();
+      expect(banner()).toHaveLength(0);
+    },
+  );
+});

@@ -1,7 +1,7 @@
 // The home screen: greeting, current line, data left, roaming, tariff and quick access.
 import type { App } from '../core/app';
 import { fixed } from '../core/format';
-import { html, setHTML, slot } from '../core/html';
+import { html, setHTML, slot, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { bindActions, must } from '../core/screen';
 import { textOf } from '../core/wire';
@@ -59,8 +59,9 @@ const BENTO = TILES.map(
 
 const GB_UNIT = html`<small class="unit">GB</small>`;
 
-const dashboardMarkup = (greeting: string, line: string) =>
+const dashboardMarkup = (greeting: string, line: string, banner: Html | null) =>
   html`<div class="animate-fade-in dashboard">
+    ${banner}
     <div class="dash-header">
       <div class="dash-hello">
         <p class="dash-status"><span class="dash-status-dot" aria-hidden="true"></span>Línea Activa</p>
@@ -154,7 +155,8 @@ export const dashboard = {
     const greeting = ['Hola,', primerNombre(this.userData.nombre, this.userData.es_empresa), '👋']
       .filter((part) => part !== '')
       .join(' ');
-    const root = this.mount(dashboardMarkup(greeting, this.lineKey()));
+    // The pending-invoice banner as last known, so the first frame has the layout of the last one.
+    const root = this.mount(dashboardMarkup(greeting, this.lineKey(), this.bannerGuardado()));
     must(root, '#consumo-progress', HTMLElement).style.width = '0%';
     bindActions(root, {
       notificaciones: () => {
@@ -192,9 +194,11 @@ export const dashboard = {
     this.onChange('consumo', (c) => this.applyConsumo(c));
     this.onChange('notis', () => this.updateNotifBadge());
     void this.fetchConsumo();
-    void this.checkFacturasImpagadas();
+    // One invoice list per draw: the banner and the notices read the same reply.
+    const facturas = this.ask('facturas.php');
+    void this.checkFacturasImpagadas(facturas);
     void this.renderLineSwitcher();
-    void this.loadNotificaciones();
+    void this.loadNotificaciones(facturas);
   },
 
   /** Writes a record into whichever of the dashboard's slots are on the screen. */

@@ -3,6 +3,7 @@
 import type { App } from '../core/app';
 import { html, setHTML, slot } from '../core/html';
 import { icon } from '../core/icons';
+import { foldAway, growIn } from '../core/kit';
 import type { Answer } from '../core/replies';
 import { bindActions } from '../core/screen';
 import { store, KEYS } from '../core/store';
@@ -36,6 +37,36 @@ function switcherMarkup(lineas: readonly Linea[], actual: string) {
     </ul>`;
 }
 
+/** The switcher's shape for `n` lines not yet listed: the same boxes, their texts still to come. */
+function placeholderMarkup(n: number) {
+  const card = html`<li>
+    <span class="linea-card linea-espera">
+      <span class="linea-icon"></span>
+      <span class="linea-numero vt-skeleton">000000000</span>
+      <span class="linea-tipo vt-skeleton">Línea móvil</span>
+    </span>
+  </li>`;
+  return html`<h2 class="linea-heading">Gestiona tus líneas</h2>
+    <ul class="linea-row" aria-hidden="true">
+      ${Array.from({ length: n }, () => card)}
+    </ul>`;
+}
+
+/** How many lines the customer had when the list last came, or 0 when it never has. */
+function numLineasGuardado(): number {
+  const n = Number(store.get(KEYS.numLineas));
+  return Number.isInteger(n) && n > 0 ? n : 0;
+}
+
+/** Empties the switcher's slot, folding what it showed away so the content below rises smoothly. */
+function vaciar(el: HTMLElement): void {
+  const shown = el.firstChild;
+  if (!shown) return;
+  foldAway(el, () => {
+    if (el.firstChild === shown) el.replaceChildren();
+  });
+}
+
 /**
  * Scrolls the switcher's row sideways, and only the row, until the current line's card shows whole:
  * `scrollIntoView({ inline: 'nearest' })` would also scroll the page to the switcher, which can be drawn
@@ -60,13 +91,21 @@ function revealActiva(slot: HTMLElement): void {
 export const lineas = {
   /** Fills the screen's switcher slot; loads the list once per session and keeps the current line one of it. */
   async renderLineSwitcher(this: App): Promise<void> {
-    if (!slot(LINE_SWITCHER_ID)) return;
+    const first = slot(LINE_SWITCHER_ID);
+    if (!first) return;
     const customer = this.customer;
     let list = customer._lineas;
     if (list.length === 0) {
+      // The space of the switcher last shown, drawn with the screen, so nothing below it moves.
+      const known = numLineasGuardado();
+      if (known > 1 && !first.firstChild) setHTML(first, placeholderMarkup(known));
       const got = await this.pedirLineas();
       // No reply, a refusal or a list for nobody now: the next screen with a slot asks again.
-      if (!Array.isArray(got)) return;
+      if (!Array.isArray(got)) {
+        const el = slot(LINE_SWITCHER_ID);
+        if (el?.querySelector('.linea-espera')) vaciar(el);
+        return;
+      }
       list = got;
     }
 
@@ -79,10 +118,12 @@ export const lineas = {
     const el = slot(LINE_SWITCHER_ID);
     if (!el) return;
     if (list.length < 2) {
-      el.replaceChildren();
+      vaciar(el);
       return;
     }
+    const appears = !el.firstChild;
     setHTML(el, switcherMarkup(list, this.lineKey()));
+    if (appears) growIn(el);
     revealActiva(el);
     if (el.dataset.bound === undefined) {
       el.dataset.bound = '';
@@ -97,13 +138,14 @@ export const lineas = {
     if (answer.tag !== 'ok') return answer;
     const list = listOf(answer.reply.lineas, decodeLinea);
     customer._lineas = list;
+    store.set(KEYS.numLineas, String(list.length));
     return list;
   },
 
   selectLine(this: App, numero: string): void {
     if (numero === '' || numero === this.lineKey()) return;
     this.setLine(numero);
-    this.handleRoute();
+    void this.handleRoute();
   },
 
   /** One line at a time, each only when it has no record yet; writes that line's own key and nothing else. */

@@ -1,36 +1,40 @@
 // The controller: one object at run time, its methods written in their subsystems' files.
 import { conexion } from './conexion';
 import { customerState, type CustomerState } from './customer';
-import { mergeMethods } from './merge';
+import { mergeMethods, type Disjoint, type Merged } from './merge';
 import { emptyUser, type User } from './wire';
+import { parts } from './parts';
 import { replies } from './replies';
 import { screen } from './screen';
 import { router } from './router';
 import { session, readStoredSession } from './session';
 import { kit } from './kit';
-import { account } from '../account';
+import { consumoStore } from '../consumption/consumo-store';
+// The subsystems' chunks come later (core/parts.ts); their types are the controller's from the start.
+import type { account } from '../account';
 import type { RegPending } from '../account/registro';
-import { consumption } from '../consumption';
-import { billing } from '../billing';
-import { notifications } from '../notifications';
-import { services } from '../services';
+import type { consumption } from '../consumption';
+import type { billing } from '../billing';
+import type { notifications } from '../notifications';
+import type { services } from '../services';
 import type { HistoricoCache, MesElegido } from '../consumption/detalle';
 import type { TipoEvento } from '../consumption/formato';
 
-const methods = mergeMethods(
-  screen,
-  replies,
-  router,
-  session,
-  kit,
-  conexion,
-  account,
-  consumption,
-  billing,
-  notifications,
-  services,
-);
-type Methods = typeof methods;
+// What the first load holds: start-up, routing, requests, the session, the kit, and the current
+// line with its cached figures, which every subsystem reads.
+const coreMethods = mergeMethods(screen, replies, parts, router, session, kit, conexion, consumoStore);
+
+type AllMethods = [
+  typeof coreMethods,
+  typeof account,
+  typeof consumption,
+  typeof billing,
+  typeof notifications,
+  typeof services,
+];
+/** A name defined in two subsystems fails the type check here, as within one subsystem's list. */
+export const NO_NAME_TWICE: Disjoint<AllMethods> extends AllMethods ? true : never = true;
+type Methods = Merged<AllMethods>;
 
 // eslint-disable-next-line @typescript-eslint/no-unsafe-declaration-merging, @typescript-eslint/no-empty-object-type -- methods are merged onto the class below
 export interface App extends Methods {}
@@ -92,7 +96,7 @@ export class App {
     this.customer._notis = v;
   }
 }
-Object.assign(App.prototype, methods);
+Object.assign(App.prototype, coreMethods);
 
 function pageElement(doc: Document, selector: string): HTMLElement {
   const el = doc.querySelector(selector);

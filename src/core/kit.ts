@@ -30,6 +30,69 @@ export async function withBusy<T>(
   }
 }
 
+const RESIZE_MS = 250;
+
+function stillMotion(el: HTMLElement): boolean {
+  return (
+    typeof el.animate !== 'function' ||
+    window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true
+  );
+}
+
+/** The box's own height and spacing, and the same folded to nothing, as the two ends of a resize. */
+function folds(el: HTMLElement): [Keyframe, Keyframe] {
+  const cs = getComputedStyle(el);
+  const open: Keyframe = {
+    height: `${String(el.offsetHeight)}px`,
+    marginTop: cs.marginTop,
+    marginBottom: cs.marginBottom,
+    paddingTop: cs.paddingTop,
+    paddingBottom: cs.paddingBottom,
+    opacity: 1,
+  };
+  const shut: Keyframe = {
+    height: '0px',
+    marginTop: '0px',
+    marginBottom: '0px',
+    paddingTop: '0px',
+    paddingBottom: '0px',
+    opacity: 0,
+  };
+  return [open, shut];
+}
+
+/**
+ * A block that just appeared above other content opens from nothing to its height, so what lies
+ * below glides down instead of jumping; with reduced motion it is simply there.
+ */
+export function growIn(el: HTMLElement): void {
+  if (stillMotion(el)) return;
+  const [open, shut] = folds(el);
+  el.style.overflow = 'hidden';
+  el.animate([shut, open], { duration: RESIZE_MS, easing: 'ease-out' }).finished.then(
+    () => el.style.removeProperty('overflow'),
+    () => el.style.removeProperty('overflow'),
+  );
+}
+
+/** The reverse of growIn: the block folds away, then `done` removes or empties it. */
+export function foldAway(el: HTMLElement, done: () => void): void {
+  if (stillMotion(el)) {
+    done();
+    return;
+  }
+  const [open, shut] = folds(el);
+  el.style.overflow = 'hidden';
+  const fold = el.animate([open, shut], { duration: RESIZE_MS, easing: 'ease-in', fill: 'forwards' });
+  // Held folded until `done` has run, then let go, so an emptied slot takes its new height at once.
+  const end = () => {
+    done();
+    fold.cancel();
+    el.style.removeProperty('overflow');
+  };
+  fold.finished.then(end, end);
+}
+
 function targetNumber(to: unknown): number {
   const n = typeof to === 'number' ? to : typeof to === 'string' && to.trim() !== '' ? Number(to) : NaN;
   return Number.isFinite(n) ? n : 0;

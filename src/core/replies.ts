@@ -74,6 +74,16 @@ export const replies = {
     return deliver(this, path, options);
   },
 
+  /**
+   * A reply that several readers share, read for the screen shown now: once another screen has
+   * been mounted it reads as 'aborted', as that screen's own load would.
+   */
+  async forScreen(this: App, shared: Promise<Answer>): Promise<Answer> {
+    const signal = this.screenSignal;
+    const answer = await shared;
+    return signal.aborted ? ABORTED : answer;
+  },
+
   /** Draws what data code announces about the customer's data, while the screen now shown stays. */
   onChange<K extends keyof Changes>(this: App, topic: K, listener: (value: Changes[K]) => void): void {
     this.customer.changes.subscribe(topic, listener, this.screenSignal);

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { App } from './app';
-import { AFTER_SPLASH_ID, fadeOutSplash } from './router';
+import { AFTER_SPLASH_ID, fadeOutSplash, PANTALLA_NO_DISPONIBLE } from './router';
 import { routeEntry } from './routes';
 import { settings, waLink } from './settings';
 import { KEYS } from './store';
-import { mountShell } from '../test/shell';
+import { deferred, mountShell } from '../test/shell';
 import type { BackButtonEvent } from './bridge';
 
 /** The controller on the real page, with both screens replaced by spies. */
@@ -55,7 +55,7 @@ describe('handleRoute', () => {
     location.hash = hash;
     const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
 
-    app.handleRoute();
+    void app.handleRoute();
 
     expect(location.hash).toBe(hashAfter);
     expect(renderLogin).toHaveBeenCalledTimes(screen === 'renderLogin' ? 1 : 0);
@@ -72,10 +72,85 @@ describe('handleRoute', () => {
   });
 
   test('route lookup sees only the table, not inherited names', () => {
-    expect(routeEntry('login')).toEqual({ screen: 'renderLogin', open: true });
-    expect(routeEntry('dashboard')).toEqual({ screen: 'renderDashboard', tab: '#consumo' });
+    expect(routeEntry('login')).toEqual({ screen: 'renderLogin', part: 'account', open: true });
+    expect(routeEntry('dashboard')).toEqual({
+      screen: 'renderDashboard',
+      part: 'consumption',
+      uses: ['billing', 'notifications'],
+      tab: '#consumo',
+    });
     for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
       expect(routeEntry(name), name).toBeUndefined();
+    }
+  });
+});
+
+describe('a screen whose chunk has not come yet', () => {
+  /** The app with no subsystem merged, as at start-up, and each load held until the test lets it go. */
+  function withoutParts(signedIn = true) {
+    const started = startApp(signedIn);
+    const loads: { parts: string[]; done: ReturnType<typeof deferred<void>> }[] = [];
+    let merged = false;
+    vi.spyOn(started.app, 'hasPart').mockImplementation(() => merged);
+    vi.spyOn(started.app, 'usePart').mockImplementation((...parts) => {
+      const done = deferred<void>();
+      loads.push({ parts, done });
+      return done.promise.then(() => {
+        merged = true;
+      });
+    });
+    return { ...started, loads };
+  }
+
+  test('is drawn once its subsystem and those it calls have come; the screen shown stays meanwhile', async () => {
+    const { app, renderDashboard, loads } = withoutParts();
+    location.hash = '#consumo';
+    const routed = app.handleRoute();
+    expect(loads.map((l) => l.parts)).toEqual([['consumption', 'billing', 'notifications']]);
+    expect(renderDashboard).not.toHaveBeenCalled();
+    loads[0]?.done.resolve();
+    await routed;
+    expect(renderDashboard).toHaveBeenCalledOnce();
+    expect(activeIds()).toEqual(['nav-consumo']);
+  });
+
+  test('is not drawn when the customer moved on before it came', async () => {
+    const { app, renderDashboard, loads } = withoutParts();
+    location.hash = '#consumo';
+    const routed = app.handleRoute();
+    location.hash = '#facturas';
+    loads[0]?.done.resolve();
+    await routed;
+    expect(renderDashboard).not.toHaveBeenCalled();
+  });
+
+  test('that cannot be fetched says so, and the next visit asks again', async () => {
+    const { app, renderLogin, loads } = withoutParts(false);
+    location.hash = '#login';
+    const routed = app.handleRoute();
+    loads[0]?.done.reject(new TypeError('Failed to fetch'));
+    await routed;
+    expect(renderLogin).not.toHaveBeenCalled();
+    expect(document.querySelector('.vt-modal-title')?.textContent).toBe('Sin conexión');
+    expect(document.querySelector('.vt-modal')?.textContent).toContain(PANTALLA_NO_DISPONIBLE);
+    void app.handleRoute();
+    expect(loads).toHaveLength(2);
+  });
+
+  test("start-up fetches the first screen's chunks under the splash, redirects included", () => {
+    const rows: [boolean, string, string[]][] = [
+      [false, '', ['account']],
+      [false, '#facturas', ['account']],
+      [true, '', ['consumption', 'billing', 'notifications']],
+      [true, '#login', ['consumption', 'billing', 'notifications']],
+      [true, '#wifi', ['services']],
+      [true, '#perfil', ['account', 'billing']],
+    ];
+    for (const [signedIn, hash, parts] of rows) {
+      const { app } = startApp(signedIn);
+      location.hash = hash;
+      expect(app.startParts(), `${String(signedIn)} ${hash}`).toEqual(parts);
+      localStorage.clear();
     }
   });
 });
@@ -272,20 +347,45 @@ describe('init', () => {
       },
     ];
     test.each(rows)(
-      '$name: registered only after the load event, one console line',
+      '$name: registered once the first screen has painted and the page has loaded, one console line',
       async ({ outcome, line }) => {
-        vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
+        vi.useFakeTimers();
+        const readyState = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
         const register = fakeWorkerContainer(outcome);
         const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-        const { app } = startApp(false);
+        const { app, renderLogin } = startApp(false);
+        location.hash = '#login';
         app.init();
+        window.dispatchEvent(new Event('load'));
+        await vi.advanceTimersByTimeAsync(2499);
         expect(register).not.toHaveBeenCalled();
 
+        await vi.advanceTimersByTimeAsync(1);
+        expect(renderLogin).toHaveBeenCalled();
+        expect(register).not.toHaveBeenCalled();
+        // A frame and an idle moment later; the page has not finished loading yet.
+        await vi.advanceTimersByTimeAsync(1100);
+        expect(register).not.toHaveBeenCalled();
+        readyState.mockReturnValue('complete');
         window.dispatchEvent(new Event('load'));
         expect(register).toHaveBeenCalledExactlyOnceWith('sw.js');
+        vi.useRealTimers();
         await vi.waitFor(() => expect(log).toHaveBeenCalledWith(...line));
       },
     );
+
+    test('a page loaded long before registers right after the first screen', async () => {
+      vi.useFakeTimers();
+      const register = fakeWorkerContainer(() => Promise.resolve('reg'));
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const { app } = startApp(false);
+      location.hash = '#login';
+      app.init();
+      await vi.advanceTimersByTimeAsync(2500);
+      expect(register).not.toHaveBeenCalled();
+      await vi.advanceTimersByTimeAsync(1100);
+      expect(register).toHaveBeenCalledExactlyOnceWith('sw.js');
+    });
 
     test('without a worker container nothing is registered and start-up goes on', () => {
       const { app } = startApp(false);

@@ -1,8 +1,10 @@
 import type { App } from './app';
+import type { Part } from './parts';
 import { bridge } from './bridge';
 import { workerScriptURL } from './html';
 import { platform } from './platform';
-import { routeEntry } from './routes';
+import { FALLBACK_ROUTE, partsOf, routeEntry, type RouteEntry } from './routes';
+import { afterFrame, whenIdle } from './screen';
 import { settings, waLink } from './settings';
 
 /**
@@ -50,22 +52,64 @@ function registerWorker(): void {
   );
 }
 
-export const router = {
-  init(this: App): void {
-    // A frame, then the task after it: the splash is on screen by then.
-    requestAnimationFrame(() => setTimeout(loadAfterSplash, 0));
-    this.injectAnimStyles();
-    this.setupPush();
-    if ('serviceWorker' in navigator) {
+/**
+ * The offline worker's precache would compete with the first screen's requests: it registers once
+ * that screen has painted and the thread is idle, and never before the page's own load has ended.
+ */
+function registerWorkerLater(): void {
+  if (!('serviceWorker' in navigator)) return;
+  afterFrame(() =>
+    whenIdle(() => {
       if (document.readyState === 'complete') registerWorker();
       else window.addEventListener('load', registerWorker, { once: true });
-    }
+    }),
+  );
+}
+
+/** What a screen's chunk that cannot be fetched (offline, before the worker has a copy) says. */
+export const PANTALLA_NO_DISPONIBLE = 'No se pudo abrir esta pantalla. Revisa tu conexión.';
+
+/**
+ * Where a fragment leads: a redirect of the sign-in guard, or the row of the screen to draw (the
+ * dashboard's for a route without one) with the fragment an empty one stands for.
+ */
+function resolveRoute(
+  fragment: string,
+  signedIn: boolean,
+): { redirect: '#login' | '#consumo' } | { hash: string; row: RouteEntry | undefined } {
+  const hash = fragment === '' ? '#consumo' : fragment;
+  const route = hash.slice(1);
+  const row = routeEntry(route);
+  if (!signedIn && row?.open !== true) return { redirect: '#login' };
+  if (signedIn && route === 'login') return { redirect: '#consumo' };
+  return { hash, row };
+}
+
+const DONE = Promise.resolve();
+
+export const router = {
+  init(this: App): void {
+    // A frame, then the task after it: the splash is on screen by then. The first screen's chunks
+    // come under the splash, so the screen draws at once when it ends.
+    requestAnimationFrame(() =>
+      setTimeout(() => {
+        loadAfterSplash();
+        this.usePart(...this.startParts()).catch(() => undefined);
+      }, 0),
+    );
+    this.injectAnimStyles();
+    // Push exists only in the native app: the web build never fetches its chunk for it.
+    if (bridge.isNative()) this.withPart('notifications', () => this.setupPush());
     this.renderSplash();
     setTimeout(() => {
       fadeOutSplash();
-      this.handleRoute();
+      void this.handleRoute().then(() => {
+        // Once the first screen is on show: the other subsystems and the offline worker, when idle.
+        afterFrame(() => this.prefetchParts());
+        registerWorkerLater();
+      });
     }, STARTUP_SPLASH_MS);
-    window.addEventListener('hashchange', () => this.handleRoute());
+    window.addEventListener('hashchange', () => void this.handleRoute());
     const life = bridge.app();
     life?.onBackButton(({ canGoBack }) => {
       if (canGoBack) history.back();
@@ -91,24 +135,43 @@ export const router = {
     document.body.prepend(splash);
   },
 
-  handleRoute(this: App): void {
-    const hash = location.hash === '' ? '#consumo' : location.hash;
-    const route = hash.slice(1);
-    const entry = routeEntry(route);
-    if (!this.isAuthenticated && entry?.open !== true) {
-      replaceRoute('#login');
-      return;
+  /** The subsystems of the screen the current fragment leads to, redirects included. */
+  startParts(this: App): Part[] {
+    const to = resolveRoute(location.hash, this.isAuthenticated);
+    const row = 'redirect' in to ? routeEntry(to.redirect.slice(1)) : to.row;
+    return partsOf(row ?? FALLBACK_ROUTE);
+  },
+
+  /**
+   * Shows the screen of the current fragment; resolves once it has been drawn (or could not be).
+   * A screen whose chunk is not there yet is drawn when it has come, unless the customer has
+   * moved on meanwhile; the screen shown until then stays.
+   */
+  handleRoute(this: App): Promise<void> {
+    const to = resolveRoute(location.hash, this.isAuthenticated);
+    if ('redirect' in to) {
+      replaceRoute(to.redirect);
+      return DONE;
     }
-    if (this.isAuthenticated && route === 'login') {
-      replaceRoute('#consumo');
-      return;
-    }
+    const { hash, row } = to;
     this.updateNavVisibility();
-    void this[entry?.screen ?? 'renderDashboard']();
-    this.updateNavState(entry?.tab ?? hash);
+    const shown = row ?? FALLBACK_ROUTE;
+    const needed = partsOf(shown);
+    if (!needed.every((name) => this.hasPart(name))) {
+      const wanted = location.hash;
+      return this.usePart(...needed).then(
+        () => (location.hash === wanted ? this.handleRoute() : undefined),
+        () => {
+          if (location.hash === wanted) this.showModal('Sin conexión', PANTALLA_NO_DISPONIBLE, 'error');
+        },
+      );
+    }
+    void this[shown.screen]();
+    this.updateNavState(row?.tab ?? hash);
     // Another line or customer: the offline bar names the time of the figures now on show.
     this.updateOfflineBar();
     window.scrollTo(0, 0);
+    return DONE;
   },
 
   updateNavVisibility(this: App): void {

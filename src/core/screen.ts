@@ -70,6 +70,12 @@ export function retryButton(part = ''): Html {
   </button>`;
 }
 
+/** Runs `work` when the main thread is next idle (within a second at most), for work nobody waits for. */
+export function whenIdle(work: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(() => work(), { timeout: 1000 });
+  else setTimeout(work, 0);
+}
+
 /** The "Volver" link at the top of a screen, to the fragment the screen goes back to. */
 export function backLink(hash: `#${string}`): Html {
   return html`<a href="${hash}" class="back-link">${icon('chevronLeft')}Volver</a>`;

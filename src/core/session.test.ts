@@ -28,6 +28,8 @@ function seedCustomerA(): void {
     velmora_consumo_x: '{"total":0}',
     [KEYS.notifSeen]: '["a1"]',
     [KEYS.notifDismissed]: '["a2"]',
+    [KEYS.numLineas]: '2',
+    [KEYS.facturasPendientes]: '{"n":1,"total":10}',
     velmora_other: 'keep',
     unrelated: 'keep',
   };
@@ -42,6 +44,8 @@ const SCOPED_KEYS = [
   'velmora_consumo_x',
   KEYS.notifSeen,
   KEYS.notifDismissed,
+  KEYS.numLineas,
+  KEYS.facturasPendientes,
 ];
 
 function stored(): Record<string, string> {

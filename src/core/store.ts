@@ -59,6 +59,8 @@ export const KEYS = {
   notifPrefix: 'velmora_notif_',
   notifSeen: 'velmora_notif_seen',
   notifDismissed: 'velmora_notif_dismissed',
+  numLineas: 'velmora_num_lineas',
+  facturasPendientes: 'velmora_facturas_pendientes',
 } as const;
 
 /** A stored key that belongs to the signed-in customer: one key, or every key with a prefix. */
@@ -72,6 +74,9 @@ export type CustomerKey = { key: string } | { prefix: string };
 export const CUSTOMER_KEYS: readonly CustomerKey[] = [
   { key: KEYS.currentLine },
   { key: KEYS.consumoLegacy },
+  // How many lines and pending invoices the dashboard last showed: its first frame keeps their space.
+  { key: KEYS.numLineas },
+  { key: KEYS.facturasPendientes },
   { prefix: KEYS.consumoPrefix },
   { prefix: KEYS.notifPrefix },
 ];

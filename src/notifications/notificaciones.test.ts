@@ -258,15 +258,33 @@ describe('the dashboard and the bell', () => {
     app.renderDashboard();
     expect(sent.map((s) => s.path)).toEqual(['consumo.php', 'facturas.php', 'lineas.php', 'avisos.php']);
     await vi.waitFor(() => expect(badge().hidden).toBe(false));
+    // The invoice list of the draw serves the banner and the notices: asked for once.
     expect(sent.map((s) => s.path)).toEqual([
       'consumo.php',
       'facturas.php',
       'lineas.php',
       'avisos.php',
-      'facturas.php',
       'soporte.php',
     ]);
     expect(badge().textContent).toBe('5');
+    expect(document.querySelector('.aviso-pend-title')?.textContent).toBe('Tienes 2 facturas pendientes');
+    expect(ids()).toContain('fact-pend-2');
+  });
+
+  it("the draw's one invoice reply feeds the notices even after the customer left the dashboard", async () => {
+    let answer: (r: Response) => void = () => {};
+    const sent = backend({
+      avisos: AVISOS,
+      soporte: TICKETS,
+      facturas: () => new Promise<Response>((resolve) => (answer = resolve)),
+    });
+    app.renderDashboard();
+    app.renderLogin();
+    answer(await FACTURAS());
+    await vi.waitFor(() => expect(ids()).toEqual(ALL_IDS.filter((id) => !id.startsWith('datos'))));
+    expect(sent.filter((s) => s.path === 'facturas.php')).toHaveLength(1);
+    // The banner's reading of it is for the dashboard, which is gone.
+    expect(document.getElementById('aviso-pend-banner')).toBeNull();
   });
 
   it('a list worked out before is not counted: the bell waits, hidden, for the new one', async () => {

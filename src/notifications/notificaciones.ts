@@ -4,6 +4,7 @@ import type { App } from '../core/app';
 import { html, slot, type Html } from '../core/html';
 import { icon, type IconName } from '../core/icons';
 import { openDialog } from '../core/kit';
+import type { Answer } from '../core/replies';
 import { backLink, bindActions, must } from '../core/screen';
 import { KEYS } from '../core/store';
 import { decodeAviso, decodeFactura, decodeTicket, listOf } from '../core/wire';
@@ -29,12 +30,11 @@ import {
  * null once the customer has changed, which ends the computation.
  */
 async function fetchList<T>(
-  app: App,
-  path: string,
+  pending: Promise<Answer>,
   field: string,
   decode: (v: unknown) => T | null,
 ): Promise<T[] | null> {
-  const answer = await app.ask(path);
+  const answer = await pending;
   if (answer.tag === 'aborted') return null;
   return answer.tag === 'ok' ? listOf(answer.reply[field], decode) : [];
 }
@@ -80,19 +80,20 @@ export const notificaciones = {
 
   /**
    * Works the list out again, one source after the other, and announces it. Everything is dropped
-   * when the customer changed meanwhile (sign-out, another sign-in).
+   * when the customer changed meanwhile (sign-out, another sign-in). `shared` is the invoice list
+   * the dashboard's draw asked for once, for the banner and this alike.
    */
-  async loadNotificaciones(this: App): Promise<void> {
+  async loadNotificaciones(this: App, shared?: Promise<Answer>): Promise<void> {
     const owner = this.customer;
     const list: Notificacion[] = [];
-    const avisos = await fetchList(this, 'avisos.php', 'avisos', decodeAviso);
+    const avisos = await fetchList(this.ask('avisos.php'), 'avisos', decodeAviso);
     if (!avisos) return;
     list.push(...fromAvisos(avisos));
     list.push(...fromConsumo(this.getCachedConsumo(), this.lineKey()));
-    const facturas = await fetchList(this, 'facturas.php', 'facturas', decodeFactura);
+    const facturas = await fetchList(shared ?? this.ask('facturas.php'), 'facturas', decodeFactura);
     if (!facturas) return;
     list.push(...fromFacturas(facturas, Date.now()));
-    const tickets = await fetchList(this, 'soporte.php', 'tickets', decodeTicket);
+    const tickets = await fetchList(this.ask('soporte.php'), 'tickets', decodeTicket);
     if (!tickets) return;
     list.push(...fromTickets(tickets));
     // Read at the end, so a notice deleted while this ran stays away.

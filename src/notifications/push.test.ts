@@ -211,7 +211,7 @@ describe('a tapped message', () => {
 
   it('signed out: the guard shows the sign-in screen, and the target is not kept', async () => {
     const renderLogin = vi.spyOn(app, 'renderLogin').mockImplementation(() => {});
-    window.addEventListener('hashchange', () => app.handleRoute());
+    window.addEventListener('hashchange', () => void app.handleRoute());
     tapped({ route: '#facturas' });
     await vi.waitFor(() => expect(location.hash).toBe('#login'));
     await vi.waitFor(() => expect(renderLogin).toHaveBeenCalled());

@@ -1,5 +1,6 @@
 // The services subsystem's screens as one entry of the controller's method list; a name defined
 // twice among them fails the type check here.
+import '../../public/styles/services.css';
 import { mergeMethods } from '../core/merge';
 import { pinPuk } from './pinpuk';
 import { servicios } from './servicios';

@@ -1,0 +1,103 @@
+import { afterEach, describe, expect, test, vi } from 'vitest';
+import { App } from './app';
+import { LOADERS, loadPart, partReady, PARTS, type Part } from './parts';
+import { partsOf, routeEntry, ROUTE_NAMES } from './routes';
+import { deferred, mountShell } from '../test/shell';
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+/** Loaders that each hand back one method named after their part, counting their calls. */
+function fakeLoaders(fail: Part[] = []) {
+  const calls: Part[] = [];
+  const loaders = Object.fromEntries(
+    PARTS.map((name) => [
+      name,
+      () => {
+        calls.push(name);
+        return fail.includes(name)
+          ? Promise.reject(new TypeError('Failed to fetch'))
+          : Promise.resolve({ [`from_${name}`]: () => name });
+      },
+    ]),
+  ) as Record<Part, () => Promise<object>>;
+  return { loaders, calls };
+}
+
+describe('loadPart', () => {
+  test('fetches a part once for every caller and merges its methods onto the target', async () => {
+    const target = {};
+    const { loaders, calls } = fakeLoaders();
+    await Promise.all([loadPart(target, 'billing', loaders), loadPart(target, 'billing', loaders)]);
+    await loadPart(target, 'billing', loaders);
+    expect(calls).toEqual(['billing']);
+    expect(partReady(target, 'billing')).toBe(true);
+    expect(partReady(target, 'services')).toBe(false);
+    expect((target as { from_billing: () => string }).from_billing()).toBe('billing');
+  });
+
+  test('a part that could not be fetched is tried again at its next use', async () => {
+    const target = {};
+    const failing = fakeLoaders(['services']);
+    await expect(loadPart(target, 'services', failing.loaders)).rejects.toThrow('Failed to fetch');
+    expect(partReady(target, 'services')).toBe(false);
+    const working = fakeLoaders();
+    await loadPart(target, 'services', working.loaders);
+    expect(working.calls).toEqual(['services']);
+    expect(partReady(target, 'services')).toBe(true);
+  });
+
+  test.each(ROUTE_NAMES)('the chunks the route "%s" names hold its screen', async (route) => {
+    const row = routeEntry(route);
+    expect(row).toBeDefined();
+    if (!row) return;
+    const chunks = await Promise.all(partsOf(row).map((name) => LOADERS[name]()));
+    expect(chunks.some((methods) => row.screen in methods)).toBe(true);
+  });
+
+  test('the chunks hold every method but the core, and no chunk holds the core', async () => {
+    const chunks = await Promise.all(PARTS.map((name) => LOADERS[name]()));
+    const names = chunks.flatMap((methods) => Object.keys(methods));
+    expect(new Set(names).size).toBe(names.length);
+    for (const name of ['handleRoute', 'lineKey', 'ask', 'showModal']) expect(names).not.toContain(name);
+    for (const name of ['renderLogin', 'renderDashboard', 'checkFacturasImpagadas', 'loadNotificaciones'])
+      expect(names).toContain(name);
+  });
+});
+
+describe('the controller and its parts', () => {
+  test('withPart runs at once when the part is there, and after it has come otherwise', async () => {
+    mountShell();
+    const app = new App();
+    const work = vi.fn();
+    app.withPart('billing', work);
+    expect(work).toHaveBeenCalledOnce();
+
+    const come = deferred<void>();
+    vi.spyOn(app, 'hasPart').mockReturnValue(false);
+    vi.spyOn(app, 'usePart').mockReturnValue(come.promise);
+    app.withPart('billing', work);
+    expect(work).toHaveBeenCalledOnce();
+    come.resolve();
+    await vi.waitFor(() => expect(work).toHaveBeenCalledTimes(2));
+  });
+
+  test('prefetchParts fetches the missing parts in idle moments, one after the other, and stops at a failure', async () => {
+    vi.useFakeTimers();
+    mountShell();
+    const app = new App();
+    const there = new Set<Part>(['account']);
+    vi.spyOn(app, 'hasPart').mockImplementation((name) => there.has(name));
+    const asked: Part[] = [];
+    vi.spyOn(app, 'usePart').mockImplementation((...names) => {
+      asked.push(...names);
+      for (const name of names) there.add(name);
+      return names.includes('notifications') ? Promise.reject(new TypeError('offline')) : Promise.resolve();
+    });
+    app.prefetchParts();
+    expect(asked).toEqual([]);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(asked).toEqual(['consumption', 'billing', 'notifications']);
+  });
+});
