@@ -224,13 +224,14 @@ function printWire(results: WireResult[]): void {
   out(section('First load on the wire: response bodies as sent (KB, brotli where the browser took it)'));
   out(
     table(
-      ['<page', ...WIRE_KINDS.map((k) => `${k} (files)`), '<budget'],
+      ['<page', ...WIRE_KINDS.map((k) => `${k} (files)`), 'prefetched after (files)', '<budget'],
       results.map((r) => {
         const page = r.kinds['HTML + CSS + JS'].bytes / 1024;
         const budget = BUDGET.wireKB[r.page];
         return [
           r.page,
           ...WIRE_KINDS.map((k) => `${kb(r.kinds[k].bytes)} (${r.kinds[k].count})`),
+          `${kb(r.prefetched.bytes)} (${r.prefetched.count})`,
           budget === undefined ? '' : `${missed([['HTML + CSS + JS', page <= budget]])} (<= ${budget} KB)`,
         ];
       }),
