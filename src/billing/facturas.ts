@@ -98,7 +98,7 @@ function fila(f: Factura): Html {
       <p class="fact-fecha">${fecha}</p>
       <p class="fact-detalle">
         ${money(f.total)} •
-        <span class="fact-estado tono-${e.tono}"
+        <span class="fact-estado tone-${e.tone}"
           ><span class="fact-dot" aria-hidden="true"></span>${e.label}</span
         >
       </p>

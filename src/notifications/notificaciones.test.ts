@@ -220,7 +220,14 @@ describe('loadNotificaciones', () => {
 });
 
 describe('updateNotifBadge', () => {
-  const notice = (id: string) => ({ id, tipo: 'aviso' as const, color: '', title: '', text: '', href: '' });
+  const notice = (id: string) => ({
+    id,
+    tipo: 'aviso' as const,
+    color: 'primary' as const,
+    title: '',
+    text: '',
+    href: '',
+  });
 
   it.each([
     [12, [], '9+'],
@@ -349,7 +356,7 @@ describe('renderNotificaciones', () => {
     await showCentre();
     const tiles = Array.from(document.querySelectorAll<HTMLElement>('.notif-tile'));
     expect(tiles.map((t) => t.className)).toEqual(
-      ['primary', 'primary', 'amber', 'red', 'primary', 'green'].map((tone) => `notif-tile tone-${tone}`),
+      ['primary', 'primary', 'warn', 'danger', 'primary', 'ok'].map((tone) => `notif-tile tone-${tone}`),
     );
     const drawn = (i: number) => tiles[i]?.querySelector('path')?.getAttribute('d');
     expect([drawn(0), drawn(2), drawn(3), drawn(5)]).toEqual(
