@@ -145,6 +145,12 @@ export function addIds(key: string, ids: readonly string[]): void {
   if (merged.length !== before.length) store.set(key, JSON.stringify(merged));
 }
 
+/** The bell's accessible name: "Notificaciones", with the badge's count when it shows one. */
+export function bellLabel(badge: string | null): string {
+  if (badge === null) return 'Notificaciones';
+  return `Notificaciones: ${badge} ${badge === '1' ? 'nueva' : 'nuevas'}`;
+}
+
 /** The bell's text for `n` unseen notices; null hides the badge. */
 export function badgeText(n: number): string | null {
   if (n <= 0) return null;

@@ -229,20 +229,22 @@ describe('updateNotifBadge', () => {
     href: '',
   });
 
+  // The bell's name carries the count the badge shows.
   it.each([
-    [12, [], '9+'],
-    [10, [], '9+'],
-    [9, [], '9'],
-    [3, ['n0', 'n1'], '1'],
-    [2, ['n0', 'n1'], null],
-    [0, [], null],
-  ])('%i notices, %j seen: %j', (count, seen, text) => {
+    [12, [], '9+', 'Notificaciones: 9+ nuevas'],
+    [10, [], '9+', 'Notificaciones: 9+ nuevas'],
+    [9, [], '9', 'Notificaciones: 9 nuevas'],
+    [3, ['n0', 'n1'], '1', 'Notificaciones: 1 nueva'],
+    [2, ['n0', 'n1'], null, 'Notificaciones'],
+    [0, [], null, 'Notificaciones'],
+  ])('%i notices, %j seen: %j', (count, seen, text, label) => {
     app.renderDashboard();
     app.customer._notis = Array.from({ length: count }, (_, i) => notice(`n${i}`));
     localStorage.setItem(KEYS.notifSeen, JSON.stringify(seen));
     app.updateNotifBadge();
     expect(badge().hidden).toBe(text === null);
     if (text !== null) expect(badge().textContent).toBe(text);
+    expect(document.getElementById('notif-bell')?.getAttribute('aria-label')).toBe(label);
   });
 
   it('an unreadable seen set counts every notice as new', () => {

@@ -11,6 +11,7 @@ import {
   SERVER_PREFIX,
   addIds,
   badgeText,
+  bellLabel,
   fromAvisos,
   fromConsumo,
   fromFacturas,
@@ -96,6 +97,8 @@ export const notificaciones = {
     const text = badgeText((this.customer._notis ?? []).filter((n) => !seen.has(n.id)).length);
     badge.hidden = text === null;
     if (text !== null) badge.textContent = text;
+    // The bell's name holds the count it shows, so the name read out matches the text on screen.
+    slot('notif-bell')?.setAttribute('aria-label', bellLabel(text));
   },
 
   renderNotificaciones(this: App): void {
