@@ -2,7 +2,7 @@
 // both, the dark theme really is dark, and each screen's dark look is photographed for the README.
 import { describe, test } from 'vitest';
 import type { Page } from 'playwright-core';
-import { AXE_SOURCE, axeViolations, expectAccessible } from './support/axe';
+import { AXE_SOURCE, axeViolations, expectAccessible, expectSplashAccessible } from './support/axe';
 import type { Phone } from './support/browser';
 import { DEMO, SIN_CUENTA } from './support/data';
 import { useLab } from './support/lab';
@@ -114,18 +114,7 @@ describe.concurrent.each(SCHEMES)('%s', (scheme) => {
   });
 
   test('the splash passes the audit', async (t) => {
-    const phone = await lab.phone(t, { colorScheme: scheme });
-    await phone.context.addInitScript({ content: AXE_SOURCE });
-    // The splash's 2.5 s timer is held, so that a slow machine's audit still sees the splash.
-    await phone.context.addInitScript(() => {
-      const real = window.setTimeout.bind(window);
-      window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
-        real(fn, ms === 2500 ? 3_600_000 : ms, ...args)) as typeof window.setTimeout;
-    });
-    await phone.page.goto(`${lab.base}/`);
-    const violations = await axeViolations(phone.page);
-    t.expect(await phone.page.locator('#splash-screen:not(.hidden)').count()).toBe(1);
-    t.expect(violations).toEqual([]);
+    await expectSplashAccessible(await lab.phone(t, { colorScheme: scheme }), lab.base);
   });
 
   test('a dialog passes the audit', async (t) => {

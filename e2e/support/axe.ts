@@ -92,6 +92,25 @@ export async function axeViolations(page: Page): Promise<string[]> {
   );
 }
 
+/**
+ * Audits the splash and fails the test on any finding: axe is put in before the app, so the audit
+ * starts the moment the page has loaded, and the splash's 2.5 s timer is held, so that a slow
+ * machine's audit still sees the splash.
+ */
+export async function expectSplashAccessible(phone: Phone, base: string): Promise<void> {
+  await phone.context.addInitScript({ content: AXE_SOURCE });
+  await phone.context.addInitScript(() => {
+    const real = window.setTimeout.bind(window);
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
+      real(fn, ms === 2500 ? 3_600_000 : ms, ...args)) as typeof window.setTimeout;
+  });
+  await phone.page.goto(`${base}/`);
+  const violations = await axeViolations(phone.page);
+  // The audit must have seen the splash, not the screen after it.
+  phone.expect(await phone.page.locator('#splash-screen:not(.hidden)').count()).toBe(1);
+  phone.expect(violations, 'axe findings on the splash').toEqual([]);
+}
+
 /** The longest entrance of a dialog or screen (a dialog's is 0.3 s), with a margin. */
 const ENTRANCE_MS = 450;
 
