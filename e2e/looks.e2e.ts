@@ -1,6 +1,6 @@
 // Accessibility (axe-core, WCAG 2.1 A and AA), reduced motion and the README's screenshots.
 import { describe, test } from 'vitest';
-import { AXE_SOURCE, axeViolations, expectAccessible } from './support/axe';
+import { expectAccessible, expectSplashAccessible } from './support/axe';
 import type { Phone } from './support/browser';
 import { DEMO } from './support/data';
 import { useLab } from './support/lab';
@@ -16,21 +16,7 @@ async function dashboardSettled(phone: Phone): Promise<void> {
 
 describe.concurrent('accessibility', () => {
   test('the splash', async (t) => {
-    const { expect } = t;
-    const phone = await lab.phone(t);
-    // Loaded before the app, so the audit can start the moment the page has loaded; the splash's
-    // 2.5 s timer is held, so that a slow machine's audit still sees the splash.
-    await phone.context.addInitScript({ content: AXE_SOURCE });
-    await phone.context.addInitScript(() => {
-      const real = window.setTimeout.bind(window);
-      window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
-        real(fn, ms === 2500 ? 3_600_000 : ms, ...args)) as typeof window.setTimeout;
-    });
-    await phone.page.goto(`${lab.base}/`);
-    const violations = await axeViolations(phone.page);
-    // The audit must have seen the splash, not the screen after it.
-    expect(await phone.page.locator('#splash-screen:not(.hidden)').count()).toBe(1);
-    expect(violations).toEqual([]);
+    await expectSplashAccessible(await lab.phone(t), lab.base);
   });
 
   test('the sign-in screen', async (t) => {

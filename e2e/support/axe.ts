@@ -1,5 +1,5 @@
-// Accessibility audits with axe-core (WCAG 2.1 A and AA): the script to put in the page, and its
-// findings as one readable line per failing element.
+// Accessibility audits with axe-core (every WCAG 2 A and AA rule it has): the script to put in the
+// page, and its findings as one readable line per failing element.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -24,8 +24,9 @@ interface AxeViolation {
 }
 
 /**
- * Texts whose colour is the operator's own signal colour (states, failures, charges, the password
- * meter), fixed by design; the colour-contrast rule is not applied to them, every other rule is.
+ * Texts whose colour in the light theme is the operator's own signal colour (states, failures,
+ * charges, the password meter), fixed by design; in the light theme the colour-contrast rule is not
+ * applied to them, every other rule is. The dark theme's signal shades meet the rule everywhere.
  */
 const SIGNAL_COLOURED = [
   '.fact-estado',
@@ -56,16 +57,24 @@ export async function axeViolations(page: Page): Promise<string[]> {
   );
   const violations = await page.evaluate(async (signalColoured) => {
     const axe = (
-      window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: unknown }> } }
+      window as unknown as {
+        axe: {
+          run(ctx: Document, opts: object): Promise<{ violations: unknown }>;
+          getRules(tags: string[]): { ruleId: string }[];
+        };
+      }
     ).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'] },
-      // The page turns pinch-zoom off on purpose (the web view's own gestures must never act),
-      // which is the one thing this rule reports.
-      rules: { 'meta-viewport': { enabled: false } },
-    });
+    // By name, so the rules axe still calls experimental (the accessible name holding the visible
+    // text among them) run too. The page turns pinch-zoom off on purpose (the web view's own
+    // gestures must never act), which is the one thing `meta-viewport` reports.
+    const rules = axe
+      .getRules(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'])
+      .map((r) => r.ruleId)
+      .filter((id) => id !== 'meta-viewport');
+    const result = await axe.run(document, { runOnly: { type: 'rule', values: rules } });
+    const dark = matchMedia('(prefers-color-scheme: dark)').matches;
     return (result.violations as AxeViolation[]).map((v) =>
-      v.id !== 'color-contrast'
+      v.id !== 'color-contrast' || dark
         ? v
         : {
             ...v,
@@ -81,6 +90,25 @@ export async function axeViolations(page: Page): Promise<string[]> {
         `${v.id} (${v.impact ?? '-'}): ${v.help} at ${n.target.join(' ')}: ${(n.failureSummary ?? '').replace(/\s+/g, ' ')}`,
     ),
   );
+}
+
+/**
+ * Audits the splash and fails the test on any finding: axe is put in before the app, so the audit
+ * starts the moment the page has loaded, and the splash's 2.5 s timer is held, so that a slow
+ * machine's audit still sees the splash.
+ */
+export async function expectSplashAccessible(phone: Phone, base: string): Promise<void> {
+  await phone.context.addInitScript({ content: AXE_SOURCE });
+  await phone.context.addInitScript(() => {
+    const real = window.setTimeout.bind(window);
+    window.setTimeout = ((fn: TimerHandler, ms?: number, ...args: unknown[]) =>
+      real(fn, ms === 2500 ? 3_600_000 : ms, ...args)) as typeof window.setTimeout;
+  });
+  await phone.page.goto(`${base}/`);
+  const violations = await axeViolations(phone.page);
+  // The audit must have seen the splash, not the screen after it.
+  phone.expect(await phone.page.locator('#splash-screen:not(.hidden)').count()).toBe(1);
+  phone.expect(violations, 'axe findings on the splash').toEqual([]);
 }
 
 /** The longest entrance of a dialog or screen (a dialog's is 0.3 s), with a margin. */

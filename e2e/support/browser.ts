@@ -34,6 +34,8 @@ export interface PhoneOptions {
   /** Fakes /appapi by route interception; the offline worker is then blocked. */
   api?: FakeApi;
   reducedMotion?: 'reduce' | 'no-preference';
+  /** The phone's light or dark setting (light unless given). */
+  colorScheme?: 'light' | 'dark';
   /** Lets the offline worker register (only without a faked API). */
   serviceWorkers?: boolean;
 }
@@ -95,6 +97,7 @@ export async function openPhone(
     ...PHONE,
     locale: 'es-ES',
     reducedMotion: options.reducedMotion ?? 'no-preference',
+    colorScheme: options.colorScheme ?? 'light',
     // Requests the offline worker handles are invisible to route interception.
     serviceWorkers: options.serviceWorkers && !faked ? 'allow' : 'block',
   });

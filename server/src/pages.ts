@@ -2,6 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { escHtml, eurosTexto, fechaLarga } from './format';
+import { PAGE_TOKENS } from './palette';
 
 /** Pages carry no script and load nothing; the style sheet is inline. */
 export const PAGE_CSP =
@@ -48,19 +49,19 @@ export function gatewayCsp(returnUrl: string): string {
   return PAGE_CSP.replace("form-action 'self'", `form-action 'self'${target}`);
 }
 
-const STYLE = `
-body{font-family:system-ui,-apple-system,"Segoe UI",sans-serif;background:#f4eff8;color:#1e1b2e;margin:0;padding:24px}
-main{max-width:420px;margin:40px auto;background:#fff;border-radius:16px;padding:28px;box-shadow:0 4px 20px rgba(91,45,130,.12)}
-.brand{color:#5b2d82;font-weight:700;font-size:14px;letter-spacing:.04em;text-transform:uppercase}
+const STYLE = `${PAGE_TOKENS}
+body{font-family:system-ui,-apple-system,"Segoe UI",sans-serif;background:var(--bg);color:var(--text);margin:0;padding:24px}
+main{max-width:420px;margin:40px auto;background:var(--surface);border-radius:16px;padding:28px;box-shadow:0 4px 20px var(--shadow)}
+.brand{color:var(--brand);font-weight:700;font-size:14px;letter-spacing:.04em;text-transform:uppercase}
 h1{font-size:22px;margin:12px 0}
-p{line-height:1.5;color:#475569}
+p{line-height:1.5;color:var(--body)}
 dl{display:grid;grid-template-columns:auto 1fr;gap:6px 16px;margin:20px 0}
-dt{color:#64748B}dd{margin:0;font-weight:600;text-align:right}
-.total{font-size:28px;color:#5b2d82}
+dt{color:var(--muted)}dd{margin:0;font-weight:600;text-align:right}
+.total{font-size:28px;color:var(--brand)}
 .buttons{display:flex;flex-direction:column;gap:10px;margin-top:24px}
 button{font:inherit;font-weight:600;border:0;border-radius:12px;padding:14px;cursor:pointer;width:100%}
-.pay{background:#5b2d82;color:#fff}.decline{background:#FEF2F2;color:#B91C1C}
-.note{font-size:12px;color:#94A3B8;margin-top:20px}
+.pay{background:var(--brand-fill);color:var(--on-brand)}.decline{background:var(--decline-bg);color:var(--decline)}
+.note{font-size:12px;color:var(--note);margin-top:20px}
 `;
 
 function page(title: string, body: string): string {

@@ -2,9 +2,7 @@
 import PDFDocument from 'pdfkit';
 import type { Titular } from './billing';
 import { eurosTexto, fechaLarga } from './format';
-
-const PRIMARY = '#5b2d82';
-const MUTED = '#64748B';
+import { PDF_INK } from './palette';
 
 export const ESTADO_FACTURA: Record<string, string> = {
   pagada: 'Pagada',
@@ -36,9 +34,9 @@ function render(title: string, draw: (doc: PDFKit.PDFDocument) => void): Promise
 }
 
 function header(doc: PDFKit.PDFDocument): void {
-  doc.fillColor(PRIMARY).font('Helvetica-Bold').fontSize(20).text('Velmora Telecom');
+  doc.fillColor(PDF_INK.brand).font('Helvetica-Bold').fontSize(20).text('Velmora Telecom');
   doc
-    .fillColor(MUTED)
+    .fillColor(PDF_INK.muted)
     .font('Helvetica')
     .fontSize(9)
     .text('Velmora Telecom S.A. · CIF A28000014 · Calle Mayor 12, 30001 Murcia · www.velmoratelecom.es');
@@ -46,7 +44,7 @@ function header(doc: PDFKit.PDFDocument): void {
 }
 
 function titularBlock(doc: PDFKit.PDFDocument, t: Titular): void {
-  doc.fillColor('#000').font('Helvetica-Bold').fontSize(11).text('Titular');
+  doc.fillColor(PDF_INK.text).font('Helvetica-Bold').fontSize(11).text('Titular');
   doc.font('Helvetica').fontSize(10);
   doc.text(t.nombre);
   doc.text(`${t.es_empresa ? 'CIF' : 'DNI/NIE'}: ${t.dni}`);
@@ -72,7 +70,7 @@ export function facturaPdf(f: FacturaDoc): Promise<Buffer> {
   const abono = f.estado === 'abono' || f.total_cts < 0;
   return render(`${abono ? 'Abono' : 'Factura'} ${f.numero}`, (doc) => {
     doc
-      .fillColor('#000')
+      .fillColor(PDF_INK.text)
       .font('Helvetica-Bold')
       .fontSize(16)
       .text(abono ? 'Factura rectificativa (abono)' : 'Factura');
@@ -106,7 +104,7 @@ export function facturaPdf(f: FacturaDoc): Promise<Buffer> {
     row('IVA (21 %)', eurosTexto(f.total_cts - base));
     row('Total', eurosTexto(f.total_cts), true);
     doc.moveDown();
-    doc.font('Helvetica').fontSize(9).fillColor(MUTED);
+    doc.font('Helvetica').fontSize(9).fillColor(PDF_INK.muted);
     if (abono) doc.text('El importe del abono se descontará de tu próxima factura.');
     else if (f.titular.iban) doc.text(`Domiciliada en la cuenta ${ibanOculto(f.titular.iban)}.`);
   });
@@ -120,7 +118,11 @@ export interface ContratoDoc {
 
 export function contratoPdf(c: ContratoDoc): Promise<Buffer> {
   return render('Contrato de servicios Velmora Telecom', (doc) => {
-    doc.fillColor('#000').font('Helvetica-Bold').fontSize(16).text('Contrato de prestación de servicios');
+    doc
+      .fillColor(PDF_INK.text)
+      .font('Helvetica-Bold')
+      .fontSize(16)
+      .text('Contrato de prestación de servicios');
     doc.moveDown(0.5);
     titularBlock(doc, c.titular);
     doc.font('Helvetica-Bold').fontSize(11).text('Servicios contratados');

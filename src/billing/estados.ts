@@ -1,26 +1,26 @@
-// Invoice states: the label and colour of each, and which ones still need paying.
+// Invoice states: the label and tone of each, and which ones still need paying.
+import type { Tone } from '../core/tone';
 
 interface Estado {
   label: string;
-  color: string;
-  /** The style sheet's name for the colour (classes `tono-…`). */
-  tono: 'verde' | 'ambar' | 'rojo' | 'violeta' | 'gris';
+  /** The label's colour, as the style sheet's tone (class `tone-…`). */
+  tone: Tone;
   /** Unpaid, or a direct debit that came back: either needs the customer's attention. */
   pendiente: boolean;
 }
 
 const ESTADOS: Readonly<Record<string, Estado>> = {
-  pagada: { label: 'Pagada', color: '#22C55E', tono: 'verde', pendiente: false },
-  en_curso: { label: 'Pendiente de verificación', color: '#F59E0B', tono: 'ambar', pendiente: false },
-  pendiente: { label: 'Pendiente', color: '#EF4444', tono: 'rojo', pendiente: true },
-  devuelta: { label: 'Devuelta', color: '#EF4444', tono: 'rojo', pendiente: true },
-  abono: { label: 'Abono', color: '#6A3EDA', tono: 'violeta', pendiente: false },
+  pagada: { label: 'Pagada', tone: 'ok', pendiente: false },
+  en_curso: { label: 'Pendiente de verificación', tone: 'warn', pendiente: false },
+  pendiente: { label: 'Pendiente', tone: 'danger', pendiente: true },
+  devuelta: { label: 'Devuelta', tone: 'danger', pendiente: true },
+  abono: { label: 'Abono', tone: 'info', pendiente: false },
 };
 
-/** The state's label and colour; a code not in the table is shown as it came, in grey. */
+/** The state's label and tone; a code not in the table is shown as it came, in the neutral grey. */
 export function estadoFactura(estado: string): Estado {
   const known = Object.hasOwn(ESTADOS, estado) ? ESTADOS[estado] : undefined;
-  return known ?? { label: estado, color: '#64748B', tono: 'gris', pendiente: false };
+  return known ?? { label: estado, tone: 'neutral', pendiente: false };
 }
 
 /** The pending rule, shared by the invoices screen, the banner and the notification centre. */

@@ -25,7 +25,7 @@ const rows = () =>
   Array.from(view().querySelectorAll('.fact-row')).map((row) => ({
     fecha: row.querySelector('.fact-fecha')?.textContent,
     detalle: row.querySelector('.fact-detalle')?.textContent?.replace(/\s+/g, ' ').trim(),
-    tono: row.querySelector('.fact-estado')?.className.replace('fact-estado ', ''),
+    tone: row.querySelector('.fact-estado')?.className.replace('fact-estado ', ''),
     botones: Array.from(row.querySelectorAll('button')).map((b) => b.textContent?.trim()),
   }));
 const cards = () =>
@@ -115,18 +115,18 @@ describe('renderFacturas', () => {
       ],
     });
     expect(rows()).toEqual([
-      { fecha: 'Junio 2025', detalle: '2,68€ • Pendiente', tono: 'tono-rojo', botones: ['Pagar', 'PDF'] },
-      { fecha: 'Mayo 2025', detalle: '30,00€ • Devuelta', tono: 'tono-rojo', botones: ['Pagar', 'PDF'] },
+      { fecha: 'Junio 2025', detalle: '2,68€ • Pendiente', tone: 'tone-danger', botones: ['Pagar', 'PDF'] },
+      { fecha: 'Mayo 2025', detalle: '30,00€ • Devuelta', tone: 'tone-danger', botones: ['Pagar', 'PDF'] },
       {
         fecha: 'Abril 2025',
         detalle: '12,50€ • Pendiente de verificación',
-        tono: 'tono-ambar',
+        tone: 'tone-warn',
         botones: ['PDF'],
       },
-      { fecha: 'Marzo 2025', detalle: '-5,00€ • Abono', tono: 'tono-violeta', botones: ['PDF'] },
-      { fecha: 'Febrero 2025', detalle: '40,00€ • impagada_x', tono: 'tono-gris', botones: ['PDF'] },
-      { fecha: 'Enero 2025', detalle: '0,00€ • Pagada', tono: 'tono-verde', botones: ['PDF'] },
-      { fecha: 'Diciembre 2024', detalle: '7,50€ • Pagada', tono: 'tono-verde', botones: ['PDF'] },
+      { fecha: 'Marzo 2025', detalle: '-5,00€ • Abono', tone: 'tone-info', botones: ['PDF'] },
+      { fecha: 'Febrero 2025', detalle: '40,00€ • impagada_x', tone: 'tone-neutral', botones: ['PDF'] },
+      { fecha: 'Enero 2025', detalle: '0,00€ • Pagada', tone: 'tone-ok', botones: ['PDF'] },
+      { fecha: 'Diciembre 2024', detalle: '7,50€ • Pagada', tone: 'tone-ok', botones: ['PDF'] },
     ]);
     expect(cards()).toEqual([
       { label: 'Facturas', value: '7', pend: false },
@@ -251,7 +251,7 @@ describe('renderFacturas', () => {
     const evil = '<img src=x onerror="alert(1)">&"\'';
     await showFacturas({ ok: true, facturas: [null, { numero: evil, fecha: evil, total: 1, estado: evil }] });
     expect(rows()).toEqual([
-      { fecha: evil, detalle: `1,00€ • ${evil}`, tono: 'tono-gris', botones: ['PDF'] },
+      { fecha: evil, detalle: `1,00€ • ${evil}`, tone: 'tone-neutral', botones: ['PDF'] },
     ]);
     expect(view().querySelector('img[src=x]')).toBeNull();
     expect((view().querySelector('[data-action=pdf]') as HTMLElement).dataset.numero).toBe(evil);

@@ -97,10 +97,10 @@ function fila(f: Factura): Html {
   return html`<li class="card fact-row">
     <span class="fact-icon">${icon('document')}</span>
     <div class="fact-info">
-      <p class="fact-fecha">${fecha}</p>
+      <h3 class="fact-fecha">${fecha}</h3>
       <p class="fact-detalle">
         ${money(f.total)} •
-        <span class="fact-estado tono-${e.tono}"
+        <span class="fact-estado tone-${e.tone}"
           ><span class="fact-dot" aria-hidden="true"></span>${e.label}</span
         >
       </p>

@@ -6,6 +6,7 @@ import { html, setHTML, slot, type Html } from '../core/html';
 import { icon, type IconName } from '../core/icons';
 import { backLink, bindActions, retryButton } from '../core/screen';
 import { listIn } from '../core/replies';
+import type { Tone } from '../core/tone';
 import { decodeMesHistorico, type CachedConsumo, type MesHistorico } from '../core/wire';
 import { esIlimitada } from './consumo-store';
 import { fmtBytes, fmtGB, mesCorto, pctUsado } from './formato';
@@ -27,8 +28,8 @@ export const HISTORICO_ID = 'consumo-historico';
 interface Barra {
   titulo: string;
   icono: IconName;
-  /** The class that gives the icon, figure and bar their two colours. */
-  tono: 'datos' | 'roaming';
+  /** The tone that gives the icon, figure and bar their two colours. */
+  tone: Extract<Tone, 'datos' | 'roaming'>;
   total: number;
   usado: number;
   disp: number;
@@ -37,7 +38,7 @@ interface Barra {
 /** A bar card: figures in the GB text, the used share as a percentage; the fill's width is set after mounting. */
 function barra(b: Barra): Html {
   const pct = pctUsado(b.usado, b.total);
-  return html`<div class="card barra barra-${b.tono}">
+  return html`<div class="card barra tone-${b.tone}">
     <div class="barra-head">
       <span class="barra-icon">${icon(b.icono)}</span>
       <div class="barra-title">
@@ -75,7 +76,7 @@ function tarjetas(c: CachedConsumo | null): Html {
       ? barra({
           titulo: 'Roaming en la UE',
           icono: 'globe',
-          tono: 'roaming',
+          tone: 'roaming',
           total: c.total_r,
           usado: c.usado_r,
           disp: c.disp_r,
@@ -83,7 +84,7 @@ function tarjetas(c: CachedConsumo | null): Html {
       : '';
   const datos =
     c.total > 0 && esIlimitada(c.tarifa)
-      ? html`<div class="card barra barra-datos">
+      ? html`<div class="card barra tone-datos">
           <div class="barra-head">
             <span class="barra-icon">${icon('signal')}</span>
             <div class="barra-title">
@@ -95,7 +96,7 @@ function tarjetas(c: CachedConsumo | null): Html {
       : barra({
           titulo: 'Datos móviles',
           icono: 'signal',
-          tono: 'datos',
+          tone: 'datos',
           total: c.total,
           usado: c.usado,
           disp: c.disp,

@@ -49,7 +49,7 @@ export const tarifa = {
         : '',
       totalR > 0
         ? html`<div class="card tarifa-fila">
-            <span class="barra-icon tono-roaming">${icon('globe')}</span>
+            <span class="barra-icon tone-roaming">${icon('globe')}</span>
             <div>
               <p class="tarifa-fila-titulo">${gbSinMegas(totalR)} de roaming en la UE</p>
               <p class="text-small">Navega dentro de la Unión Europea</p>

@@ -7,7 +7,7 @@ export const ANIM_CSS = [
   'button:active,.btn:active,.btn-soft:active,a.card:active,.bento-item:active,.nav-item:active,' +
     '[data-action]:active,[role="button"]:active{transform:scale(.97)}',
   '.vt-skeleton{color:transparent;border-radius:8px;background:linear-gradient(90deg,' +
-    'rgba(0,0,0,.06) 25%,rgba(0,0,0,.11) 37%,rgba(0,0,0,.06) 63%);background-size:440px 100%;' +
+    'var(--skeleton) 25%,var(--skeleton-shine) 37%,var(--skeleton) 63%);background-size:440px 100%;' +
     'animation:vtShimmer 1.2s linear infinite}',
   '@keyframes vtShimmer{0%{background-position:-220px 0}100%{background-position:220px 0}}',
   '@media (prefers-reduced-motion:reduce){' +

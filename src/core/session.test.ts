@@ -64,7 +64,7 @@ function signedInAppOfA(): App {
   app._lineas = [{ telefono: '600111222', principal: true, tarifa: 'T1' }];
   app._prefetchOtrasLineas = true;
   app._notis = [
-    { id: 'a1', tipo: 'aviso', color: '#5b2d82', title: 'Aviso de A', text: '', href: '#notificaciones' },
+    { id: 'a1', tipo: 'aviso', color: 'primary', title: 'Aviso de A', text: '', href: '#notificaciones' },
   ];
   return app;
 }

@@ -43,7 +43,7 @@ describe('data notice', () => {
       {
         id: 'datos90-600111222',
         tipo: 'datos',
-        color: '#F59E0B',
+        color: 'warn',
         title,
         text: `Has consumido el ${pct}% de los datos de tu línea 600111222. Te quedan ${disp} GB.`,
         href: '#consumo-detalle',
@@ -79,7 +79,7 @@ describe('invoice notices', () => {
       {
         id: 'fact-pend-2',
         tipo: 'factura',
-        color: '#EF4444',
+        color: 'danger',
         title: 'Tienes 2 facturas pendientes',
         text: 'Importe pendiente: 69,90€. Toca para verlas.',
         href: '#facturas',
@@ -102,7 +102,7 @@ describe('invoice notices', () => {
       {
         id: 'fact-nueva-F-9',
         tipo: 'factura',
-        color: '#5b2d82',
+        color: 'primary',
         title: 'Nueva factura disponible',
         text: 'Tu factura de Marzo (49,99€) ya está disponible.',
         href: '#facturas',
@@ -178,7 +178,7 @@ describe('server notices and incidents', () => {
       {
         id: 'ticket-1',
         tipo: 'soporte',
-        color: '#22C55E',
+        color: 'ok',
         title: 'Incidencia resuelta',
         text: 'Tu incidencia "Asunto 1" se ha marcado como resuelta.',
         href: '#soporte',

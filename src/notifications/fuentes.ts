@@ -3,6 +3,7 @@
 import { esPendiente } from '../billing/estados';
 import { capitalizada, fixed, localDate, MESES, money } from '../core/format';
 import { store } from '../core/store';
+import type { Tone } from '../core/tone';
 import type { Aviso, CachedConsumo, Factura, Ticket } from '../core/wire';
 
 export type TipoNotif = 'aviso' | 'datos' | 'factura' | 'soporte';
@@ -11,17 +12,13 @@ export type TipoNotif = 'aviso' | 'datos' | 'factura' | 'soporte';
 export interface Notificacion {
   id: string;
   tipo: TipoNotif;
-  color: string;
+  /** The tile's tone: the primary colour for the operator's notices, a signal for the others. */
+  color: Extract<Tone, 'primary' | 'warn' | 'danger' | 'ok'>;
   title: string;
   text: string;
   /** A fragment of this app, such as "#facturas". */
   href: string;
 }
-
-export const PRIMARY = '#5b2d82';
-export const AMBER = '#F59E0B';
-export const RED = '#EF4444';
-export const GREEN = '#22C55E';
 
 export const SERVER_PREFIX = 'srv-';
 const DAY_MS = 86_400_000;
@@ -44,7 +41,7 @@ export function fromAvisos(avisos: readonly Aviso[]): Notificacion[] {
   return avisos.map((a) => ({
     id: SERVER_PREFIX + a.id,
     tipo: 'aviso',
-    color: PRIMARY,
+    color: 'primary',
     title: a.titulo === '' ? 'Velmora Telecom' : a.titulo,
     text: a.cuerpo,
     href: appFragment(a.route) ?? '#notificaciones',
@@ -60,7 +57,7 @@ export function fromConsumo(c: CachedConsumo | null, line: string): Notificacion
     {
       id: `datos90-${line}`,
       tipo: 'datos',
-      color: AMBER,
+      color: 'warn',
       title: pct === 100 ? 'Datos agotados' : 'Datos casi agotados',
       text: `Has consumido el ${pct}% de los datos de tu línea ${line}. Te quedan ${String(c.disp)} GB.`,
       href: '#consumo-detalle',
@@ -91,7 +88,7 @@ export function fromFacturas(facturas: readonly Factura[], now: number): Notific
     out.push({
       id: `fact-pend-${n}`,
       tipo: 'factura',
-      color: RED,
+      color: 'danger',
       title: n === 1 ? 'Tienes una factura pendiente' : `Tienes ${n} facturas pendientes`,
       text: `Importe pendiente: ${money(total)}. Toca para verlas.`,
       href: '#facturas',
@@ -104,7 +101,7 @@ export function fromFacturas(facturas: readonly Factura[], now: number): Notific
       out.push({
         id: `fact-nueva-${newest.numero}`,
         tipo: 'factura',
-        color: PRIMARY,
+        color: 'primary',
         title: 'Nueva factura disponible',
         text: `Tu factura de ${mesNombre(newest.fecha)} (${money(newest.total)}) ya está disponible.`,
         href: '#facturas',
@@ -120,7 +117,7 @@ export function fromTickets(tickets: readonly Ticket[]): Notificacion[] {
     .map((t) => ({
       id: `ticket-${t.id}`,
       tipo: 'soporte',
-      color: GREEN,
+      color: 'ok',
       title: 'Incidencia resuelta',
       text: `Tu incidencia "${t.asunto}" se ha marcado como resuelta.`,
       href: '#soporte',
@@ -146,6 +143,12 @@ export function addIds(key: string, ids: readonly string[]): void {
   const before = readIds(key);
   const merged = [...new Set([...before, ...ids])];
   if (merged.length !== before.length) store.set(key, JSON.stringify(merged));
+}
+
+/** The bell's accessible name: "Notificaciones", with the badge's count when it shows one. */
+export function bellLabel(badge: string | null): string {
+  if (badge === null) return 'Notificaciones';
+  return `Notificaciones: ${badge} ${badge === '1' ? 'nueva' : 'nuevas'}`;
 }
 
 /** The bell's text for `n` unseen notices; null hides the badge. */

@@ -220,22 +220,31 @@ describe('loadNotificaciones', () => {
 });
 
 describe('updateNotifBadge', () => {
-  const notice = (id: string) => ({ id, tipo: 'aviso' as const, color: '', title: '', text: '', href: '' });
+  const notice = (id: string) => ({
+    id,
+    tipo: 'aviso' as const,
+    color: 'primary' as const,
+    title: '',
+    text: '',
+    href: '',
+  });
 
+  // The bell's name carries the count the badge shows.
   it.each([
-    [12, [], '9+'],
-    [10, [], '9+'],
-    [9, [], '9'],
-    [3, ['n0', 'n1'], '1'],
-    [2, ['n0', 'n1'], null],
-    [0, [], null],
-  ])('%i notices, %j seen: %j', (count, seen, text) => {
+    [12, [], '9+', 'Notificaciones: 9+ nuevas'],
+    [10, [], '9+', 'Notificaciones: 9+ nuevas'],
+    [9, [], '9', 'Notificaciones: 9 nuevas'],
+    [3, ['n0', 'n1'], '1', 'Notificaciones: 1 nueva'],
+    [2, ['n0', 'n1'], null, 'Notificaciones'],
+    [0, [], null, 'Notificaciones'],
+  ])('%i notices, %j seen: %j', (count, seen, text, label) => {
     app.renderDashboard();
     app.customer._notis = Array.from({ length: count }, (_, i) => notice(`n${i}`));
     localStorage.setItem(KEYS.notifSeen, JSON.stringify(seen));
     app.updateNotifBadge();
     expect(badge().hidden).toBe(text === null);
     if (text !== null) expect(badge().textContent).toBe(text);
+    expect(document.getElementById('notif-bell')?.getAttribute('aria-label')).toBe(label);
   });
 
   it('an unreadable seen set counts every notice as new', () => {
@@ -367,7 +376,7 @@ describe('renderNotificaciones', () => {
     await showCentre();
     const tiles = Array.from(document.querySelectorAll<HTMLElement>('.notif-tile'));
     expect(tiles.map((t) => t.className)).toEqual(
-      ['primary', 'primary', 'amber', 'red', 'primary', 'green'].map((tone) => `notif-tile tone-${tone}`),
+      ['primary', 'primary', 'warn', 'danger', 'primary', 'ok'].map((tone) => `notif-tile tone-${tone}`),
     );
     const drawn = (i: number) => tiles[i]?.querySelector('path')?.getAttribute('d');
     expect([drawn(0), drawn(2), drawn(3), drawn(5)]).toEqual(

@@ -9,13 +9,10 @@ import { backLink, bindActions, must } from '../core/screen';
 import { KEYS } from '../core/store';
 import { decodeAviso, decodeFactura, decodeTicket, listOf } from '../core/wire';
 import {
-  AMBER,
-  GREEN,
-  PRIMARY,
-  RED,
   SERVER_PREFIX,
   addIds,
   badgeText,
+  bellLabel,
   fromAvisos,
   fromConsumo,
   fromFacturas,
@@ -39,14 +36,6 @@ async function fetchList<T>(
   return answer.tag === 'ok' ? listOf(answer.reply[field], decode) : [];
 }
 
-/** The tile's class for each colour the sources use: the colour on its tint (primary on its own tint). */
-const TONES: Record<string, string> = {
-  [PRIMARY]: 'tone-primary',
-  [AMBER]: 'tone-amber',
-  [RED]: 'tone-red',
-  [GREEN]: 'tone-green',
-};
-
 const ICON_BY_TIPO: Record<string, IconName> = {
   datos: 'signal',
   factura: 'document',
@@ -56,7 +45,7 @@ const ICON_BY_TIPO: Record<string, IconName> = {
 // One line of markup: sixty entries of indentation would be as many text nodes to parse and lay out.
 // prettier-ignore
 function entry(n: Notificacion): Html {
-  return html`<li class="notif-item"><button type="button" class="notif-open" data-action="abrir" data-id="${n.id}"><span class="notif-tile ${TONES[n.color] ?? ''}">${icon(ICON_BY_TIPO[n.tipo] ?? 'document')}</span><span class="notif-body"><strong class="notif-title">${n.title}</strong><span class="notif-text">${n.text}</span></span></button><button type="button" class="notif-del" data-action="borrar" data-id="${n.id}" title="Borrar" aria-label="Borrar: ${n.title}">${icon('bin')}</button></li>`;
+  return html`<li class="notif-item"><button type="button" class="notif-open" data-action="abrir" data-id="${n.id}"><span class="notif-tile tone-${n.color}">${icon(ICON_BY_TIPO[n.tipo] ?? 'document')}</span><span class="notif-body"><strong class="notif-title">${n.title}</strong><span class="notif-text">${n.text}</span></span></button><button type="button" class="notif-del" data-action="borrar" data-id="${n.id}" title="Borrar" aria-label="Borrar: ${n.title}">${icon('bin')}</button></li>`;
 }
 
 const EMPTY = html`<div class="notif-empty">
@@ -109,6 +98,8 @@ export const notificaciones = {
     const text = badgeText((this.customer._notis ?? []).filter((n) => !seen.has(n.id)).length);
     badge.hidden = text === null;
     if (text !== null) badge.textContent = text;
+    // The bell's name holds the count it shows, so the name read out matches the text on screen.
+    slot('notif-bell')?.setAttribute('aria-label', bellLabel(text));
   },
 
   renderNotificaciones(this: App): void {

@@ -76,7 +76,7 @@ const GUIA = html`<div class="card pp-guide">
           html`<li class="pp-step">
             <span class="${p.done ? 'pp-mark pp-mark-done' : 'pp-mark'}" aria-hidden="true">${p.mark}</span>
             <div>
-              <p class="pp-step-title">${p.title}</p>
+              <h3 class="pp-step-title">${p.title}</h3>
               <p class="text-small">${p.text}</p>
             </div>
           </li>`,

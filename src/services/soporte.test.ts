@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { App } from '../core/app';
 import { settings } from '../core/settings';
 import { deferred, installFetch, jsonResponse, type FetchHandler } from '../test/shell';
-import { CATS, comprobarIncidencia, estadoColor } from './soporte';
+import { CATS, comprobarIncidencia, estadoTone } from './soporte';
 import { HOSTILE, NO_REPLY, REFUSALS, dialogTexts, failureOf, retryIn, settle } from '../test/kit';
 import { signedIn } from './testing';
 
@@ -42,15 +42,15 @@ describe('send checks', () => {
   );
 });
 
-describe('estadoColor', () => {
+describe('estadoTone', () => {
   it.each([
-    ['resuelto', '#22C55E'],
-    ['en_proceso', '#F59E0B'],
-    ['abierto', '#6A3EDA'],
-    ['', '#6A3EDA'],
-    [undefined, '#6A3EDA'],
-    ['RESUELTO', '#6A3EDA'],
-  ])('%s → %s', (estado, color) => expect(estadoColor(estado)).toBe(color));
+    ['resuelto', 'ok'],
+    ['en_proceso', 'warn'],
+    ['abierto', 'info'],
+    ['', 'info'],
+    [undefined, 'info'],
+    ['RESUELTO', 'info'],
+  ])('%s → %s', (estado, tone) => expect(estadoTone(estado)).toBe(tone));
 });
 
 describe('support screen', () => {
@@ -98,12 +98,14 @@ describe('support screen', () => {
     expect(got[1]?.[1]).toBe('Facturación · 31 dic 2024 · #1');
     expect(got[2]).toEqual([HOSTILE, `${HOSTILE} · ${HOSTILE} · #2`, HOSTILE, HOSTILE]);
     expect(lista().querySelector('img, script')).toBeNull();
-    const badges = Array.from(lista().querySelectorAll<HTMLElement>('.sop-badge-dot')).map(
-      (d) => d.style.backgroundColor,
-    );
-    expect(badges.map((c) => c.toUpperCase().replace(/\s/g, ''))).toEqual(
-      ['#22C55E', '#F59E0B', '#6A3EDA'].map((hex) => hex.toUpperCase()),
-    );
+    // The badge carries its state's tone as a class; no colour is written on the element.
+    const badges = Array.from(lista().querySelectorAll<HTMLElement>('.sop-badge'));
+    expect(badges.map((b) => b.className)).toEqual([
+      'sop-badge tone-ok',
+      'sop-badge tone-warn',
+      'sop-badge tone-info',
+    ]);
+    expect(badges.map((b) => b.getAttribute('style'))).toEqual([null, null, null]);
   });
 
   it.each<[string, FetchHandler, string]>([

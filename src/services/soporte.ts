@@ -8,6 +8,7 @@ import { withBusy } from '../core/kit';
 import { listIn } from '../core/replies';
 import { backLink, bindActions, must, retryButton, whileShown } from '../core/screen';
 import { settings, waLink } from '../core/settings';
+import type { Tone } from '../core/tone';
 import { decodeTicket, type Ticket } from '../core/wire';
 import { outsideLink } from './parts';
 
@@ -38,11 +39,11 @@ export function fmtFecha(fecha: string | undefined): string {
   return `${String(date.getDate())} ${mes} ${String(date.getFullYear())}`;
 }
 
-/** The badge colour of an incident's state; every code but these two reads as open. */
-export function estadoColor(estado: string | undefined): string {
-  if (estado === 'resuelto') return '#22C55E';
-  if (estado === 'en_proceso') return '#F59E0B';
-  return '#6A3EDA';
+/** The badge's tone for an incident's state; every code but these two reads as open. */
+export function estadoTone(estado: string | undefined): Extract<Tone, 'ok' | 'warn' | 'info'> {
+  if (estado === 'resuelto') return 'ok';
+  if (estado === 'en_proceso') return 'warn';
+  return 'info';
 }
 
 export interface Aviso {
@@ -71,7 +72,9 @@ function ticketCard(t: Ticket): Html {
         <p class="sop-asunto">${t.asunto}</p>
         <p class="text-small">${t.categoria_tx} · ${fmtFecha(t.fecha)} · #${t.id}</p>
       </div>
-      <span class="sop-badge"><span class="sop-badge-dot" aria-hidden="true"></span>${t.estado_tx}</span>
+      <span class="sop-badge tone-${estadoTone(t.estado)}"
+        ><span class="sop-badge-dot" aria-hidden="true"></span>${t.estado_tx}</span
+      >
     </div>
     <p class="sop-desc">${t.descripcion}</p>
   </li>`;
@@ -89,16 +92,6 @@ export function pintarLista(area: HTMLElement, tickets: readonly Ticket[]): void
       ${tickets.map(ticketCard)}
     </ul>`,
   );
-  const badges = area.getElementsByClassName('sop-badge');
-  tickets.forEach((t, i) => {
-    const badge = badges[i];
-    if (!(badge instanceof HTMLElement)) return;
-    const color = estadoColor(t.estado);
-    badge.style.color = color;
-    badge.style.backgroundColor = `${color}1A`;
-    const dot = badge.firstElementChild;
-    if (dot instanceof HTMLElement) dot.style.backgroundColor = color;
-  });
 }
 
 const FORM = html`<div class="card sop-form">
