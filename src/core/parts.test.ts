@@ -1,7 +1,9 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { App } from './app';
 import { LOADERS, loadPart, partReady, PARTS, type Part } from './parts';
-import { partsOf, routeEntry, ROUTE_NAMES } from './routes';
+import { partsOf, routeEntry, ROUTE_NAMES, type Route } from './routes';
 import { deferred, mountShell } from '../test/shell';
 
 afterEach(() => {
@@ -99,5 +101,50 @@ describe('the controller and its parts', () => {
     expect(asked).toEqual([]);
     await vi.advanceTimersByTimeAsync(10_000);
     expect(asked).toEqual(['consumption', 'billing', 'notifications']);
+  });
+});
+
+/**
+ * Where a subsystem's code calls a method of another subsystem, and the routes whose screens make that
+ * call as they draw or from a tap that must act at once: those routes fetch the other chunk with their own.
+ */
+const CROSS_CALLS: { file: string; to: Part; routes: Route[] }[] = [
+  { file: 'account/perfil.ts', to: 'billing', routes: ['perfil'] },
+  { file: 'consumption/dashboard.ts', to: 'billing', routes: ['consumo', 'dashboard'] },
+  { file: 'consumption/dashboard.ts', to: 'notifications', routes: ['consumo', 'dashboard'] },
+  { file: 'services/pinpuk.ts', to: 'consumption', routes: ['pin-puk'] },
+];
+
+describe('calls from one subsystem into another', () => {
+  // The test DOM gives modules web addresses: the sources are found from the project's root.
+  const SRC = join(process.cwd(), 'src');
+
+  /** Every `this.name(` or `app.name(` in a subsystem's own files that reaches another subsystem. */
+  async function crossCalls(): Promise<{ file: string; to: Part }[]> {
+    const owner = new Map<string, Part>();
+    for (const part of PARTS) for (const name of Object.keys(await LOADERS[part]())) owner.set(name, part);
+    const found = new Map<string, { file: string; to: Part }>();
+    for (const part of PARTS) {
+      for (const name of readdirSync(join(SRC, part))) {
+        if (!name.endsWith('.ts') || name.endsWith('.test.ts')) continue;
+        const file = `${part}/${name}`;
+        for (const m of readFileSync(join(SRC, file), 'utf8').matchAll(/\b(?:this|app)\.(\w+)\(/g)) {
+          const to = owner.get(m[1] ?? '');
+          if (to !== undefined && to !== part) found.set(`${file} ${to}`, { file, to });
+        }
+      }
+    }
+    return [...found.values()];
+  }
+
+  test('each is declared, and each of its routes fetches the other subsystem with its own', async () => {
+    const declared = CROSS_CALLS.map(({ file, to }) => ({ file, to }));
+    expect(await crossCalls()).toEqual(expect.arrayContaining(declared));
+    expect(declared).toEqual(expect.arrayContaining(await crossCalls()));
+    for (const { to, routes } of CROSS_CALLS)
+      for (const route of routes) {
+        const row = routeEntry(route);
+        expect(row && partsOf(row), route).toContain(to);
+      }
   });
 });
