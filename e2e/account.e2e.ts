@@ -1,12 +1,12 @@
 // The account journeys against the reference backend: registration and recovery confirmed by the
 // code from its SMS outbox, the profile's edit and its effect on the greeting, and sign-out.
-import { readFile } from 'node:fs/promises';
 import { describe, test } from 'vitest';
 import { expectAccessible } from './support/axe';
 import type { Phone } from './support/browser';
 import { DEMO, DEMO2, DEMO_PASSWORD, readStore, SEEDED, SIN_CUENTA } from './support/data';
 import { useLab } from './support/lab';
 import { hash, photograph, signInWith, signOut, topDialog } from './support/screen';
+import { codeSentAfter, smsTo } from './support/servers';
 
 const lab = useLab({ backend: {} });
 
@@ -14,22 +14,13 @@ const lab = useLab({ backend: {} });
 async function codeSentTo(phone: Phone, telefono: string, after: number): Promise<string> {
   let code = '';
   await phone.expect
-    .poll(
-      async () => {
-        const text = await readFile(lab.backend.outbox, 'utf8').catch(() => '');
-        const lines = text.split('\n').filter((l) => l.includes(`to=${telefono} `));
-        code = lines.length > after ? (/\b(\d{6})\b/.exec(lines.at(-1) ?? '')?.[1] ?? '') : '';
-        return code;
-      },
-      { timeout: 5000 },
-    )
+    .poll(async () => (code = await codeSentAfter(lab.backend.outbox, telefono, after)), { timeout: 5000 })
     .toMatch(/^\d{6}$/);
   return code;
 }
 
 async function smsCount(telefono: string): Promise<number> {
-  const text = await readFile(lab.backend.outbox, 'utf8').catch(() => '');
-  return text.split('\n').filter((l) => l.includes(`to=${telefono} `)).length;
+  return (await smsTo(lab.backend.outbox, telefono)).length;
 }
 
 /** Runs axe on the page as it is, past the entrance animations. */

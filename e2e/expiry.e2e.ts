@@ -1,12 +1,12 @@
 // What the customer sees when the backend says no: a session it has ended, lists it refuses, and a
 // request it never answers. Against the reference backend; refusals and silence made by intercepting
 // single endpoints.
-import { readFile } from 'node:fs/promises';
 import { describe, test } from 'vitest';
 import type { Phone } from './support/browser';
 import { DEMO, DEMO2, DEMO_PASSWORD, readStore, signedInStore } from './support/data';
 import { useLab } from './support/lab';
 import { pullDown, signInWith, topDialog } from './support/screen';
+import { codeSentAfter, smsTo } from './support/servers';
 
 const lab = useLab({ backend: {} });
 
@@ -29,16 +29,11 @@ async function api(path: string, body: Record<string, string>): Promise<unknown>
  * another device does: a code to the number, then the new password with that code.
  */
 async function endSessionsOf(phone: Phone, telefono: string): Promise<void> {
-  const sent = (text: string) => text.split('\n').filter((l) => l.includes(`to=${telefono} `));
-  const before = sent(await readFile(lab.backend.outbox, 'utf8').catch(() => '')).length;
+  const before = (await smsTo(lab.backend.outbox, telefono)).length;
   phone.expect(await api('recuperar_codigo.php', { telefono })).toEqual({ ok: true });
   let codigo = '';
   await phone.expect
-    .poll(async () => {
-      const lines = sent(await readFile(lab.backend.outbox, 'utf8').catch(() => ''));
-      codigo = lines.length > before ? (/\b(\d{6})\b/.exec(lines.at(-1) ?? '')?.[1] ?? '') : '';
-      return codigo;
-    })
+    .poll(async () => (codigo = await codeSentAfter(lab.backend.outbox, telefono, before)))
     .toMatch(/^\d{6}$/);
   const changed = await api('recuperar.php', { telefono, codigo, password: 'Otra-Clave-2025' });
   phone.expect(changed).toMatchObject({ ok: true });

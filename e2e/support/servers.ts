@@ -169,3 +169,15 @@ export async function startStatic(): Promise<StaticServer> {
       }),
   };
 }
+
+/** The "SMS" lines the backend wrote to `telefono` in its outbox, oldest first. */
+export async function smsTo(outbox: string, telefono: string): Promise<string[]> {
+  const text = await readFile(outbox, 'utf8').catch(() => '');
+  return text.split('\n').filter((l) => l.includes(`to=${telefono} `));
+}
+
+/** The six-digit code of the newest SMS to `telefono` once more than `after` were sent, else ''. */
+export async function codeSentAfter(outbox: string, telefono: string, after: number): Promise<string> {
+  const lines = await smsTo(outbox, telefono);
+  return lines.length > after ? (/\b(\d{6})\b/.exec(lines.at(-1) ?? '')?.[1] ?? '') : '';
+}
