@@ -90,11 +90,12 @@ const DONE = Promise.resolve();
 export const router = {
   init(this: App): void {
     // A frame, then the task after it: the splash is on screen by then. The first screen's chunks
-    // come under the splash, so the screen draws at once when it ends.
+    // come under the splash, so the screen draws at once when it ends; they are asked for a task
+    // after the held sheet and fonts, as starting every fetch in one task makes one long task.
     requestAnimationFrame(() =>
       setTimeout(() => {
         loadAfterSplash();
-        this.usePart(...this.startParts()).catch(() => undefined);
+        setTimeout(() => this.usePart(...this.startParts()).catch(() => undefined), 0);
       }, 0),
     );
     this.injectAnimStyles();
