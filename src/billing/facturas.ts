@@ -1,13 +1,11 @@
-// The invoices screen (list, summary, spending chart) and the dashboard's pending-invoice banner.
+// The invoices screen: list, summary and spending chart.
 import type { App } from '../core/app';
 import { capitalizada, fixed, MESES, MESES_CORTOS, money } from '../core/format';
-import { fragment, html, slot, type Html } from '../core/html';
-import { foldAway, growIn } from '../core/kit';
-import { listIn, type Answer } from '../core/replies';
-import { store, KEYS } from '../core/store';
+import { fragment, html, type Html } from '../core/html';
+import { listIn } from '../core/replies';
 import { icon } from '../core/icons';
 import { backLink, bindActions, must, retryButton } from '../core/screen';
-import { decodeFactura, isRecord, listOf, type Factura } from '../core/wire';
+import { decodeFactura, type Factura } from '../core/wire';
 import { esPendiente, estadoFactura } from './estados';
 
 /** The month of a date part such as "03"; undefined outside 1 to 12. */
@@ -136,44 +134,6 @@ const SKELETONS = html`<div class="vt-skeleton fact-skeleton" aria-hidden="true"
   <div class="vt-skeleton fact-skeleton" aria-hidden="true"></div>
   <div class="vt-skeleton fact-skeleton" aria-hidden="true"></div>`;
 
-export const BANNER_ID = 'aviso-pend-banner';
-/** Marks a banner drawn from the stored state: the draw's own reply still writes its figures. */
-const GUARDADO = 'aviso-pend-guardado';
-
-/** How many invoices were pending, and for how much, when the customer's list last came. */
-export interface Pendientes {
-  n: number;
-  total: number;
-}
-
-export function pendientesDe(facturas: readonly Factura[]): Pendientes {
-  const pendientes = facturas.filter((f) => esPendiente(f.estado));
-  return { n: pendientes.length, total: pendientes.reduce((sum, f) => sum + f.total, 0) };
-}
-
-/** The stored state, or null when there is none or it cannot be read. */
-export function pendientesGuardadas(): Pendientes | null {
-  try {
-    const v: unknown = JSON.parse(store.get(KEYS.facturasPendientes) ?? 'null');
-    if (!isRecord(v) || typeof v.total !== 'number' || !Number.isFinite(v.total)) return null;
-    return Number.isInteger(v.n) && (v.n as number) >= 0 ? { n: v.n as number, total: v.total } : null;
-  } catch {
-    return null;
-  }
-}
-
-function banner({ n, total }: Pendientes, guardado = false): Html {
-  const title = n === 1 ? 'Tienes una factura pendiente' : `Tienes ${String(n)} facturas pendientes`;
-  return html`<a href="#facturas" id="${BANNER_ID}" class="aviso-pend${guardado ? ` ${GUARDADO}` : ''}">
-    <span class="aviso-pend-icon">${icon('warning')}</span>
-    <span class="aviso-pend-text">
-      <strong class="aviso-pend-title">${title}</strong>
-      <span class="aviso-pend-sub">Importe pendiente: ${money(total)} · Toca para ver el detalle</span>
-    </span>
-    <span class="aviso-pend-chevron">${icon('chevronRight')}</span>
-  </a>`;
-}
-
 export const facturas = {
   async renderFacturas(this: App): Promise<void> {
     const root = this.mount(
@@ -255,44 +215,5 @@ export const facturas = {
         )}
       </div>
     </div>`;
-  },
-
-  /** The banner as the customer's list last left it, for the dashboard's first frame; null when none was pending. */
-  bannerGuardado(this: App): Html | null {
-    const known = pendientesGuardadas();
-    return known && known.n > 0 ? banner(known, true) : null;
-  },
-
-  /**
-   * Puts up, keeps or removes the dashboard's banner; every failure leaves the screen as it is.
-   * `shared` is the draw's one invoice list, read by the notices too; a refresh asks on its own.
-   * A banner that comes or goes opens or folds, so the screen below it glides instead of jumping.
-   */
-  async checkFacturasImpagadas(this: App, shared?: Promise<Answer>): Promise<void> {
-    const answer = await (shared ? this.forScreen(shared) : this.load('facturas.php'));
-    if (answer.tag !== 'ok') return;
-    const pendientes = pendientesDe(listOf(answer.reply.facturas, decodeFactura));
-    store.set(KEYS.facturasPendientes, JSON.stringify(pendientes));
-    // Checked, removed and inserted in one step after the reply, so two checks leave one banner.
-    const current = slot(BANNER_ID);
-    const first = this.viewContainer.firstElementChild;
-    const block = first instanceof HTMLElement && first.classList.contains('animate-fade-in') ? first : null;
-    if (!block || pendientes.n === 0) {
-      if (current) {
-        // Gone from the page's ids at once: a check answered meanwhile draws a banner of its own.
-        current.removeAttribute('id');
-        foldAway(current, () => current.remove());
-      }
-      return;
-    }
-    if (current && !current.classList.contains(GUARDADO)) return;
-    const fresh = fragment(banner(pendientes));
-    const el = fresh.firstElementChild;
-    if (current) {
-      current.replaceWith(fresh);
-      return;
-    }
-    block.prepend(fresh);
-    if (el instanceof HTMLElement) growIn(el);
   },
 };

@@ -1,4 +1,5 @@
-// Which line is current, the last known consumption of each line, and its refresh.
+// The refresh of the lines' figures: asking consumo.php, storing what comes and announcing it. Which
+// line is current and its stored figures are read by the core (core/linea-actual.ts).
 import type { App } from '../core/app';
 import { query } from '../core/api';
 import type { CustomerState } from '../core/customer';
@@ -31,15 +32,6 @@ export function registroGuardado(c: CachedConsumo): string {
   return JSON.stringify({ ...decodeCachedConsumo({ ...c }), guardado: Date.now() });
 }
 
-function parseRecord(stored: string | null): CachedConsumo | null {
-  if (stored === null || stored === '') return null;
-  try {
-    return decodeCachedConsumo(JSON.parse(stored));
-  } catch {
-    return null;
-  }
-}
-
 /**
  * Asks consumo.php for one line's figures and hands the answer to `handle`; while it runs the line
  * counts as being asked for, and its end is announced once `handle` has done its part.
@@ -64,27 +56,8 @@ export async function consultarConsumo<T>(
 }
 
 export const consumoStore = {
-  /** The current line, read afresh at every call: the chosen one, else the customer's registered phone. */
-  lineKey(this: App): string {
-    const chosen = store.get(KEYS.currentLine);
-    if (chosen !== null && chosen !== '') return chosen;
-    return textOf(this.userData.telefono);
-  },
-
   setLine(this: App, numero: string | undefined): void {
     if (numero !== undefined && numero !== '') store.set(KEYS.currentLine, numero);
-  },
-
-  consumoKey(this: App): string {
-    return KEYS.consumoPrefix + (this.lineKey() || 'x');
-  },
-
-  getCachedConsumo(this: App): CachedConsumo | null {
-    const own = store.get(this.consumoKey());
-    if (own !== null && own !== '') return parseRecord(own);
-    // The single-line key of older builds only ever held the registered line's figures.
-    if (this.lineKey() !== textOf(this.userData.telefono)) return null;
-    return parseRecord(store.get(KEYS.consumoLegacy));
   },
 
   setCachedConsumo(this: App, c: CachedConsumo): void {

@@ -479,6 +479,47 @@ describe('the first frame keeps the space of the last one', () => {
     expect(animations()).toEqual([]);
   });
 
+  /** The chunks that read the draw's invoice list, held until the test lets them come or fail. */
+  function holdReaders() {
+    const there = new Set<string>();
+    const loads = new Map<string, ReturnType<typeof deferred<void>>>();
+    vi.spyOn(app, 'hasPart').mockImplementation((name) => name === 'dashboard' || there.has(name));
+    vi.spyOn(app, 'usePart').mockImplementation((...names) => {
+      const name = names[0] ?? '';
+      const d = deferred<void>();
+      loads.set(name, d);
+      return d.promise.then(() => void there.add(name));
+    });
+    return loads;
+  }
+
+  it('reads the invoice list once the chunks that read it have come, after the reply or before it', async () => {
+    store.set(KEYS.facturasPendientes, JSON.stringify({ n: 2, total: 69.9 }));
+    const answer = holdReplies();
+    const loads = holdReaders();
+    app.renderDashboard();
+    expect([...loads.keys()].sort()).toEqual(['banner', 'notices']);
+    answer('facturas.php', { ok: true, facturas: [pend('A', 10)] });
+    await settle();
+    expect(bannerTitle()).toBe('Tienes 2 facturas pendientes');
+    loads.get('banner')?.resolve();
+    await vi.waitFor(() => expect(bannerTitle()).toBe('Tienes una factura pendiente'));
+    expect(banner()).toHaveLength(1);
+  });
+
+  it('keeps the stored banner when those chunks cannot be fetched, and nothing fails', async () => {
+    store.set(KEYS.facturasPendientes, JSON.stringify({ n: 2, total: 69.9 }));
+    const answer = holdReplies();
+    const loads = holdReaders();
+    app.renderDashboard();
+    for (const load of loads.values()) load.reject(new TypeError('Failed to fetch'));
+    answer('facturas.php', { ok: true, facturas: [] });
+    await settle();
+    expect(bannerTitle()).toBe('Tienes 2 facturas pendientes');
+    expect(document.getElementById('notif-badge')?.hidden).toBe(true);
+    expect(store.get(KEYS.facturasPendientes)).toBe('{"n":2,"total":69.9}');
+  });
+
   it('stores what the replies said, for the next first frame', async () => {
     const answer = holdReplies();
     app.renderDashboard();

@@ -5,6 +5,7 @@ import { html, setHTML, slot, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { bindActions, must } from '../core/screen';
 import { textOf } from '../core/wire';
+import { bannerGuardado } from '../billing/pendientes';
 import { esIlimitada, type CachedConsumo } from './consumo-store';
 
 // Word characters are the unaccented letters, digits and underscore, so "Autónomo" ends a word at "ó".
@@ -156,7 +157,7 @@ export const dashboard = {
       .filter((part) => part !== '')
       .join(' ');
     // The pending-invoice banner as last known, so the first frame has the layout of the last one.
-    const root = this.mount(dashboardMarkup(greeting, this.lineKey(), this.bannerGuardado()));
+    const root = this.mount(dashboardMarkup(greeting, this.lineKey(), bannerGuardado()));
     must(root, '#consumo-progress', HTMLElement).style.width = '0%';
     bindActions(root, {
       notificaciones: () => {
@@ -184,7 +185,13 @@ export const dashboard = {
         if (from === null || endY === undefined) return;
         if (endY - from > PULL_PX && window.scrollY === 0) {
           const figures = this.fetchConsumo();
-          const banner = this.checkFacturasImpagadas();
+          // The banner's check comes with its chunk; a chunk that cannot come leaves the banner as it is.
+          const banner = this.hasPart('banner')
+            ? this.checkFacturasImpagadas()
+            : this.usePart('banner').then(
+                () => this.checkFacturasImpagadas(),
+                () => undefined,
+              );
           void feedback(Promise.all([figures, banner]).then(([fresh]) => fresh));
         }
       },
@@ -194,11 +201,12 @@ export const dashboard = {
     this.onChange('consumo', (c) => this.applyConsumo(c));
     this.onChange('notis', () => this.updateNotifBadge());
     void this.fetchConsumo();
-    // One invoice list per draw: the banner and the notices read the same reply.
+    // One invoice list per draw: the banner and the notices read the same reply, in chunks fetched
+    // while it is under way. A chunk that cannot come leaves the banner as stored and the bell as drawn.
     const facturas = this.ask('facturas.php');
-    void this.checkFacturasImpagadas(facturas);
+    this.withPart('banner', () => void this.checkFacturasImpagadas(facturas));
     void this.renderLineSwitcher();
-    void this.loadNotificaciones(facturas);
+    this.withPart('notices', () => void this.loadNotificaciones(facturas));
   },
 
   /** Writes a record into whichever of the dashboard's slots are on the screen. */

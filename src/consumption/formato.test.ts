@@ -7,13 +7,12 @@ import {
   fmtGB,
   gbSinMegas,
   horaEvento,
-  lineaCorregida,
   mesCorto,
   mesLargo,
   pctUsado,
   tiposPresentes,
-  tipoLinea,
 } from './formato';
+import { lineaCorregida, tipoLinea } from './numeros';
 
 describe('fmtBytes', () => {
   it.each([

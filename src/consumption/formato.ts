@@ -1,6 +1,6 @@
 // Text rules of the consumption screens: figures, durations, months and days, line kinds.
 import { fixed, localDate, MESES, MESES_CORTOS } from '../core/format';
-import type { Linea, RegistroDetalle } from '../core/wire';
+import type { RegistroDetalle } from '../core/wire';
 
 export { gb as fmtGB } from './dashboard';
 
@@ -117,23 +117,4 @@ export function esTipo(t: unknown): t is TipoEvento {
 export function tiposPresentes(eventos: readonly RegistroDetalle[]): TipoEvento[] {
   const seen = new Set(eventos.map((e) => e.tipo));
   return TIPOS.filter((k) => seen.has(k));
-}
-
-/** Fixed numbers begin with 8 or 9 and every Spanish number has nine digits; anything else is a SIM line. */
-export function esTelefonoContacto(numero: string): boolean {
-  return numero.length !== 9 || numero.startsWith('8') || numero.startsWith('9');
-}
-
-export function tipoLinea(numero: string): string {
-  return esTelefonoContacto(numero) ? 'Teléfono de contacto' : 'Línea móvil';
-}
-
-/**
- * The line to make current when `actual` is none of the customer's: the principal line, or the
- * first one when none is principal (or the principal has no number). Null when no correction is due.
- */
-export function lineaCorregida(lineas: readonly Linea[], actual: string): string | null {
-  if (lineas.length === 0 || lineas.some((l) => l.telefono === actual)) return null;
-  const principal = lineas.find((l) => l.principal)?.telefono ?? '';
-  return principal !== '' ? principal : (lineas[0]?.telefono ?? null);
 }

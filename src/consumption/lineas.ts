@@ -3,13 +3,13 @@
 import type { App } from '../core/app';
 import { html, setHTML, slot } from '../core/html';
 import { icon } from '../core/icons';
-import { foldAway, growIn } from '../core/kit';
+import { foldAway, growIn } from '../core/motion';
 import type { Answer } from '../core/replies';
 import { bindActions } from '../core/screen';
 import { store, KEYS } from '../core/store';
 import { decodeConsumo, decodeLinea, listOf, type Linea } from '../core/wire';
 import { consultarConsumo, registroGuardado } from './consumo-store';
-import { lineaCorregida, tipoLinea } from './formato';
+import { lineaCorregida, tipoLinea } from './numeros';
 
 export const LINE_SWITCHER_ID = 'line-switcher';
 

@@ -9,26 +9,34 @@ import { screen } from './screen';
 import { router } from './router';
 import { session, readStoredSession } from './session';
 import { kit } from './kit';
-import { consumoStore } from '../consumption/consumo-store';
+import { lineaActual } from './linea-actual';
 // The subsystems' chunks come later (core/parts.ts); their types are the controller's from the start.
+import type { signin } from '../account/signin-part';
 import type { account } from '../account';
 import type { RegPending } from '../account/registro';
+import type { dashboardPart } from '../consumption/dashboard-part';
 import type { consumption } from '../consumption';
+import type { bannerPart } from '../billing/banner-part';
 import type { billing } from '../billing';
+import type { notices } from '../notifications/notices-part';
 import type { notifications } from '../notifications';
 import type { services } from '../services';
 import type { HistoricoCache, MesElegido } from '../consumption/detalle';
 import type { TipoEvento } from '../consumption/formato';
 
-// What the first load holds: start-up, routing, requests, the session, the kit, and the current
-// line with its cached figures, which every subsystem reads.
-const coreMethods = mergeMethods(screen, replies, parts, router, session, kit, conexion, consumoStore);
+// What the first load holds: start-up, routing, requests, the session, the kit, and which line is
+// current with its stored figures, which the requests and several subsystems read.
+const coreMethods = mergeMethods(screen, replies, parts, router, session, kit, conexion, lineaActual);
 
 type AllMethods = [
   typeof coreMethods,
+  typeof signin,
   typeof account,
+  typeof dashboardPart,
   typeof consumption,
+  typeof bannerPart,
   typeof billing,
+  typeof notices,
   typeof notifications,
   typeof services,
 ];

@@ -1,10 +1,15 @@
 // The offline bar under the header: while the device has no connection it says so, with the time
 // the figures on show were stored, and it goes when the connection comes back.
 import type { App } from './app';
-import { horaMinutos } from './format';
 import { slot } from './html';
 
 export const OFFLINE_BAR_ID = 'offline-bar';
+
+/** The local time of day of a moment (milliseconds since 1970) as "HH:MM", 24-hour clock. */
+export function horaMinutos(ms: number): string {
+  const d = new Date(ms);
+  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+}
 
 /** The bar's text: with the time the shown figures were stored, when it is known. */
 export function textoSinConexion(guardado: number | undefined): string {

@@ -73,9 +73,3 @@ export const MESES_CORTOS = [
 export function capitalizada(s: string): string {
   return s.charAt(0).toUpperCase() + s.slice(1);
 }
-
-/** The local time of day of a moment (milliseconds since 1970) as "HH:MM", 24-hour clock. */
-export function horaMinutos(ms: number): string {
-  const d = new Date(ms);
-  return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
-}

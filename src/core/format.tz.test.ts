@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { horaMinutos, localDate } from './format';
+import { horaMinutos } from './conexion';
+import { localDate } from './format';
 
 describe('localDate', () => {
   // Read back through the local calendar, so each row holds in every time zone.

@@ -1,16 +1,32 @@
-// The subsystems as chunks of their own: each is fetched on first use with import(), and its methods
-// are merged onto the controller's prototype once, so the controller stays one object at run time.
-// The first screen needs only the core and its own subsystem; the rest comes while the thread is idle.
+// The subsystems' screens as chunks of their own: each is fetched on first use with import(), and its
+// methods are merged onto the controller's prototype once, so the controller stays one object at run
+// time. A subsystem whose first screen (sign-in, the dashboard) would otherwise bring its other screens
+// along has two chunks. The first screen needs only the core and its own chunk; the rest comes while
+// the thread is idle.
 import type { App } from './app';
 import { whenIdle } from './screen';
 
 /** A subsystem of the app: its screens and operations, in a chunk of its own. */
-export type Part = 'account' | 'consumption' | 'billing' | 'notifications' | 'services';
+export type Part =
+  | 'signin'
+  | 'account'
+  | 'dashboard'
+  | 'consumption'
+  | 'banner'
+  | 'notices'
+  | 'billing'
+  | 'notifications'
+  | 'services';
 
 type Loader = () => Promise<object>;
 
-// Each import() names its module literally, so the build makes each a chunk of its own.
+// Each import() names its module literally, so the build makes each a chunk of its own. The order is
+// the idle prefetch's: the screens a customer is likeliest to open next come first.
 export const LOADERS: Readonly<Record<Part, Loader>> = {
+  signin: () => import('../account/signin-part').then((m) => m.signin),
+  dashboard: () => import('../consumption/dashboard-part').then((m) => m.dashboardPart),
+  banner: () => import('../billing/banner-part').then((m) => m.bannerPart),
+  notices: () => import('../notifications/notices-part').then((m) => m.notices),
   account: () => import('../account').then((m) => m.account),
   consumption: () => import('../consumption').then((m) => m.consumption),
   billing: () => import('../billing').then((m) => m.billing),

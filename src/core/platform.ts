@@ -1,7 +1,9 @@
 // What screens need of the platform: opening pages, documents and the card gateway outside the
 // app, copying a text, and the simple alert box. Screens call only this; the web build uses the
 // browser's own means, and where the native shell offers a member (core/bridge.ts) it is used.
+// Only its outside page is in the first load (outside-page.ts): the support button opens it.
 import { bridge } from './bridge';
+import { openInApp, openPage } from './outside-page';
 
 /** How long the temporary link stays on the page after it was activated. */
 const LINK_MS = 500;
@@ -22,18 +24,6 @@ function openWithoutOpener(url: string): void {
   document.body.append(a);
   a.click();
   setTimeout(() => a.remove(), LINK_MS);
-}
-
-/** Opens `url` in the native shell's in-app browser; false when the shell offers none. */
-function openInApp(url: string): boolean {
-  const browser = bridge.browser();
-  if (typeof browser?.open !== 'function') return false;
-  try {
-    browser.open(url).catch(() => undefined);
-  } catch {
-    // The sheet could not be opened: nothing to follow up, as with a window the browser refuses.
-  }
-  return true;
 }
 
 /** The platform's older, synchronous copy: through a selected field that is never shown. */
@@ -66,11 +56,7 @@ function clipboardWriter(): ((text: string) => Promise<void>) | undefined {
 }
 
 export const platform = {
-  /** An outside page (the operator's website, a chat link) in a new window with no handle back to the app. */
-  openPage(url: string): void {
-    if (openInApp(url)) return;
-    window.open(url, '_blank', 'noopener');
-  },
+  openPage,
 
   /**
    * Reserves the window a document will open in. Called while the tap is being handled: a window

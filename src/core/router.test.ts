@@ -72,11 +72,10 @@ describe('handleRoute', () => {
   });
 
   test('route lookup sees only the table, not inherited names', () => {
-    expect(routeEntry('login')).toEqual({ screen: 'renderLogin', part: 'account', open: true });
+    expect(routeEntry('login')).toEqual({ screen: 'renderLogin', part: 'signin', open: true });
     expect(routeEntry('dashboard')).toEqual({
       screen: 'renderDashboard',
-      part: 'consumption',
-      uses: ['billing', 'notifications'],
+      part: 'dashboard',
       tab: '#consumo',
     });
     for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
@@ -102,11 +101,11 @@ describe('a screen whose chunk has not come yet', () => {
     return { ...started, loads };
   }
 
-  test('is drawn once its subsystem and those it calls have come; the screen shown stays meanwhile', async () => {
+  test('is drawn once its chunk has come; the screen shown stays meanwhile', async () => {
     const { app, renderDashboard, loads } = withoutParts();
     location.hash = '#consumo';
     const routed = app.handleRoute();
-    expect(loads.map((l) => l.parts)).toEqual([['consumption', 'billing', 'notifications']]);
+    expect(loads.map((l) => l.parts)).toEqual([['dashboard']]);
     expect(renderDashboard).not.toHaveBeenCalled();
     loads[0]?.done.resolve();
     await routed;
@@ -139,12 +138,14 @@ describe('a screen whose chunk has not come yet', () => {
 
   test("start-up fetches the first screen's chunks under the splash, redirects included", () => {
     const rows: [boolean, string, string[]][] = [
-      [false, '', ['account']],
-      [false, '#facturas', ['account']],
-      [true, '', ['consumption', 'billing', 'notifications']],
-      [true, '#login', ['consumption', 'billing', 'notifications']],
+      [false, '', ['signin']],
+      [false, '#facturas', ['signin']],
+      [false, '#registro', ['account']],
+      [true, '', ['dashboard']],
+      [true, '#login', ['dashboard']],
       [true, '#wifi', ['services']],
       [true, '#perfil', ['account', 'billing']],
+      [true, '#mi-tarifa', ['consumption', 'dashboard']],
     ];
     for (const [signedIn, hash, parts] of rows) {
       const { app } = startApp(signedIn);

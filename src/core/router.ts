@@ -2,7 +2,7 @@ import type { App } from './app';
 import type { Part } from './parts';
 import { bridge } from './bridge';
 import { workerScriptURL } from './html';
-import { platform } from './platform';
+import { openPage } from './outside-page';
 import { FALLBACK_ROUTE, partsOf, routeEntry, type RouteEntry } from './routes';
 import { afterFrame, whenIdle } from './screen';
 import { settings, waLink } from './settings';
@@ -118,7 +118,7 @@ export const router = {
     });
     document
       .getElementById('support-fab')
-      ?.addEventListener('click', () => platform.openPage(waLink(settings.soporteWa)));
+      ?.addEventListener('click', () => openPage(waLink(settings.soporteWa)));
     this.updateNavVisibility();
     this.watchConnection();
   },

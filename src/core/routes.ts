@@ -26,24 +26,22 @@ export interface RouteEntry {
   tab?: `#${string}`;
 }
 
-// The dashboard draws the pending-invoice banner and the bell's count in its first frame.
-const DASHBOARD = {
-  screen: 'renderDashboard',
-  part: 'consumption',
-  uses: ['billing', 'notifications'],
-} as const;
+// The dashboard's first frame needs its own chunk alone: the banner as last stored comes with it, and
+// what reads the draw's invoice list (the banner's check, the notices) is fetched as the draw starts.
+const DASHBOARD = { screen: 'renderDashboard', part: 'dashboard' } as const;
 
 const ROUTES = {
-  login: { screen: 'renderLogin', part: 'account', open: true },
+  login: { screen: 'renderLogin', part: 'signin', open: true },
   recuperar: { screen: 'renderRecuperar', part: 'account', open: true },
   registro: { screen: 'renderRegistro', part: 'account', open: true },
   consumo: DASHBOARD,
   // Where the "Volver" links of the detail, tariff and services screens lead.
   dashboard: { ...DASHBOARD, tab: '#consumo' },
-  'consumo-detalle': { screen: 'renderConsumoDetalle', part: 'consumption' },
+  // The detail and the tariff draw the line switcher and refresh the figures through the dashboard's chunk.
+  'consumo-detalle': { screen: 'renderConsumoDetalle', part: 'consumption', uses: ['dashboard'] },
   'consumo-mes': { screen: 'renderConsumoMes', part: 'consumption' },
   facturas: { screen: 'renderFacturas', part: 'billing' },
-  'mi-tarifa': { screen: 'renderMiTarifa', part: 'consumption' },
+  'mi-tarifa': { screen: 'renderMiTarifa', part: 'consumption', uses: ['dashboard'] },
   servicios: { screen: 'renderServicios', part: 'services' },
   wifi: { screen: 'renderWifi', part: 'services' },
   soporte: { screen: 'renderSoporte', part: 'services' },
@@ -51,8 +49,9 @@ const ROUTES = {
   perfil: { screen: 'renderPerfil', part: 'account', uses: ['billing'] },
   'perfil-editar': { screen: 'renderEditarPerfil', part: 'account' },
   'perfil-pago': { screen: 'renderEditarPago', part: 'account' },
-  'pin-puk': { screen: 'renderPINPUK', part: 'services', uses: ['consumption'] },
-  notificaciones: { screen: 'renderNotificaciones', part: 'notifications' },
+  'pin-puk': { screen: 'renderPINPUK', part: 'services', uses: ['dashboard'] },
+  // The centre shows the list the notices' chunk works out.
+  notificaciones: { screen: 'renderNotificaciones', part: 'notifications', uses: ['notices'] },
 } as const satisfies Record<string, RouteEntry>;
 
 export type Route = keyof typeof ROUTES;

@@ -8,7 +8,7 @@ import type { Answer } from '../core/replies';
 import { backLink, bindActions, must, retryButton, whileShown } from '../core/screen';
 import { settings, waLink } from '../core/settings';
 import { decodePinPuk, type PinPuk } from '../core/wire';
-import { esTelefonoContacto } from '../consumption/formato';
+import { esTelefonoContacto } from '../consumption/numeros';
 import { outsideLink } from './parts';
 
 export const MASKS = { pin: '****', puk: '********' } as const;
