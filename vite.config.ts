@@ -242,6 +242,27 @@ export function compressedCopies(): Plugin {
   };
 }
 
+/**
+ * Where the bundler would cut finer than the loader table does (src/core/parts.ts). Every page loads
+ * the whole core, so it is one file: all of src/core but what waits for a later screen (the gateway
+ * and document windows, the fold and count-up animations, the number formats). The dashboard's chunk
+ * takes the small modules it shares with later screens (the current line's figures, those formats and
+ * animations, the stored banner, the invoice states, the line numbers): its first load is then one
+ * file, not eight, each compressed on its own. The screens that share them fetch that chunk too.
+ */
+const CHUNK_GROUPS = [
+  {
+    name: 'core',
+    test: /src[\\/](main|core[\\/](?!motion|platform|format)[\w-]+)\.ts$/,
+    includeDependenciesRecursively: false,
+  },
+  {
+    name: 'dashboard',
+    test: /src[\\/](core[\\/](motion|format)|consumption[\\/](dashboard|dashboard-part|lineas|consumo-store|numeros)|billing[\\/](pendientes|estados))\.ts$/,
+    includeDependenciesRecursively: false,
+  },
+];
+
 /** The pages of the web build: the app, and the page the card gateway's tab returns to. */
 export const PAGES = {
   index: `${rootDir}/public/index.html`,
@@ -265,7 +286,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       modulePreload: { polyfill: false },
-      rolldownOptions: { input: PAGES },
+      rolldownOptions: { input: PAGES, output: { codeSplitting: { groups: CHUNK_GROUPS } } },
     },
     server: { port: 5173, fs: { allow: ['..'] } },
     plugins: [
