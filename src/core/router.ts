@@ -95,7 +95,7 @@ export const router = {
     requestAnimationFrame(() =>
       setTimeout(() => {
         loadAfterSplash();
-        setTimeout(() => this.usePart(...this.startParts()).catch(() => undefined), 0);
+        setTimeout(() => void this.usePart(...this.startParts()).catch(() => undefined), 0);
       }, 0),
     );
     this.injectAnimStyles();
