@@ -13,7 +13,16 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signedInStore, DEMO } from '../e2e/support/data';
 import { CLS_RUNS, CPU_RATES, LATENCIES_MS, measureCls, type ClsResult } from './bench-cls';
-import { TRACED_DRAWS, WORK_KINDS, budgetOf, measureDraws, type DrawResult } from './bench-draw';
+import {
+  TRACED_DRAWS,
+  WORK_KINDS,
+  budgetOf,
+  measureDraws,
+  type Breakdown,
+  type DrawResult,
+  type DrawSample,
+  type StaticCopyResult,
+} from './bench-draw';
 import {
   PAUSE_AFTER_LOAD_MS,
   RUNS,
@@ -43,6 +52,8 @@ const BUDGET = {
   lcpOverFloor: 1.3,
   tbtMs: 30,
   cls: 0.01,
+  /** A draw's main-thread time at most this many times its static copy's. */
+  drawOverStatic: 1.2,
 };
 const DRAWS = 30;
 const WARMUP_DRAWS = 3;
@@ -208,16 +219,67 @@ function printDraws(results: DrawResult[]): void {
       'the idle wait for that frame is left out of draw (it is in "incl. frame wait"); "empty frame" is the\n' +
       'frame figure when nothing changed, i.e. what the method reads on its own.',
   );
+  printStaticCopies(results);
   out(`\nWhere a draw goes: main-thread work in ${TRACED_DRAWS} traced draws each (median ms per draw)`);
+  const work = (label: string, breakdown: Breakdown[]) => [
+    label,
+    ...WORK_KINDS.map((k) => ms(median(breakdown.map((b) => b[k])))),
+  ];
   out(
     table(
       ['<screen', ...WORK_KINDS],
-      results.map((r) => [r.row.label, ...WORK_KINDS.map((k) => ms(median(r.breakdown.map((b) => b[k]))))]),
+      results.flatMap((r) => [
+        work(r.row.label, r.breakdown),
+        ...(r.staticCopy ? [work(`${r.row.label}, static copy`, r.staticCopy.breakdown)] : []),
+      ]),
     ),
   );
   for (const r of results) {
     for (const message of new Set(r.pageErrors)) out(`warning: page error on ${r.row.screen}: ${message}`);
   }
+}
+
+/** Each draw beside its static copy: the same elements set as markup at once, measured the same way. */
+function printStaticCopies(results: DrawResult[]): void {
+  const copied = results.filter((r) => r.staticCopy);
+  if (copied.length === 0) return;
+  out(
+    `\nA draw over its static copy: the markup the draw left in the view once painted, set as the view's ` +
+      `markup\nthrough the page's policy, ${DRAWS} times in the same page (medians, ms; draw = script + frame)`,
+  );
+  const med = (samples: DrawSample[], key: keyof DrawSample) => median(samples.map((s) => s[key]));
+  out(
+    table(
+      [
+        '<screen',
+        'elements',
+        'app draw',
+        'copy draw',
+        'ratio',
+        'app script',
+        'copy script',
+        'app frame',
+        'copy frame',
+        '<budget',
+      ],
+      copied.map((r) => {
+        const copy = r.staticCopy as StaticCopyResult;
+        const ratio = med(r.samples, 'draw') / med(copy.samples, 'draw');
+        return [
+          r.row.label,
+          copy.elements,
+          ms(med(r.samples, 'draw')),
+          ms(med(copy.samples, 'draw')),
+          `${ratio.toFixed(2)}×`,
+          ms(med(r.samples, 'script')),
+          ms(med(copy.samples, 'script')),
+          ms(med(r.samples, 'frame')),
+          ms(med(copy.samples, 'frame')),
+          `${missed([['ratio', ratio <= BUDGET.drawOverStatic]])} (<= ${BUDGET.drawOverStatic}×)`,
+        ];
+      }),
+    ),
+  );
 }
 
 function printWire(results: WireResult[]): void {
