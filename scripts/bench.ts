@@ -286,18 +286,23 @@ function printWire(results: WireResult[]): void {
   out(section('First load on the wire: response bodies as sent (KB, brotli where the browser took it)'));
   out(
     table(
-      ['<page', ...WIRE_KINDS.map((k) => `${k} (files)`), 'prefetched after (files)', '<budget'],
+      ['<page', ...WIRE_KINDS.map((k) => `${k} (files)`), 'JS + CSS once drawn (files)', '<budget'],
       results.map((r) => {
         const page = r.kinds['HTML + CSS + JS'].bytes / 1024;
         const budget = BUDGET.wireKB[r.page];
         return [
           r.page,
           ...WIRE_KINDS.map((k) => `${kb(r.kinds[k].bytes)} (${r.kinds[k].count})`),
-          `${kb(r.prefetched.bytes)} (${r.prefetched.count})`,
+          `${kb(r.onceDrawn.bytes)} (${r.onceDrawn.count})`,
           budget === undefined ? '' : `${missed([['HTML + CSS + JS', page <= budget]])} (<= ${budget} KB)`,
         ];
       }),
     ),
+  );
+  out(
+    '"once drawn": chunks and sheets whose requests started after the first screen was mounted (by the\n' +
+      "page's own clock): those that handle the first screen's replies and the idle prefetch of the others;\n" +
+      'not in the first load or its budget.',
   );
 }
 
