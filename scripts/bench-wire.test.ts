@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+/* eslint-disable no-restricted-syntax -- the view's markup written as the app writes it, to watch the mark */
 import { describe, expect, it } from 'vitest';
 import { MARK_DRAWN, tally, type Fetched } from './bench-wire';
 
@@ -38,7 +39,8 @@ describe('the mark of the first screen', () => {
 
   it('is the time of the first markup with a screen in the view, kept through later writes', () => {
     document.body.innerHTML = '<div id="other"></div><main id="view-container"></main>';
-    new Function(MARK_DRAWN)();
+    // The page runs the mark as source text at its start; so does this test, in the global scope.
+    (0, eval)(MARK_DRAWN);
     const view = document.getElementById('view-container') as HTMLElement;
     const other = document.getElementById('other') as HTMLElement;
     other.innerHTML = '<p>splash</p>';
