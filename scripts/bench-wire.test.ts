@@ -1,7 +1,5 @@
-// @vitest-environment happy-dom
-/* eslint-disable no-restricted-syntax -- the view's markup written as the app writes it, to watch the mark */
 import { describe, expect, it } from 'vitest';
-import { MARK_DRAWN, tally, type Fetched } from './bench-wire';
+import { tally, type Fetched } from './bench-wire';
 
 describe('tally', () => {
   const load: Fetched[] = [
@@ -31,30 +29,5 @@ describe('tally', () => {
     expect(kinds.backend).toEqual({ bytes: 300, count: 1 });
     expect(kinds.images).toEqual({ bytes: 1400, count: 1 });
     expect(kinds.other).toEqual({ bytes: 0, count: 0 });
-  });
-});
-
-describe('the mark of the first screen', () => {
-  const drawnAt = () => (window as unknown as { __benchDrawnAt?: number }).__benchDrawnAt;
-
-  it('is the time of the first markup with a screen in the view, kept through later writes', () => {
-    document.body.innerHTML = '<div id="other"></div><main id="view-container"></main>';
-    // The page runs the mark as source text at its start; so does this test, in the global scope.
-    (0, eval)(MARK_DRAWN);
-    const view = document.getElementById('view-container') as HTMLElement;
-    const other = document.getElementById('other') as HTMLElement;
-    other.innerHTML = '<p>splash</p>';
-    view.innerHTML = '';
-    expect(drawnAt()).toBeUndefined();
-    const before = performance.now();
-    view.innerHTML = '<section class="screen"><h1>Hola</h1></section>';
-    const after = performance.now();
-    expect(view.querySelector('h1')?.textContent).toBe('Hola');
-    const first = drawnAt();
-    expect(first).toBeGreaterThanOrEqual(before);
-    expect(first).toBeLessThanOrEqual(after);
-    view.innerHTML = '<section class="screen">Otra</section>';
-    expect(drawnAt()).toBe(first);
-    expect(view.textContent).toBe('Otra');
   });
 });

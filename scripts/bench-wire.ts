@@ -7,7 +7,7 @@
 import type { Browser, Request } from 'playwright-core';
 import { PHONE, launchChromium } from '../e2e/support/browser';
 import { waitPastSplash } from '../e2e/support/screen';
-import { pendingApi, quiet } from './bench-page';
+import { MARK_DRAWN, pendingApi, quiet } from './bench-page';
 import type { BenchPage } from './bench-serve';
 
 export const WIRE_KINDS = ['HTML + CSS + JS', 'fonts', 'images', 'backend', 'other'] as const;
@@ -53,24 +53,6 @@ export function tally(fetched: readonly Fetched[], drawnAt: number | undefined):
   }
   return { kinds, onceDrawn };
 }
-
-/**
- * Notes, on the page's clock, when markup is first set into the view with a screen in it: just
- * before the write, in the same task, so a request the draw starts right after it is never taken
- * for one that came before.
- */
-export const MARK_DRAWN = `(() => {
-  const inner = Object.getOwnPropertyDescriptor(Element.prototype, 'innerHTML');
-  Object.defineProperty(Element.prototype, 'innerHTML', {
-    ...inner,
-    set(value) {
-      const at = performance.now();
-      inner.set.call(this, value);
-      if (window.__benchDrawnAt === undefined && this.id === 'view-container' && this.firstElementChild)
-        window.__benchDrawnAt = at;
-    },
-  });
-})();`;
 
 interface PageClock {
   drawnAt: number | undefined;

@@ -1,7 +1,7 @@
 // `npm run bench`: builds the app and prints its payload as served, its screen draw times in headless
-// Chromium, each page's first load on the wire, Lighthouse's mobile figures beside the floor page's,
-// the dashboard's layout shift under backend latency, and the backend's load figures. Every browser
-// run is served by the reference backend (e2e/support/servers.ts) from a copy of the build with the
+// Chromium, each page's first load on the wire, the longest main-thread tasks up to the first screen
+// at 4× CPU, Lighthouse's mobile figures beside the floor page's, the dashboard's layout shift under
+// backend latency, and the backend's load figures. Every browser run is served by the reference backend (e2e/support/servers.ts) from a copy of the build with the
 // floor page added; the draws fake the backend with the browser tests' route interception.
 // A measurement, not a test: a missed budget prints as missed and still exits 0; anything that could
 // not be measured exits 1. BENCH_OUT_DIR builds elsewhere than dist/ (to leave a running browser-test
@@ -36,6 +36,14 @@ import { benchScale } from './bench-scale';
 import { DRAW_ROWS } from './bench-screens';
 import { BENCH_PAGES, FLOOR_PAGE, serveBuild, type Served } from './bench-serve';
 import { kb, median, ms, section, table } from './bench-table';
+import {
+  TASK_CPU,
+  TASK_RUNS,
+  TASKS_LISTED,
+  describeTask,
+  measureTasks,
+  type TasksResult,
+} from './bench-tasks';
 import { WIRE_KINDS, measureWire, type WireResult } from './bench-wire';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -52,13 +60,15 @@ const BUDGET = {
   lcpOverFloor: 1.3,
   tbtMs: 30,
   cls: 0.01,
+  /** No main-thread task longer, from the start to the first screen's first frame at 4× CPU. */
+  longTaskMs: 50,
   /** A draw's main-thread time at most this many times its static copy's. */
   drawOverStatic: 1.2,
 };
 const DRAWS = 30;
 const WARMUP_DRAWS = 3;
 
-const SECTIONS = ['payload', 'draw', 'wire', 'lighthouse', 'cls', 'load', 'scale'] as const;
+const SECTIONS = ['payload', 'draw', 'wire', 'tasks', 'lighthouse', 'cls', 'load', 'scale'] as const;
 type Section = (typeof SECTIONS)[number];
 const only = (process.env.BENCH_ONLY ?? '')
   .split(',')
@@ -306,6 +316,40 @@ function printWire(results: WireResult[]): void {
   );
 }
 
+function printTasks(results: TasksResult[]): void {
+  out(
+    section(
+      `Longest main-thread tasks from the start to the first screen's first frame, ${TASK_CPU}× CPU, ` +
+        `${TASK_RUNS} runs`,
+    ),
+  );
+  out(
+    'A fresh context (empty HTTP cache) per run; the dashboard with the seeded customer back on the device,\n' +
+      'sign-in on a signed-out one; traced until the task after the frame that first shows the screen drawn\n' +
+      "when the splash ends. Tasks are the top-level tasks of the renderer's main thread (ms).",
+  );
+  const longest = (r: TasksResult) => r.runs.map((run) => run[0]?.ms ?? 0);
+  out(
+    table(
+      ['<page', 'longest med.', 'longest worst', `over ${BUDGET.longTaskMs} ms, per run`, '<budget'],
+      results.map((r) => [
+        r.page,
+        ms(median(longest(r))),
+        ms(Math.max(...longest(r))),
+        r.runs.map((run) => run.filter((t) => t.ms > BUDGET.longTaskMs).length).join(', '),
+        `${missed([['worst', Math.max(...longest(r)) <= BUDGET.longTaskMs]])} (<= ${BUDGET.longTaskMs} ms)`,
+      ]),
+    ),
+  );
+  for (const r of results) {
+    const values = longest(r);
+    const worst = r.runs[values.indexOf(Math.max(...values))] ?? [];
+    out(`${r.page}, the worst run's ${TASKS_LISTED} longest tasks:`);
+    for (const t of worst.slice(0, TASKS_LISTED))
+      out(`  ${ms(t.ms)} ms at ${t.at.toFixed(0)} ms: ${describeTask(t)}`);
+  }
+}
+
 function printLighthouse(results: LighthouseResult[]): void {
   out(
     section(
@@ -423,7 +467,7 @@ async function main(): Promise<void> {
   }
   if (wanted('payload')) await attempt('the payload', () => Promise.resolve(printPayload()));
 
-  const browserSections = (['draw', 'wire', 'lighthouse', 'cls'] as const).filter(wanted);
+  const browserSections = (['draw', 'wire', 'tasks', 'lighthouse', 'cls'] as const).filter(wanted);
   if (browserSections.length > 0) {
     let served: Served | undefined;
     await attempt('the server', async () => {
@@ -444,6 +488,16 @@ async function main(): Promise<void> {
         if (wanted('wire'))
           await attempt('the first loads', async () =>
             printWire(await measureWire(url, BENCH_PAGES, await store())),
+          );
+        if (wanted('tasks'))
+          await attempt('the long tasks', async () =>
+            printTasks(
+              await measureTasks(
+                url,
+                BENCH_PAGES.filter((p) => p.page === 'sign-in' || p.page === 'dashboard'),
+                await store(),
+              ),
+            ),
           );
         if (wanted('lighthouse'))
           await attempt('Lighthouse', async () =>
