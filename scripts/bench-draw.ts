@@ -106,19 +106,23 @@ const KIND_OF_EVENT: Record<string, (typeof WORK_KINDS)[number]> = {
   FireAnimationFrame: 'frame callbacks',
 };
 
-interface TraceEvent {
+/** A Chromium trace's event, with the few arguments the bench reads. */
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
 }
+
+export const traceEventsOf = (trace: Buffer): TraceEvent[] =>
+  (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
 
 /** Sums the main thread's work between each pair of bench-draw marks of a Chromium trace. */
 export function breakdownOf(trace: Buffer): Breakdown[] {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const events = traceEventsOf(trace);
   const main = new Set(
     events
       .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { describeTask, tasksOf, type TraceEvent } from './bench-tasks';
+import type { TraceEvent } from './bench-draw';
+import { describeTask, tasksOf } from './bench-tasks';
 
 const MAIN = { pid: 7, tid: 1 };
 const OTHER = { pid: 7, tid: 2 };

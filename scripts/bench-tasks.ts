@@ -6,6 +6,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 import { PHONE, launchChromium } from '../e2e/support/browser';
+import { traceEventsOf, type TraceEvent } from './bench-draw';
 import { MARK_DRAWN, pendingApi, quiet } from './bench-page';
 import type { BenchPage } from './bench-serve';
 
@@ -52,16 +53,6 @@ const KIND_OF_EVENT: Record<string, TaskKind> = {
   MajorGC: 'GC',
   BlinkGC: 'GC',
 };
-
-export interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string } };
-}
 
 export interface Task {
   /** Start on the page's clock, ms. */
@@ -198,8 +189,7 @@ async function tracedStart(
     const endAt = await page.evaluate(
       () => performance.getEntriesByName('bench-first-frame')[0]?.startTime ?? NaN,
     );
-    const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-    return tasksOf(events, 'bench-first-frame', endAt);
+    return tasksOf(traceEventsOf(trace), 'bench-first-frame', endAt);
   } finally {
     await context.close();
   }
