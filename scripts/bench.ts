@@ -329,13 +329,25 @@ function printTasks(results: TasksResult[]): void {
       "when the splash ends. Tasks are the top-level tasks of the renderer's main thread (ms).",
   );
   const longest = (r: TasksResult) => r.runs.map((run) => run[0]?.ms ?? 0);
+  // The commit's task creates the document and runs the driver's start scripts before any of the page's.
+  const beyondCommit = (r: TasksResult) => r.runs.map((run) => run.find((t) => !t.commit)?.ms ?? 0);
   out(
     table(
-      ['<page', 'longest med.', 'longest worst', `over ${BUDGET.longTaskMs} ms, per run`, '<budget'],
+      [
+        '<page',
+        'longest med.',
+        'longest worst',
+        'but the commit med.',
+        'but the commit worst',
+        `over ${BUDGET.longTaskMs} ms, per run`,
+        '<budget',
+      ],
       results.map((r) => [
         r.page,
         ms(median(longest(r))),
         ms(Math.max(...longest(r))),
+        ms(median(beyondCommit(r))),
+        ms(Math.max(...beyondCommit(r))),
         r.runs.map((run) => run.filter((t) => t.ms > BUDGET.longTaskMs).length).join(', '),
         `${missed([['worst', Math.max(...longest(r)) <= BUDGET.longTaskMs]])} (<= ${BUDGET.longTaskMs} ms)`,
       ]),
