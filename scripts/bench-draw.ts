@@ -51,6 +51,12 @@ export interface DrawRow {
    * outlives it (a count-up), so that it does not run into the next draw.
    */
   settle?: (page: Page, drawnAt: number) => Promise<void>;
+  /**
+   * Also drawn as its static copy: the markup the last timed draw left in the view once painted,
+   * set again and again through the page's Trusted Types policy, measured as the draws are. What the
+   * screen's code costs over the browser's own work for the same elements.
+   */
+  staticCopy?: true;
 }
 
 export const budgetOf = (row: DrawRow): number => row.budgetMs ?? DRAW_BUDGET_MS;
@@ -66,6 +72,14 @@ export interface DrawSample {
   wall: number;
 }
 
+/** The static copy's draws (rows with `staticCopy`). */
+export interface StaticCopyResult {
+  /** Elements in the view, the same in the app's painted draw and in each copy. */
+  elements: number;
+  samples: DrawSample[];
+  breakdown: Breakdown[];
+}
+
 export interface DrawResult {
   row: DrawRow;
   samples: DrawSample[];
@@ -74,6 +88,7 @@ export interface DrawResult {
   emptyFrames: number[];
   /** Per traced draw, milliseconds of the renderer's main thread by kind of work. */
   breakdown: Breakdown[];
+  staticCopy?: StaticCopyResult;
   pageErrors: string[];
 }
 
@@ -91,19 +106,23 @@ const KIND_OF_EVENT: Record<string, (typeof WORK_KINDS)[number]> = {
   FireAnimationFrame: 'frame callbacks',
 };
 
-interface TraceEvent {
+/** A Chromium trace's event, with the few arguments the bench reads. */
+export interface TraceEvent {
   name: string;
   ph: string;
   ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
 }
+
+export const traceEventsOf = (trace: Buffer): TraceEvent[] =>
+  (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
 
 /** Sums the main thread's work between each pair of bench-draw marks of a Chromium trace. */
 export function breakdownOf(trace: Buffer): Breakdown[] {
-  const events = (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const events = traceEventsOf(trace);
   const main = new Set(
     events
       .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
@@ -129,8 +148,43 @@ export const TRACED_DRAWS = 5;
 const SPLASH_GONE_MS = 15_000;
 
 /**
+ * Keeps the first Trusted Types policy the page creates (the app's): the page's policy allows that
+ * one name only, so the static copy writes through the app's own policy or not at all.
+ */
+const CAPTURE_POLICY = `(() => {
+  const tt = window.trustedTypes;
+  if (!tt) return;
+  const create = tt.createPolicy.bind(tt);
+  tt.createPolicy = (name, rules) => {
+    const policy = create(name, rules);
+    window.__benchPolicy ??= policy;
+    return policy;
+  };
+})();`;
+
+/** How a draw is made: the app's router, or the static copy's markup set in one go. */
+type DrawBy = 'app' | 'static';
+
+interface DrawOptions {
+  by?: DrawBy;
+  /** Between bench-draw marks, for the trace's breakdown. */
+  traced?: boolean;
+  /** Keeps the view's markup and element count once painted, for the static copy. */
+  keep?: boolean;
+}
+
+/** The captured policy and the kept markup, as the page holds them (see CAPTURE_POLICY). */
+interface BenchWindow {
+  app?: { handleRoute(): void };
+  __benchPainted?: (marker: Element) => boolean;
+  __benchPolicy?: { createHTML(markup: string): unknown };
+  __benchKept?: { markup: string; elements: number; styles: [number, string][] };
+}
+
+/**
  * One draw, run inside the page. What is measured, on performance.now():
- * - t0 just before `app.handleRoute()`, t1 just after it returns (the synchronous draw).
+ * - t0 just before the draw (`app.handleRoute()`, or the static copy set as the view's markup),
+ *   t1 just after it returns (the synchronous draw).
  * - A frame callback registered *before* the call runs first in the next frame and notes tf, the
  *   frame's start; the gap t1..tf is the browser idling until the display's next frame and is not
  *   part of the draw.
@@ -141,13 +195,32 @@ const SPLASH_GONE_MS = 15_000;
  *   openScreen). If not yet, the check repeats after each frame.
  * draw = (t1 - t0) + (te - tf); wall = te - t0.
  */
-async function drawOnce(page: Page, row: DrawRow, traced = false): Promise<DrawSample> {
+async function drawOnce(page: Page, row: DrawRow, options: DrawOptions = {}): Promise<DrawSample> {
+  const { by = 'app', traced = false, keep = false } = options;
   return page.evaluate(
-    async ([which, hash, selector, mark]) => {
-      const app = (window as unknown as { app?: { handleRoute(): void } }).app;
+    async ([which, hash, selector, drawBy, mark, keepIt]) => {
+      const w = window as unknown as BenchWindow;
+      const app = w.app;
       if (!app) throw new Error('window.app is missing');
-      const check = (window as unknown as { __benchPainted?: (marker: Element) => boolean }).__benchPainted;
+      const check = w.__benchPainted;
       if (!check) throw new Error('window.__benchPainted is missing');
+      const view = document.getElementById('view-container');
+      if (!view) throw new Error('#view-container is missing');
+      const kept = w.__benchKept;
+      if (drawBy === 'static' && !kept) throw new Error(`${which}: no painted markup kept to copy`);
+      // The app writes markup only through its policy; the copy goes through the same one.
+      const copy = kept && (w.__benchPolicy ? w.__benchPolicy.createHTML(kept.markup) : kept.markup);
+      const styles = kept?.styles ?? [];
+      const draw =
+        drawBy === 'static'
+          ? () => {
+              // eslint-disable-next-line no-restricted-syntax -- a copy of the app's own painted markup
+              view.innerHTML = copy as string;
+              if (styles.length === 0) return;
+              const all = view.querySelectorAll<HTMLElement>('*');
+              for (const [i, css] of styles) if (all[i]) all[i].style.cssText = css;
+            }
+          : () => app.handleRoute();
       const previous = document.querySelector(selector);
       const painted = () => {
         const marker = document.querySelector(selector);
@@ -161,7 +234,7 @@ async function drawOnce(page: Page, row: DrawRow, traced = false): Promise<DrawS
       });
       if (mark) performance.mark('bench-draw-start');
       const t0 = performance.now();
-      app.handleRoute();
+      draw();
       const t1 = performance.now();
       return new Promise<DrawSample>((done, fail) => {
         let frames = 0;
@@ -169,16 +242,31 @@ async function drawOnce(page: Page, row: DrawRow, traced = false): Promise<DrawS
           setTimeout(() => {
             const te = performance.now();
             if (painted() && mark) performance.mark('bench-draw-end');
-            if (painted())
+            if (painted()) {
+              const elements = view.querySelectorAll('*').length;
+              if (keepIt) {
+                // The policy blocks style attributes in markup: the app sets run-time values through
+                // el.style after mounting, and so does the copy.
+                const clone = view.cloneNode(true) as HTMLElement;
+                const styles: [number, string][] = [];
+                clone.querySelectorAll<HTMLElement>('*').forEach((el, i) => {
+                  if (!el.hasAttribute('style')) return;
+                  styles.push([i, el.style.cssText]);
+                  el.removeAttribute('style');
+                });
+                w.__benchKept = { markup: clone.innerHTML, elements, styles };
+              }
+              if (drawBy === 'static' && elements !== kept?.elements)
+                fail(new Error(`${which}: the copy has ${elements} elements, the draw ${kept?.elements}`));
               done({ script: t1 - t0, frame: te - tf, draw: t1 - t0 + (te - tf), wall: te - t0 });
-            else if (++frames > 120) fail(new Error(`${which}: not painted after 120 frames`));
+            } else if (++frames > 120) fail(new Error(`${which}: not painted after 120 frames`));
             else requestAnimationFrame(afterFrame);
           }, 0);
         };
         requestAnimationFrame(afterFrame);
       });
     },
-    [row.screen, row.route, row.marker, traced] as const,
+    [row.screen, row.route, row.marker, by, traced, keep] as const,
   );
 }
 
@@ -196,15 +284,29 @@ async function emptyFrame(page: Page): Promise<number> {
   );
 }
 
+/** Two frames and the task after them: the last draw's work is over. */
+async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 0)))),
+  );
+}
+
+/** The breakdown of the draws `work` makes, traced. */
+async function traced(browser: Browser, page: Page, work: () => Promise<void>): Promise<Breakdown[]> {
+  await browser.startTracing(page, {
+    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
+  });
+  await work();
+  return breakdownOf(await browser.stopTracing());
+}
+
 /** Waits for the backend replies of the last draw, then for the row's own settling, then two frames. */
 async function settle(page: Page, pending: () => number, row: DrawRow, drawnAt: number): Promise<void> {
   const until = Date.now() + 5000;
   while (pending() > 0 && Date.now() < until) await sleep(5);
   await row.settle?.(page, drawnAt);
-  await page.evaluate(
-    () =>
-      new Promise<void>((ok) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(ok, 0)))),
-  );
+  await nextFrames(page);
 }
 
 async function openScreen(
@@ -239,6 +341,7 @@ async function openScreen(
       };
     })();`);
   }
+  if (row.staticCopy) await context.addInitScript(CAPTURE_POLICY);
   // tsx keeps function names through a `__name` helper that functions sent to the page still call.
   await context.addInitScript('globalThis.__name = (fn) => fn;');
   // The row's painted check, as source text: functions cannot be handed to page.evaluate.
@@ -280,28 +383,46 @@ export async function measureDraws(
         const samples: DrawSample[] = [];
         for (let i = 0; i < warmup + draws; i++) {
           const drawnAt = Date.now();
-          const sample = await drawOnce(page, row);
+          const keep = row.staticCopy && i === warmup + draws - 1;
+          const sample = await drawOnce(page, row, { keep });
           if (i >= warmup) samples.push(sample);
           await settle(page, pending, row, drawnAt);
         }
         const emptyFrames: number[] = [];
         for (let i = 0; i < draws; i++) emptyFrames.push(await emptyFrame(page));
-        // Traced apart from the timed draws: tracing slows the page down.
-        await browser.startTracing(page, {
-          categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
-        });
-        for (let i = 0; i < TRACED_DRAWS; i++) {
-          const drawnAt = Date.now();
-          await drawOnce(page, row, true);
-          await settle(page, pending, row, drawnAt);
+        const copies: DrawSample[] = [];
+        if (row.staticCopy) {
+          for (let i = 0; i < warmup + draws; i++) {
+            const sample = await drawOnce(page, row, { by: 'static' });
+            if (i >= warmup) copies.push(sample);
+            await nextFrames(page);
+          }
         }
-        const breakdown = breakdownOf(await browser.stopTracing());
+        // Traced apart from the timed draws: tracing slows the page down.
+        const breakdown = await traced(browser, page, async () => {
+          for (let i = 0; i < TRACED_DRAWS; i++) {
+            const drawnAt = Date.now();
+            await drawOnce(page, row, { traced: true });
+            await settle(page, pending, row, drawnAt);
+          }
+        });
+        const staticCopy = row.staticCopy && {
+          elements: await page.evaluate(() => (window as unknown as BenchWindow).__benchKept?.elements ?? 0),
+          samples: copies,
+          breakdown: await traced(browser, page, async () => {
+            for (let i = 0; i < TRACED_DRAWS; i++) {
+              await drawOnce(page, row, { by: 'static', traced: true });
+              await nextFrames(page);
+            }
+          }),
+        };
         results.push({
           row,
           samples,
           warmup,
           emptyFrames,
           breakdown,
+          ...(staticCopy ? { staticCopy } : {}),
           pageErrors,
         });
       } finally {

@@ -265,6 +265,7 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     marker: '#consumo-total',
     painted: dashboardPainted,
     settle: countUpDone,
+    staticCopy: true,
   },
   facturasRow(
     13,

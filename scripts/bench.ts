@@ -1,7 +1,7 @@
 // `npm run bench`: builds the app and prints its payload as served, its screen draw times in headless
-// Chromium, each page's first load on the wire, Lighthouse's mobile figures beside the floor page's,
-// the dashboard's layout shift under backend latency, and the backend's load figures. Every browser
-// run is served by the reference backend (e2e/support/servers.ts) from a copy of the build with the
+// Chromium, each page's first load on the wire, the longest main-thread tasks up to the first screen
+// at 4× CPU, Lighthouse's mobile figures beside the floor page's, the dashboard's layout shift under
+// backend latency, and the backend's load figures. Every browser run is served by the reference backend (e2e/support/servers.ts) from a copy of the build with the
 // floor page added; the draws fake the backend with the browser tests' route interception.
 // A measurement, not a test: a missed budget prints as missed and still exits 0; anything that could
 // not be measured exits 1. BENCH_OUT_DIR builds elsewhere than dist/ (to leave a running browser-test
@@ -13,7 +13,16 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { signedInStore, DEMO } from '../e2e/support/data';
 import { CLS_RUNS, CPU_RATES, LATENCIES_MS, measureCls, type ClsResult } from './bench-cls';
-import { TRACED_DRAWS, WORK_KINDS, budgetOf, measureDraws, type DrawResult } from './bench-draw';
+import {
+  TRACED_DRAWS,
+  WORK_KINDS,
+  budgetOf,
+  measureDraws,
+  type Breakdown,
+  type DrawResult,
+  type DrawSample,
+  type StaticCopyResult,
+} from './bench-draw';
 import {
   PAUSE_AFTER_LOAD_MS,
   RUNS,
@@ -27,6 +36,14 @@ import { benchScale } from './bench-scale';
 import { DRAW_ROWS } from './bench-screens';
 import { BENCH_PAGES, FLOOR_PAGE, serveBuild, type Served } from './bench-serve';
 import { kb, median, ms, section, table } from './bench-table';
+import {
+  TASK_CPU,
+  TASK_RUNS,
+  TASKS_LISTED,
+  describeTask,
+  measureTasks,
+  type TasksResult,
+} from './bench-tasks';
 import { WIRE_KINDS, measureWire, type WireResult } from './bench-wire';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
@@ -43,11 +60,15 @@ const BUDGET = {
   lcpOverFloor: 1.3,
   tbtMs: 30,
   cls: 0.01,
+  /** No main-thread task longer, from the start to the first screen's first frame at 4× CPU. */
+  longTaskMs: 50,
+  /** A draw's main-thread time at most this many times its static copy's. */
+  drawOverStatic: 1.2,
 };
 const DRAWS = 30;
 const WARMUP_DRAWS = 3;
 
-const SECTIONS = ['payload', 'draw', 'wire', 'lighthouse', 'cls', 'load', 'scale'] as const;
+const SECTIONS = ['payload', 'draw', 'wire', 'tasks', 'lighthouse', 'cls', 'load', 'scale'] as const;
 type Section = (typeof SECTIONS)[number];
 const only = (process.env.BENCH_ONLY ?? '')
   .split(',')
@@ -208,11 +229,19 @@ function printDraws(results: DrawResult[]): void {
       'the idle wait for that frame is left out of draw (it is in "incl. frame wait"); "empty frame" is the\n' +
       'frame figure when nothing changed, i.e. what the method reads on its own.',
   );
+  printStaticCopies(results);
   out(`\nWhere a draw goes: main-thread work in ${TRACED_DRAWS} traced draws each (median ms per draw)`);
+  const work = (label: string, breakdown: Breakdown[]) => [
+    label,
+    ...WORK_KINDS.map((k) => ms(median(breakdown.map((b) => b[k])))),
+  ];
   out(
     table(
       ['<screen', ...WORK_KINDS],
-      results.map((r) => [r.row.label, ...WORK_KINDS.map((k) => ms(median(r.breakdown.map((b) => b[k]))))]),
+      results.flatMap((r) => [
+        work(r.row.label, r.breakdown),
+        ...(r.staticCopy ? [work(`${r.row.label}, static copy`, r.staticCopy.breakdown)] : []),
+      ]),
     ),
   );
   for (const r of results) {
@@ -220,23 +249,117 @@ function printDraws(results: DrawResult[]): void {
   }
 }
 
+/** Each draw beside its static copy: the same elements set as markup at once, measured the same way. */
+function printStaticCopies(results: DrawResult[]): void {
+  const copied = results.filter((r) => r.staticCopy);
+  if (copied.length === 0) return;
+  out(
+    `\nA draw over its static copy: the markup the draw left in the view once painted, set as the view's ` +
+      `markup\nthrough the page's policy, ${DRAWS} times in the same page (medians, ms; draw = script + frame)`,
+  );
+  const med = (samples: DrawSample[], key: keyof DrawSample) => median(samples.map((s) => s[key]));
+  out(
+    table(
+      [
+        '<screen',
+        'elements',
+        'app draw',
+        'copy draw',
+        'ratio',
+        'app script',
+        'copy script',
+        'app frame',
+        'copy frame',
+        '<budget',
+      ],
+      copied.map((r) => {
+        const copy = r.staticCopy as StaticCopyResult;
+        const ratio = med(r.samples, 'draw') / med(copy.samples, 'draw');
+        return [
+          r.row.label,
+          copy.elements,
+          ms(med(r.samples, 'draw')),
+          ms(med(copy.samples, 'draw')),
+          `${ratio.toFixed(2)}×`,
+          ms(med(r.samples, 'script')),
+          ms(med(copy.samples, 'script')),
+          ms(med(r.samples, 'frame')),
+          ms(med(copy.samples, 'frame')),
+          `${missed([['ratio', ratio <= BUDGET.drawOverStatic]])} (<= ${BUDGET.drawOverStatic}×)`,
+        ];
+      }),
+    ),
+  );
+}
+
 function printWire(results: WireResult[]): void {
   out(section('First load on the wire: response bodies as sent (KB, brotli where the browser took it)'));
   out(
     table(
-      ['<page', ...WIRE_KINDS.map((k) => `${k} (files)`), 'prefetched after (files)', '<budget'],
+      ['<page', ...WIRE_KINDS.map((k) => `${k} (files)`), 'JS + CSS once drawn (files)', '<budget'],
       results.map((r) => {
         const page = r.kinds['HTML + CSS + JS'].bytes / 1024;
         const budget = BUDGET.wireKB[r.page];
         return [
           r.page,
           ...WIRE_KINDS.map((k) => `${kb(r.kinds[k].bytes)} (${r.kinds[k].count})`),
-          `${kb(r.prefetched.bytes)} (${r.prefetched.count})`,
+          `${kb(r.onceDrawn.bytes)} (${r.onceDrawn.count})`,
           budget === undefined ? '' : `${missed([['HTML + CSS + JS', page <= budget]])} (<= ${budget} KB)`,
         ];
       }),
     ),
   );
+  out(
+    '"once drawn": chunks and sheets whose requests started after the first screen was mounted (by the\n' +
+      "page's own clock): those that handle the first screen's replies and the idle prefetch of the others;\n" +
+      'not in the first load or its budget.',
+  );
+}
+
+function printTasks(results: TasksResult[]): void {
+  out(
+    section(
+      `Longest main-thread tasks from the start to the first screen's first frame, ${TASK_CPU}× CPU, ` +
+        `${TASK_RUNS} runs`,
+    ),
+  );
+  out(
+    'A fresh context (empty HTTP cache) per run; the dashboard with the seeded customer back on the device,\n' +
+      'sign-in on a signed-out one; traced until the task after the frame that first shows the screen drawn\n' +
+      "when the splash ends. Tasks are the top-level tasks of the renderer's main thread (ms).",
+  );
+  const longest = (r: TasksResult) => r.runs.map((run) => run[0]?.ms ?? 0);
+  // The commit's task creates the document and runs the driver's start scripts before any of the page's.
+  const beyondCommit = (r: TasksResult) => r.runs.map((run) => run.find((t) => !t.commit)?.ms ?? 0);
+  out(
+    table(
+      [
+        '<page',
+        'longest med.',
+        'longest worst',
+        'but the commit med.',
+        'but the commit worst',
+        `over ${BUDGET.longTaskMs} ms, per run`,
+        '<budget',
+      ],
+      results.map((r) => [
+        r.page,
+        ms(median(longest(r))),
+        ms(Math.max(...longest(r))),
+        ms(median(beyondCommit(r))),
+        ms(Math.max(...beyondCommit(r))),
+        r.runs.map((run) => run.filter((t) => t.ms > BUDGET.longTaskMs).length).join(', '),
+        `${missed([['worst', Math.max(...longest(r)) <= BUDGET.longTaskMs]])} (<= ${BUDGET.longTaskMs} ms)`,
+      ]),
+    ),
+  );
+  for (const r of results) {
+    const values = longest(r);
+    const worst = r.runs[values.indexOf(Math.max(...values))] ?? [];
+    out(`${r.page}, the worst run's ${TASKS_LISTED} longest tasks:`);
+    for (const t of worst.slice(0, TASKS_LISTED))
+      out(`  ${ms(t.ms)} ms at ${t.at.toFixed(0)} ms: ${describeTask(t)}`);
+  }
 }
 
 function printLighthouse(results: LighthouseResult[]): void {
@@ -356,7 +479,7 @@ async function main(): Promise<void> {
   }
   if (wanted('payload')) await attempt('the payload', () => Promise.resolve(printPayload()));
 
-  const browserSections = (['draw', 'wire', 'lighthouse', 'cls'] as const).filter(wanted);
+  const browserSections = (['draw', 'wire', 'tasks', 'lighthouse', 'cls'] as const).filter(wanted);
   if (browserSections.length > 0) {
     let served: Served | undefined;
     await attempt('the server', async () => {
@@ -377,6 +500,16 @@ async function main(): Promise<void> {
         if (wanted('wire'))
           await attempt('the first loads', async () =>
             printWire(await measureWire(url, BENCH_PAGES, await store())),
+          );
+        if (wanted('tasks'))
+          await attempt('the long tasks', async () =>
+            printTasks(
+              await measureTasks(
+                url,
+                BENCH_PAGES.filter((p) => p.page === 'sign-in' || p.page === 'dashboard'),
+                await store(),
+              ),
+            ),
           );
         if (wanted('lighthouse'))
           await attempt('Lighthouse', async () =>
