@@ -50,11 +50,7 @@ export default defineConfig((env) => {
   return {
     ...web,
     // The gateway's sheet returns through the app's own address scheme, so the return page is left out.
-    build: {
-      ...web.build,
-      outDir: '../dist-native',
-      rolldownOptions: { ...web.build?.rolldownOptions, input: { index: PAGES.index } },
-    },
+    build: { ...web.build, outDir: '../dist-native', rolldownOptions: { input: { index: PAGES.index } } },
     plugins: [...(web.plugins ?? []).flat().filter((p) => !isOfflineWorker(p)), nativeEntry(), emptyWorker()],
   };
 });
