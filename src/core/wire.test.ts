@@ -1,16 +1,9 @@
 import { describe, expect, test } from 'vitest';
-import {
-  decodeCachedConsumo,
-  decodeFactura,
-  decodeLinea,
-  decodeMesHistorico,
-  decodeRegistroDetalle,
-  decodeTicket,
-  decodeUser,
-  listOf,
-  numberOf,
-  textOf,
-} from './wire';
+import { decodeFactura } from '../billing/wire';
+import { decodeMesHistorico, decodeRegistroDetalle } from '../consumption/historico-wire';
+import { decodeLinea } from '../consumption/wire';
+import { decodeTicket } from '../notifications/wire';
+import { decodeCachedConsumo, decodeUser, listOf, numberOf, textOf } from './wire';
 
 describe('field readers', () => {
   const cases: [string, unknown, string, number][] = [
