@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
-import { decodeDatosPersonales, decodePerfil, type User } from '../core/wire';
+import type { User } from '../core/wire';
+import { decodeDatosPersonales, decodePerfil } from './wire';
 import { breakStore, installFetch, jsonResponse, mountShell } from '../test/shell';
 import { REQUEST_TIMEOUT_MS } from '../core/api';
 import { emailPerfilValido, ibanAgrupado, ibanCompacto, ibanValido } from './perfil';

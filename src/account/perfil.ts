@@ -4,7 +4,7 @@ import { refusalText } from '../core/api';
 import { fragment, html, slot } from '../core/html';
 import { icon } from '../core/icons';
 import { backLink, bindActions, must, retryButton, whileShown } from '../core/screen';
-import { decodeDatosPersonales, decodePerfil } from '../core/wire';
+import { decodeDatosPersonales, decodePerfil } from './wire';
 import { enviar, onButton } from './envio';
 
 /** How long "¡Guardado!" shows before the profile comes back. */

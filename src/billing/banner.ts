@@ -4,7 +4,8 @@ import { fragment, slot } from '../core/html';
 import { foldAway, growIn } from '../core/motion';
 import type { Answer } from '../core/replies';
 import { store, KEYS } from '../core/store';
-import { decodeFactura, listOf } from '../core/wire';
+import { listOf } from '../core/wire';
+import { decodeFactura } from './wire';
 import { banner, BANNER_ID, GUARDADO, pendientesDe } from './pendientes';
 
 export const aviso = {

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { html } from '../core/html';
-import type { Factura } from '../core/wire';
+import type { Factura } from './wire';
 import { HOSTILE, NO_REPLY, REFUSALS, retryIn, settle } from '../test/kit';
 import { deferred, installFetch, jsonResponse, mountShell } from '../test/shell';
 import { columnasGrafico, fmtFecha, mediaGrafico, mesCorto } from './facturas';

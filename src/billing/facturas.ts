@@ -5,7 +5,7 @@ import { fragment, html, type Html } from '../core/html';
 import { listIn } from '../core/replies';
 import { icon } from '../core/icons';
 import { backLink, bindActions, must, retryButton } from '../core/screen';
-import { decodeFactura, type Factura } from '../core/wire';
+import { decodeFactura, type Factura } from './wire';
 import { esPendiente, estadoFactura } from './estados';
 
 /** The month of a date part such as "03"; undefined outside 1 to 12. */

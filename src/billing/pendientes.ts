@@ -4,7 +4,8 @@ import { money } from '../core/format';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import { store, KEYS } from '../core/store';
-import { isRecord, type Factura } from '../core/wire';
+import { isRecord } from '../core/wire';
+import type { Factura } from './wire';
 import { esPendiente } from './estados';
 
 export const BANNER_ID = 'aviso-pend-banner';

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
 import { installFetch, jsonResponse, mountShell } from '../test/shell';
-import { decodeConsumo, leadingNumber } from '../core/wire';
+import { leadingNumber } from '../core/wire';
+import { decodeConsumo } from './wire';
 import { esIlimitada, type CachedConsumo } from './consumo-store';
 
 const REGISTERED = '600111222';

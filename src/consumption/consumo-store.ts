@@ -5,7 +5,8 @@ import { query } from '../core/api';
 import type { CustomerState } from '../core/customer';
 import type { Answer, AskOptions } from '../core/replies';
 import { store, KEYS } from '../core/store';
-import { decodeCachedConsumo, decodeConsumo, textOf, type CachedConsumo } from '../core/wire';
+import { decodeCachedConsumo, textOf, type CachedConsumo } from '../core/wire';
+import { decodeConsumo } from './wire';
 
 export type { CachedConsumo };
 

@@ -7,7 +7,8 @@ import { icon, type IconName } from '../core/icons';
 import { backLink, bindActions, retryButton } from '../core/screen';
 import { listIn } from '../core/replies';
 import type { Tone } from '../core/tone';
-import { decodeMesHistorico, type CachedConsumo, type MesHistorico } from '../core/wire';
+import type { CachedConsumo } from '../core/wire';
+import { decodeMesHistorico, type MesHistorico } from './historico-wire';
 import { esIlimitada } from './consumo-store';
 import { fmtBytes, fmtGB, mesCorto, pctUsado } from './formato';
 

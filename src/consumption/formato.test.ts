@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Linea, RegistroDetalle } from '../core/wire';
+import type { Linea } from '../core/wire';
+import type { RegistroDetalle } from './historico-wire';
 import {
   agruparPorDia,
   fmtBytes,

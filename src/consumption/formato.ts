@@ -1,6 +1,6 @@
 // Text rules of the consumption screens: figures, durations, months and days, line kinds.
 import { fixed, localDate, MESES, MESES_CORTOS } from '../core/format';
-import type { RegistroDetalle } from '../core/wire';
+import type { RegistroDetalle } from './historico-wire';
 
 export { gb as fmtGB } from './dashboard';
 

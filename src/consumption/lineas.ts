@@ -7,7 +7,8 @@ import { foldAway, growIn } from '../core/motion';
 import type { Answer } from '../core/replies';
 import { bindActions } from '../core/screen';
 import { store, KEYS } from '../core/store';
-import { decodeConsumo, decodeLinea, listOf, type Linea } from '../core/wire';
+import { listOf, type Linea } from '../core/wire';
+import { decodeConsumo, decodeLinea } from './wire';
 import { consultarConsumo, registroGuardado } from './consumo-store';
 import { lineaCorregida, tipoLinea } from './numeros';
 

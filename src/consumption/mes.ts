@@ -6,7 +6,7 @@ import { fragment, html, setHTML, type Html } from '../core/html';
 import { replaceRoute } from '../core/router';
 import { afterFrame, backLink, bindActions, must, retryButton } from '../core/screen';
 import { listIn } from '../core/replies';
-import { decodeRegistroDetalle, type RegistroDetalle } from '../core/wire';
+import { decodeRegistroDetalle, type RegistroDetalle } from './historico-wire';
 import type { MesElegido } from './detalle';
 import {
   ETIQUETA_TIPO,

@@ -7,23 +7,15 @@ import { describe, expect, test } from 'vitest';
 import { ENDPOINT_KEYS, ENDPOINTS, type EndpointKey } from '../../contract/endpoints';
 import { Perfil, PinPukReply, Refused, User } from '../../server/src/schemas';
 import { sessionOf } from '../account/envio';
+import { decodeDatosPersonales, decodePerfil } from '../account/wire';
+import { decodeFactura } from '../billing/wire';
+import { decodeMesHistorico, decodeRegistroDetalle } from '../consumption/historico-wire';
+import { decodeConsumo, decodeLinea } from '../consumption/wire';
+import { decodeAviso, decodeTicket } from '../notifications/wire';
+import { decodePinPuk, decodeRedWifi } from '../services/wire';
 import { samples, UNKNOWN_FIELD } from '../test/samples';
 import { classify, refusalText } from './api';
-import {
-  decodeAviso,
-  decodeConsumo,
-  decodeDatosPersonales,
-  decodeFactura,
-  decodeLinea,
-  decodeMesHistorico,
-  decodePerfil,
-  decodePinPuk,
-  decodeRedWifi,
-  decodeRegistroDetalle,
-  decodeTicket,
-  listOf,
-  textOf,
-} from './wire';
+import { listOf, textOf } from './wire';
 
 type Read = (reply: Record<string, unknown>) => unknown;
 

@@ -1,16 +1,11 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
-import {
-  decodeCachedConsumo,
-  decodeFactura,
-  decodeLinea,
-  decodeMesHistorico,
-  decodeRegistroDetalle,
-  decodeTicket,
-  decodeUser,
-  listOf,
-  numberOf,
-  textOf,
-} from './wire';
+import { decodeFactura } from '../billing/wire';
+import { decodeMesHistorico, decodeRegistroDetalle } from '../consumption/historico-wire';
+import { decodeLinea } from '../consumption/wire';
+import { decodeTicket } from '../notifications/wire';
+import { decodeCachedConsumo, decodeUser, listOf, numberOf, textOf } from './wire';
 
 describe('field readers', () => {
   const cases: [string, unknown, string, number][] = [
@@ -141,5 +136,26 @@ describe('a stored consumption record', () => {
     expect(got?.guardado).toBe(kept);
     expect(got && Object.hasOwn(got, 'guardado')).toBe(kept !== undefined);
     expect(got).toMatchObject(figures);
+  });
+});
+
+describe('the decoders the core carries', () => {
+  // Every page loads the core, so a decoder here that only a subsystem calls weighs on every first
+  // load: it belongs in that subsystem's wire file.
+  const CORE = join(process.cwd(), 'src', 'core');
+  const sources = readdirSync(CORE)
+    .filter((f) => f.endsWith('.ts') && !f.includes('.test.') && f !== 'wire.ts')
+    .map((f) => readFileSync(join(CORE, f), 'utf8'));
+  const decoders = [
+    ...readFileSync(join(CORE, 'wire.ts'), 'utf8').matchAll(/^export function (decode\w+)/gm),
+  ].map((m) => m[1] ?? '');
+
+  test('there are some, and each is used by the core itself', () => {
+    expect(decoders).toEqual(expect.arrayContaining(['decodeUser', 'decodeCachedConsumo']));
+    for (const name of decoders)
+      expect(
+        sources.some((text) => new RegExp(`\\b${name}\\(`).test(text)),
+        `${name} is used outside the core only`,
+      ).toBe(true);
   });
 });

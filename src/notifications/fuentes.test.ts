@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { KEYS } from '../core/store';
-import type { CachedConsumo, Factura } from '../core/wire';
+import type { CachedConsumo } from '../core/wire';
+import type { Factura } from '../billing/wire';
 import {
   appFragment,
   badgeText,

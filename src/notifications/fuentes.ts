@@ -4,7 +4,9 @@ import { esPendiente } from '../billing/estados';
 import { capitalizada, fixed, localDate, MESES, money } from '../core/format';
 import { store } from '../core/store';
 import type { Tone } from '../core/tone';
-import type { Aviso, CachedConsumo, Factura, Ticket } from '../core/wire';
+import type { CachedConsumo } from '../core/wire';
+import type { Factura } from '../billing/wire';
+import type { Aviso, Ticket } from './wire';
 
 export type TipoNotif = 'aviso' | 'datos' | 'factura' | 'soporte';
 

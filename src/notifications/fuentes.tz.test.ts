@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Factura } from '../core/wire';
+import type { Factura } from '../billing/wire';
 import { edadDias, fromFacturas } from './fuentes';
 
 /** The YYYY-MM-DD text of a local calendar day. */

@@ -4,7 +4,9 @@ import type { App } from '../core/app';
 import { slot } from '../core/html';
 import type { Answer } from '../core/replies';
 import { KEYS } from '../core/store';
-import { decodeAviso, decodeFactura, decodeTicket, listOf } from '../core/wire';
+import { listOf } from '../core/wire';
+import { decodeFactura } from '../billing/wire';
+import { decodeAviso, decodeTicket } from './wire';
 import {
   badgeText,
   bellLabel,

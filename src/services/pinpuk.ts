@@ -7,7 +7,7 @@ import { icon } from '../core/icons';
 import type { Answer } from '../core/replies';
 import { backLink, bindActions, must, retryButton, whileShown } from '../core/screen';
 import { settings, waLink } from '../core/settings';
-import { decodePinPuk, type PinPuk } from '../core/wire';
+import { decodePinPuk, type PinPuk } from './wire';
 import { esTelefonoContacto } from '../consumption/numeros';
 import { outsideLink } from './parts';
 

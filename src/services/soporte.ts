@@ -9,7 +9,7 @@ import { listIn } from '../core/replies';
 import { backLink, bindActions, must, retryButton, whileShown } from '../core/screen';
 import { settings, waLink } from '../core/settings';
 import type { Tone } from '../core/tone';
-import { decodeTicket, type Ticket } from '../core/wire';
+import { decodeTicket, type Ticket } from '../notifications/wire';
 import { outsideLink } from './parts';
 
 /** The incident categories, in the order of the choice list; the first is preselected. */

@@ -6,7 +6,7 @@ import { icon } from '../core/icons';
 import { platform } from '../core/platform';
 import { listIn } from '../core/replies';
 import { backLink, bindActions, retryButton } from '../core/screen';
-import { decodeRedWifi, type RedWifi } from '../core/wire';
+import { decodeRedWifi, type RedWifi } from './wire';
 import { routeButton } from './parts';
 
 /** How long "¡Copiado!" stays after the last confirmation on a button. */
