@@ -68,6 +68,32 @@ export function classify(status: number, text: string, sentToken: boolean): Resu
   return { tag: 'refused', status, error, reply };
 }
 
+/** The sends held back while a screen draws, or null when none is drawing. */
+let drawing: (() => void)[] | null = null;
+
+/**
+ * Runs `draw` and sends the requests it starts in the task after it, so that their sending is no
+ * part of the screen's first frame: the screen is handed to the browser first. A call inside a draw
+ * joins it.
+ */
+export function sendAfterDraw(draw: () => void): void {
+  if (drawing) {
+    draw();
+    return;
+  }
+  const held: (() => void)[] = [];
+  drawing = held;
+  try {
+    draw();
+  } finally {
+    drawing = null;
+    if (held.length > 0)
+      setTimeout(() => {
+        for (const send of held) send();
+      }, 0);
+  }
+}
+
 /**
  * Sends one request: GET with `Authorization` always ("Bearer" alone without a token), POST with
  * a JSON body and `Authorization` only when a token is stored. The token is read as it starts.
@@ -94,7 +120,11 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   const timer = setTimeout(() => end('timeout'), timeout);
   const onCancel = () => end('cancelled');
   signal?.addEventListener('abort', onCancel, { once: true });
+  const held = drawing;
   const exchange = (async () => {
+    if (held) await new Promise<void>((send) => held.push(send));
+    // Cancelled or timed out while held: nothing goes out.
+    wire.signal.throwIfAborted();
     const res = await fetch(`${API}/${path}`, init);
     return { status: res.status, text: await res.text() };
   })();

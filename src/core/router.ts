@@ -1,5 +1,6 @@
 import type { App } from './app';
 import type { Part } from './parts';
+import { sendAfterDraw } from './api';
 import { bridge } from './bridge';
 import { workerScriptURL } from './html';
 import { openPage } from './outside-page';
@@ -167,7 +168,8 @@ export const router = {
         },
       );
     }
-    void this[shown.screen]();
+    // The screen's requests go out once it has been drawn.
+    sendAfterDraw(() => void this[shown.screen]());
     this.updateNavState(row?.tab ?? hash);
     // Another line or customer: the offline bar names the time of the figures now on show.
     this.updateOfflineBar();
