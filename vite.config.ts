@@ -247,7 +247,7 @@ export function compressedCopies(): Plugin {
  * the whole core, so it is one file: all of src/core but what waits for a later screen (the gateway
  * and document windows, the fold and count-up animations, the number formats). The dashboard's chunk
  * takes the small modules it shares with later screens (the current line's figures, those formats and
- * animations, the stored banner, the invoice states, the line numbers): its first load is then one
+ * animations, the stored banner, the invoice states, the line numbers, the lines' decoders): its first load is then one
  * file, not eight, each compressed on its own. The screens that share them fetch that chunk too.
  */
 const CHUNK_GROUPS = [
@@ -258,7 +258,7 @@ const CHUNK_GROUPS = [
   },
   {
     name: 'dashboard',
-    test: /src[\\/](core[\\/](motion|format)|consumption[\\/](dashboard|dashboard-part|lineas|consumo-store|numeros)|billing[\\/](pendientes|estados))\.ts$/,
+    test: /src[\\/](core[\\/](motion|format)|consumption[\\/](dashboard|dashboard-part|lineas|consumo-store|numeros|wire)|billing[\\/](pendientes|estados))\.ts$/,
     includeDependenciesRecursively: false,
   },
 ];
