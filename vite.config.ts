@@ -245,15 +245,17 @@ export function compressedCopies(): Plugin {
 /**
  * Where the bundler would cut finer than the loader table does (src/core/parts.ts). Every page loads
  * the whole core, so it is one file: all of src/core but what waits for a later screen (the gateway
- * and document windows, the fold and count-up animations, the number formats). The dashboard's chunk
- * takes the small modules it shares with later screens (the current line's figures, those formats and
- * animations, the stored banner, the invoice states, the line numbers, the lines' decoders): its first load is then one
- * file, not eight, each compressed on its own. The screens that share them fetch that chunk too.
+ * and document windows, the fold and count-up animations, the number formats). src/main.ts stays in
+ * the page's own chunk, beside the loader that import() calls go through, so start-up runs once that
+ * loader exists. The dashboard's chunk takes the small modules it shares with later screens (the
+ * current line's figures, those formats and animations, the stored banner, the invoice states, the
+ * line numbers, the lines' decoders): its first load is then one file, not eight, each compressed
+ * on its own. The screens that share them fetch that chunk too.
  */
 const CHUNK_GROUPS = [
   {
     name: 'core',
-    test: /src[\\/](main|core[\\/](?!motion|platform|format)[\w-]+)\.ts$/,
+    test: /src[\\/]core[\\/](?!motion|platform|format)[\w-]+\.ts$/,
     includeDependenciesRecursively: false,
   },
   {
