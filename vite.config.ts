@@ -115,8 +115,8 @@ const FONT_PRELOAD = /<link\b(?=[^>]*\brel="preload")(?=[^>]*\bas="font")[^>]*>/
 /**
  * Nothing but the page itself stands between it and its first paint, the splash: its style sheets
  * and font preloads move into a template, where they fetch nothing, for start-up to insert once the
- * splash has painted (they are in long before it ends); the script is fetched at low priority, as
- * it is not needed for that paint either.
+ * splash has painted (they are in long before it ends); the script and the chunks it imports are
+ * fetched at low priority, as they are not needed for that paint either.
  */
 function splashFirst(): Plugin {
   return {
@@ -135,6 +135,7 @@ function splashFirst(): Plugin {
         if (!held.some((tag) => STYLE_SHEET.test(tag))) throw new Error('The page links no style sheet');
         return rest
           .replace(/<script type="module"/g, '<script type="module" fetchpriority="low"')
+          .replace(/<link rel="modulepreload"/g, '<link rel="modulepreload" fetchpriority="low"')
           .replace(
             /\n([ \t]*)<\/head>/,
             (_all, indent: string) =>

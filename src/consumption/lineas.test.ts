@@ -200,6 +200,9 @@ describe("the current line's card", () => {
     const scroll = layout(320);
     document.querySelectorAll<HTMLButtonElement>('.linea-card')[2]?.click();
     expect(app.lineKey()).toBe(CONTACT);
+    // The row is scrolled in the frame that lays the redrawn switcher out.
+    expect(rowScrolls(scroll)).toEqual([]);
+    await new Promise<void>((frame) => requestAnimationFrame(() => frame()));
     expect(rowScrolls(scroll)).toEqual([{ row: true, args: [{ left: 224, behavior }] }]);
     expect(media).toHaveBeenCalled();
   });

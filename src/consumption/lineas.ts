@@ -125,7 +125,8 @@ export const lineas = {
     const appears = !el.firstChild;
     setHTML(el, switcherMarkup(list, this.lineKey()));
     if (appears) growIn(el);
-    revealActiva(el);
+    // In the frame, once the row is laid out with the rest of the screen, rather than forcing a layout now.
+    requestAnimationFrame(() => revealActiva(el));
     if (el.dataset.bound === undefined) {
       el.dataset.bound = '';
       bindActions(el, { linea: (card) => this.selectLine(card.dataset.numero ?? '') });

@@ -168,12 +168,14 @@ export const router = {
         },
       );
     }
+    // To the top before the screen changes, while the page's layout is still the one on show: after,
+    // the scroll would have to lay the new screen out at once, and again in its frame.
+    window.scrollTo(0, 0);
     // The screen's requests go out once it has been drawn.
     sendAfterDraw(() => void this[shown.screen]());
     this.updateNavState(row?.tab ?? hash);
     // Another line or customer: the offline bar names the time of the figures now on show.
     this.updateOfflineBar();
-    window.scrollTo(0, 0);
     return DONE;
   },
 
