@@ -560,6 +560,19 @@ describe('the first frame keeps the space of the last one', () => {
     expect(animations().filter((a) => a === 'folds')).toHaveLength(folded);
   });
 
+  it('drawn again with the lines known, the switcher is there in the first frame and does not open', async () => {
+    const answer = holdReplies();
+    app.renderDashboard();
+    answer('lineas.php', { ok: true, lineas: LINEAS });
+    await vi.waitFor(() => expect(cards()).toHaveLength(3));
+    const first = animations();
+    expect(first).toEqual(['opens']);
+    app.renderDashboard();
+    expect(cards()).toHaveLength(3);
+    await settle();
+    expect(animations()).toEqual(first);
+  });
+
   it('with reduced motion nothing animates', async () => {
     vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: true } as MediaQueryList);
     const answer = holdReplies();

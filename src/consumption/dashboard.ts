@@ -1,4 +1,5 @@
 // The home screen: greeting, current line, data left, roaming, tariff and quick access.
+import { whenDrawn } from '../core/api';
 import type { App } from '../core/app';
 import { fixed } from '../core/format';
 import { html, setHTML, slot, type Html } from '../core/html';
@@ -204,9 +205,11 @@ export const dashboard = {
     // One invoice list per draw: the banner and the notices read the same reply, in chunks fetched
     // while it is under way. A chunk that cannot come leaves the banner as stored and the bell as drawn.
     const facturas = this.ask('facturas.php');
-    this.withPart('banner', () => void this.checkFacturasImpagadas(facturas));
     void this.renderLineSwitcher();
-    this.withPart('notices', () => void this.loadNotificaciones(facturas));
+    whenDrawn(() => {
+      this.withPart('banner', () => void this.checkFacturasImpagadas(facturas));
+      this.withPart('notices', () => void this.loadNotificaciones(facturas));
+    });
   },
 
   /** Writes a record into whichever of the dashboard's slots are on the screen. */

@@ -96,7 +96,9 @@ export const lineas = {
     if (!first) return;
     const customer = this.customer;
     let list = customer._lineas;
-    if (list.length === 0) {
+    // A list already known is drawn with the screen, in its first frame; one that comes later appears.
+    const later = list.length === 0;
+    if (later) {
       // The space of the switcher last shown, drawn with the screen, so nothing below it moves.
       const known = numLineasGuardado();
       if (known > 1 && !first.firstChild) setHTML(first, placeholderMarkup(known));
@@ -122,7 +124,7 @@ export const lineas = {
       vaciar(el);
       return;
     }
-    const appears = !el.firstChild;
+    const appears = later && !el.firstChild;
     setHTML(el, switcherMarkup(list, this.lineKey()));
     if (appears) growIn(el);
     // In the frame, once the row is laid out with the rest of the screen, rather than forcing a layout now.

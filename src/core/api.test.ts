@@ -1,5 +1,14 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { API, REQUEST_TIMEOUT_MS, apiToken, query, request, sendAfterDraw, type Result } from './api';
+import {
+  API,
+  REQUEST_TIMEOUT_MS,
+  apiToken,
+  query,
+  request,
+  sendAfterDraw,
+  whenDrawn,
+  type Result,
+} from './api';
 import { KEYS } from './store';
 import { installFetch, jsonResponse } from '../test/shell';
 import { FAULTS } from '../test/kit';
@@ -219,6 +228,24 @@ describe('sendAfterDraw: a screen is drawn before its requests go out', () => {
     void request('lineas.php');
     await Promise.resolve();
     expect(sentPaths(fetch)).toEqual(['consumo.php', 'facturas.php', 'lineas.php']);
+  });
+
+  test('other work a draw holds back runs in the task its requests go out in; outside a draw at once', async () => {
+    vi.useFakeTimers();
+    const order: string[] = [];
+    installFetch((url) => {
+      order.push(url.slice(API.length + 1));
+      return jsonResponse({ ok: true });
+    });
+    sendAfterDraw(() => {
+      void request('facturas.php');
+      whenDrawn(() => order.push('chunk'));
+    });
+    expect(order).toEqual([]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([...order].sort()).toEqual(['chunk', 'facturas.php']);
+    whenDrawn(() => order.push('now'));
+    expect(order.at(-1)).toBe('now');
   });
 
   test('one cancelled while held is aborted and never sent', async () => {

@@ -95,6 +95,15 @@ export function sendAfterDraw(draw: () => void): void {
 }
 
 /**
+ * Runs `work` with the requests held back when called while a screen draws, else at once: for what
+ * a draw starts that, like a request, need not delay its first frame (fetching a chunk).
+ */
+export function whenDrawn(work: () => void): void {
+  if (drawing) drawing.push(work);
+  else work();
+}
+
+/**
  * Sends one request: GET with `Authorization` always ("Bearer" alone without a token), POST with
  * a JSON body and `Authorization` only when a token is stored. The token is read as it starts.
  */
