@@ -369,9 +369,11 @@ describe.concurrent('the line switcher', () => {
     const third = page.locator('#line-switcher .linea-card').nth(2);
     t.expect(await third.evaluate((c) => c.getBoundingClientRect().right > innerWidth)).toBe(true);
     await third.tap();
-    if (reducedMotion === 'reduce')
+    if (reducedMotion === 'reduce') {
+      // In the first frame after the tap: the row is scrolled in that frame, before it paints.
+      await page.evaluate(() => new Promise<void>((frame) => requestAnimationFrame(() => frame())));
       t.expect(await activa(page)).toEqual({ numero: THIRD, whole: true, pageY: 0 });
-    else await t.expect.poll(() => activa(page)).toEqual({ numero: THIRD, whole: true, pageY: 0 });
+    } else await t.expect.poll(() => activa(page)).toEqual({ numero: THIRD, whole: true, pageY: 0 });
   });
 
   test("shows the current line's card when the dashboard opens on a line off to the right", async (t) => {

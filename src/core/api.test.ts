@@ -230,7 +230,7 @@ describe('sendAfterDraw: a screen is drawn before its requests go out', () => {
     expect(sentPaths(fetch)).toEqual(['consumo.php', 'facturas.php', 'lineas.php']);
   });
 
-  test('other work a draw holds back runs in the task its requests go out in; outside a draw at once', async () => {
+  test('other work a draw holds back runs with its requests, in the order asked; outside a draw at once', async () => {
     vi.useFakeTimers();
     const order: string[] = [];
     installFetch((url) => {
@@ -243,7 +243,7 @@ describe('sendAfterDraw: a screen is drawn before its requests go out', () => {
     });
     expect(order).toEqual([]);
     await vi.advanceTimersByTimeAsync(0);
-    expect([...order].sort()).toEqual(['chunk', 'facturas.php']);
+    expect(order).toEqual(['facturas.php', 'chunk']);
     whenDrawn(() => order.push('now'));
     expect(order.at(-1)).toBe('now');
   });

@@ -129,14 +129,21 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   const timer = setTimeout(() => end('timeout'), timeout);
   const onCancel = () => end('cancelled');
   signal?.addEventListener('abort', onCancel, { once: true });
-  const held = drawing;
-  const exchange = (async () => {
-    if (held) await new Promise<void>((send) => held.push(send));
-    // Cancelled or timed out while held: nothing goes out.
-    wire.signal.throwIfAborted();
-    const res = await fetch(`${API}/${path}`, init);
-    return { status: res.status, text: await res.text() };
-  })();
+  const exchange = new Promise<{ status: number; text: string }>((resolve, reject) => {
+    const send = () => {
+      // Cancelled or timed out while held: nothing goes out.
+      if (wire.signal.aborted) {
+        reject(new DOMException('Not sent', 'AbortError'));
+        return;
+      }
+      fetch(`${API}/${path}`, init)
+        .then(async (res) => ({ status: res.status, text: await res.text() }))
+        .then(resolve, reject);
+    };
+    // Held ones go out in the order they were asked for, after the draw.
+    if (drawing) drawing.push(send);
+    else send();
+  });
   try {
     const first = await Promise.race([
       exchange.then(
