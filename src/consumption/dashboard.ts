@@ -187,12 +187,7 @@ export const dashboard = {
         if (endY - from > PULL_PX && window.scrollY === 0) {
           const figures = this.fetchConsumo();
           // The banner's check comes with its chunk; a chunk that cannot come leaves the banner as it is.
-          const banner = this.hasPart('banner')
-            ? this.checkFacturasImpagadas()
-            : this.usePart('banner').then(
-                () => this.checkFacturasImpagadas(),
-                () => undefined,
-              );
+          const banner = this.withPart('banner', () => this.checkFacturasImpagadas());
           void feedback(Promise.all([figures, banner]).then(([fresh]) => fresh));
         }
       },
@@ -207,8 +202,8 @@ export const dashboard = {
     const facturas = this.ask('facturas.php');
     void this.renderLineSwitcher();
     whenDrawn(() => {
-      this.withPart('banner', () => void this.checkFacturasImpagadas(facturas));
-      this.withPart('notices', () => void this.loadNotificaciones(facturas));
+      void this.withPart('banner', () => this.checkFacturasImpagadas(facturas));
+      void this.withPart('notices', () => this.loadNotificaciones(facturas));
     });
   },
 

@@ -69,20 +69,27 @@ describe('loadPart', () => {
 });
 
 describe('the controller and its parts', () => {
-  test('withPart runs at once when the part is there, and after it has come otherwise', async () => {
+  test('withPart runs at once when the part is there, after it has come otherwise, and gives what it returned', async () => {
     mountShell();
     const app = new App();
-    const work = vi.fn();
-    app.withPart('billing', work);
+    const work = vi.fn(() => 'done');
+    const now = app.withPart('billing', work);
     expect(work).toHaveBeenCalledOnce();
+    await expect(now).resolves.toBe('done');
 
     const come = deferred<void>();
     vi.spyOn(app, 'hasPart').mockReturnValue(false);
-    vi.spyOn(app, 'usePart').mockReturnValue(come.promise);
-    app.withPart('billing', work);
+    const use = vi.spyOn(app, 'usePart').mockReturnValue(come.promise);
+    const later = app.withPart('billing', work);
     expect(work).toHaveBeenCalledOnce();
     come.resolve();
-    await vi.waitFor(() => expect(work).toHaveBeenCalledTimes(2));
+    await expect(later).resolves.toBe('done');
+    expect(work).toHaveBeenCalledTimes(2);
+
+    // A chunk that cannot come: the work is not done, and nothing fails.
+    use.mockReturnValue(Promise.reject(new TypeError('Failed to fetch')));
+    await expect(app.withPart('billing', work)).resolves.toBeUndefined();
+    expect(work).toHaveBeenCalledTimes(2);
   });
 
   test('prefetchParts fetches the missing parts in idle moments, one after the other, and stops at a failure', async () => {

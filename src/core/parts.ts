@@ -99,15 +99,13 @@ export const parts = {
 
   /**
    * Runs `work`, which calls into `name`, at once when that part is there and else once it has
-   * come: for background work of the core (push) that nobody waits for. A part that cannot be
-   * fetched leaves the work undone, as any other background failure.
+   * come, and resolves to what it returned: for work that need not stop anything else while the
+   * chunk comes (push, the dashboard's reply readers). A part that cannot be fetched leaves the work
+   * undone and resolves to undefined, as any other background failure.
    */
-  withPart(this: App, name: Part, work: () => void): void {
-    if (this.hasPart(name)) {
-      work();
-      return;
-    }
-    this.usePart(name).then(work, () => undefined);
+  withPart<T>(this: App, name: Part, work: () => T): Promise<T | undefined> {
+    if (this.hasPart(name)) return Promise.resolve(work());
+    return this.usePart(name).then(work, () => undefined);
   },
 
   /** Fetches every part not yet there, one per idle moment, so later screens open at once. */

@@ -101,7 +101,7 @@ export const router = {
     );
     this.injectAnimStyles();
     // Push exists only in the native app: the web build never fetches its chunk for it.
-    if (bridge.isNative()) this.withPart('notifications', () => this.setupPush());
+    if (bridge.isNative()) void this.withPart('notifications', () => this.setupPush());
     this.renderSplash();
     setTimeout(() => {
       fadeOutSplash();

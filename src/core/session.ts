@@ -41,7 +41,7 @@ export const session = {
     this.customer = customerState();
     // A refused write must not leave the previous customer's token and record behind for this one.
     if (!store.set(KEYS.token, token)) store.remove(KEYS.token);
-    this.withPart('notifications', () => this.syncPushToken());
+    void this.withPart('notifications', () => this.syncPushToken());
     this.userData = user;
     if (!store.set(KEYS.user, JSON.stringify(user))) store.remove(KEYS.user);
     if (lastLogin !== undefined) store.set(KEYS.lastLogin, lastLogin.trim());
