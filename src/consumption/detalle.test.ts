@@ -5,22 +5,13 @@ import { store, KEYS } from '../core/store';
 import type { CachedConsumo } from '../core/wire';
 import { breakStore } from '../test/shell';
 import { consumoWire, fakeBackend, held, ok, signedInApp } from './fixtures';
-import { FAULTS_AT_ONCE, HOSTILE, failureOf, retryIn, settle } from '../test/kit';
+import { FAULTS_AT_ONCE, HOSTILE, consumoRecord, failureOf, retryIn, settle } from '../test/kit';
 
 const LINE = '612345678';
 const OTHER = '687654321';
 
-const rec = (over: Partial<CachedConsumo>): CachedConsumo => ({
-  total: 60,
-  disp: 57.5,
-  usado: 2.5,
-  extra: 0,
-  total_r: 0,
-  disp_r: 0,
-  usado_r: 0,
-  tarifa: 'Tarifa Plus 50',
-  ...over,
-});
+const rec = (over: Partial<CachedConsumo>): CachedConsumo =>
+  consumoRecord({ tarifa: 'Tarifa Plus 50', ...over });
 
 const MESES = [
   { annio: 2025, mes: 3, minutos: 120, bytes: 5 * 1048576, sms: 4, importe: 1.5 },

@@ -4,23 +4,22 @@ import { store, KEYS } from '../core/store';
 import type { CachedConsumo } from '../core/wire';
 import { breakStore } from '../test/shell';
 import { consumoWire, fakeBackend, held, ok, signedInApp } from './fixtures';
-import { FAULTS_AT_ONCE, HOSTILE, settle } from '../test/kit';
+import { FAULTS_AT_ONCE, HOSTILE, consumoRecord, settle } from '../test/kit';
 
 const LINE = '612345678';
 const CARGANDO = 'Cargando los datos de tu tarifa…';
 const SIN_DATOS = 'No hay datos de consumo para esta línea.';
 
-const rec = (over: Partial<CachedConsumo>): CachedConsumo => ({
-  total: 50,
-  disp: 40,
-  usado: 10,
-  extra: 0,
-  total_r: 12.5,
-  disp_r: 12.5,
-  usado_r: 0,
-  tarifa: 'Tarifa Plus 50',
-  ...over,
-});
+const rec = (over: Partial<CachedConsumo>): CachedConsumo =>
+  consumoRecord({
+    total: 50,
+    disp: 40,
+    usado: 10,
+    total_r: 12.5,
+    disp_r: 12.5,
+    tarifa: 'Tarifa Plus 50',
+    ...over,
+  });
 
 let app: App;
 

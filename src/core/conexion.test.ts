@@ -3,22 +3,15 @@ import { App } from './app';
 import { OFFLINE_BAR_ID, textoSinConexion } from './conexion';
 import { store, KEYS } from './store';
 import { mountShell } from '../test/shell';
+import { consumoRecord } from '../test/kit';
 
 const MAIN = '612345678';
 const SECOND = '687654321';
 const at = (h: number, m: number) => new Date(2025, 2, 10, h, m).getTime();
 const record = (guardado?: number) =>
-  JSON.stringify({
-    total: 10,
-    disp: 5,
-    usado: 5,
-    extra: 0,
-    total_r: 0,
-    disp_r: 0,
-    usado_r: 0,
-    tarifa: 'T',
-    ...(guardado === undefined ? {} : { guardado }),
-  });
+  JSON.stringify(
+    consumoRecord({ total: 10, disp: 5, usado: 5, ...(guardado === undefined ? {} : { guardado }) }),
+  );
 
 let online = true;
 let app: App;

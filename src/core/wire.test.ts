@@ -6,6 +6,7 @@ import { decodeMesHistorico, decodeRegistroDetalle } from '../consumption/histor
 import { decodeLinea } from '../consumption/wire';
 import { decodeTicket } from '../notifications/wire';
 import { decodeCachedConsumo, decodeUser, listOf, numberOf, textOf } from './wire';
+import { consumoRecord } from '../test/kit';
 
 describe('field readers', () => {
   const cases: [string, unknown, string, number][] = [
@@ -116,16 +117,7 @@ describe('records', () => {
 });
 
 describe('a stored consumption record', () => {
-  const figures = {
-    total: 60,
-    disp: 57.5,
-    usado: 2.5,
-    extra: 0,
-    total_r: 0,
-    disp_r: 0,
-    usado_r: 0,
-    tarifa: 'T',
-  };
+  const figures = consumoRecord();
   test.each<[string, unknown, number | undefined]>([
     ['the time it was stored', 1741627800000, 1741627800000],
     ['none, as older builds stored it', undefined, undefined],

@@ -13,18 +13,10 @@ import {
   mesNombre,
   readIds,
 } from './fuentes';
+import { consumoRecord } from '../test/kit';
 
-const rec = (usado: number, total: number, extra: Partial<CachedConsumo> = {}): CachedConsumo => ({
-  total,
-  disp: total - usado,
-  usado,
-  extra: 0,
-  total_r: 0,
-  disp_r: 0,
-  usado_r: 0,
-  tarifa: 'Tarifa 100GB',
-  ...extra,
-});
+const rec = (usado: number, total: number, extra: Partial<CachedConsumo> = {}): CachedConsumo =>
+  consumoRecord({ total, disp: total - usado, usado, tarifa: 'Tarifa 100GB', ...extra });
 
 describe('data notice', () => {
   it.each([

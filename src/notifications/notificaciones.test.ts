@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { App } from '../core/app';
 import { iconMarkup } from '../core/icons';
 import { KEYS } from '../core/store';
-import { FAULTS_AT_ONCE, settle } from '../test/kit';
+import { FAULTS_AT_ONCE, consumoRecord, settle } from '../test/kit';
 import { installFetch, jsonResponse, mountShell } from '../test/shell';
 
 const LINE = '600111222';
@@ -33,16 +33,7 @@ const TICKETS = ok({
     { id: 1002, asunto: 'Otro', estado: 'en_proceso' },
   ],
 });
-const CONSUMO_95 = {
-  total: 100,
-  disp: 5,
-  usado: 95,
-  extra: 0,
-  total_r: 0,
-  disp_r: 0,
-  usado_r: 0,
-  tarifa: '',
-};
+const CONSUMO_95 = consumoRecord({ total: 100, disp: 5, usado: 95, tarifa: '' });
 
 const ALL_IDS = ['srv-11', 'srv-12', `datos90-${LINE}`, 'fact-pend-2', 'fact-nueva-F-3', 'ticket-1001'];
 

@@ -5,19 +5,11 @@ import { store, KEYS } from '../core/store';
 import type { CachedConsumo } from '../core/wire';
 import { installFetch } from '../test/shell';
 import { gbServicios, tarifaEstado } from './servicios';
-import { HOSTILE } from '../test/kit';
+import { HOSTILE, consumoRecord } from '../test/kit';
 import { signedIn } from './testing';
 
-const rec = (total: number, tarifa: string): CachedConsumo => ({
-  total,
-  disp: 0,
-  usado: 0,
-  extra: 0,
-  total_r: 0,
-  disp_r: 0,
-  usado_r: 0,
-  tarifa,
-});
+const rec = (total: number, tarifa: string): CachedConsumo =>
+  consumoRecord({ total, disp: 0, usado: 0, tarifa });
 
 describe('gbServicios', () => {
   it.each([

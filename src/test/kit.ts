@@ -1,7 +1,9 @@
 // What every screen's tests share beside the shell: the hostile text, the faults a request can
-// meet, the dialogs as the customer reads them, and the wait for a screen to settle.
+// meet, the dialogs as the customer reads them, the wait for a screen to settle, and a line's
+// stored figures.
 import { vi } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../core/api';
+import type { CachedConsumo } from '../core/wire';
 import { jsonResponse } from './shell';
 
 /**
@@ -115,4 +117,22 @@ export function failureOf(el: Element): { text: string; retry: boolean } {
   const retry = retryIn(copy);
   retry?.remove();
   return { text: (copy.textContent ?? '').trim(), retry: retry !== null };
+}
+
+/**
+ * A line's stored figures: 57.5 of 60 GB left, no roaming, tariff "T", with `over` on top (the
+ * fields a test is about).
+ */
+export function consumoRecord(over: Partial<CachedConsumo> = {}): CachedConsumo {
+  return {
+    total: 60,
+    disp: 57.5,
+    usado: 2.5,
+    extra: 0,
+    total_r: 0,
+    disp_r: 0,
+    usado_r: 0,
+    tarifa: 'T',
+    ...over,
+  };
 }
