@@ -1,7 +1,8 @@
-import { App } from './core/app';
+import { createApp } from './app';
+import { startUp } from './start';
 
 // The module script runs once the page's elements exist, before the load event.
-const app = new App();
-// Reachable from the console and the benchmark, as the one controller of the page.
-(globalThis as { app?: App }).app = app;
-app.init();
+const app = createApp();
+// Reachable from the console and the benchmark.
+(globalThis as { app?: typeof app }).app = app;
+startUp(app);

@@ -68,41 +68,6 @@ export function classify(status: number, text: string, sentToken: boolean): Resu
   return { tag: 'refused', status, error, reply };
 }
 
-/** The sends held back while a screen draws, or null when none is drawing. */
-let drawing: (() => void)[] | null = null;
-
-/**
- * Runs `draw` and sends the requests it starts in the task after it, so that their sending is no
- * part of the screen's first frame: the screen is handed to the browser first. A call inside a draw
- * joins it.
- */
-export function sendAfterDraw(draw: () => void): void {
-  if (drawing) {
-    draw();
-    return;
-  }
-  const held: (() => void)[] = [];
-  drawing = held;
-  try {
-    draw();
-  } finally {
-    drawing = null;
-    if (held.length > 0)
-      setTimeout(() => {
-        for (const send of held) send();
-      }, 0);
-  }
-}
-
-/**
- * Runs `work` with the requests held back when called while a screen draws, else at once: for what
- * a draw starts that, like a request, need not delay its first frame (fetching a chunk).
- */
-export function whenDrawn(work: () => void): void {
-  if (drawing) drawing.push(work);
-  else work();
-}
-
 /**
  * Sends one request: GET with `Authorization` always ("Bearer" alone without a token), POST with
  * a JSON body and `Authorization` only when a token is stored. The token is read as it starts.
@@ -129,21 +94,10 @@ export async function request(path: string, options: RequestOptions = {}): Promi
   const timer = setTimeout(() => end('timeout'), timeout);
   const onCancel = () => end('cancelled');
   signal?.addEventListener('abort', onCancel, { once: true });
-  const exchange = new Promise<{ status: number; text: string }>((resolve, reject) => {
-    const send = () => {
-      // Cancelled or timed out while held: nothing goes out.
-      if (wire.signal.aborted) {
-        reject(new DOMException('Not sent', 'AbortError'));
-        return;
-      }
-      fetch(`${API}/${path}`, init)
-        .then(async (res) => ({ status: res.status, text: await res.text() }))
-        .then(resolve, reject);
-    };
-    // Held ones go out in the order they were asked for, after the draw.
-    if (drawing) drawing.push(send);
-    else send();
-  });
+  const exchange = fetch(`${API}/${path}`, init).then(async (res) => ({
+    status: res.status,
+    text: await res.text(),
+  }));
   try {
     const first = await Promise.race([
       exchange.then(

@@ -1,6 +1,5 @@
 // The offline bar under the header: while the device has no connection it says so, with the time
 // the figures on show were stored, and it goes when the connection comes back.
-import type { App } from './app';
 import { slot } from './html';
 
 export const OFFLINE_BAR_ID = 'offline-bar';
@@ -16,24 +15,22 @@ export function textoSinConexion(guardado: number | undefined): string {
   return guardado === undefined ? 'Sin conexión' : `Sin conexión · datos de las ${horaMinutos(guardado)}`;
 }
 
-export const conexion = {
-  /** Follows the device's connection for the life of the app; called once by start-up. */
-  watchConnection(this: App): void {
-    window.addEventListener('online', () => this.updateOfflineBar());
-    window.addEventListener('offline', () => this.updateOfflineBar());
-    this.updateOfflineBar();
-  },
+/** Shows or hides the bar; `guardado` is when the figures now on show were stored. */
+export function updateOfflineBar(guardado: number | undefined): void {
+  const bar = slot(OFFLINE_BAR_ID);
+  if (!bar) return;
+  const offline = navigator.onLine === false;
+  bar.hidden = !offline;
+  if (!offline) return;
+  const text = textoSinConexion(guardado);
+  // A live region: only a change is news.
+  if (bar.textContent !== text) bar.textContent = text;
+}
 
-  /** Shows or hides the bar; its time is that of the current line's stored figures. */
-  updateOfflineBar(this: App): void {
-    const bar = slot(OFFLINE_BAR_ID);
-    if (!bar) return;
-    const offline = navigator.onLine === false;
-    bar.hidden = !offline;
-    if (!offline) return;
-    const shown = this.isAuthenticated ? this.getCachedConsumo() : null;
-    const text = textoSinConexion(shown?.guardado);
-    // A live region: only a change is news.
-    if (bar.textContent !== text) bar.textContent = text;
-  },
-};
+/** Follows the device's connection for the life of the app; called once by start-up. */
+export function watchConnection(guardado: () => number | undefined): void {
+  const update = () => updateOfflineBar(guardado());
+  window.addEventListener('online', update);
+  window.addEventListener('offline', update);
+  update();
+}

@@ -1,4 +1,3 @@
-import type { App } from './app';
 import { fragment, html, type Html } from './html';
 import { ANIM_CSS } from './anim-css';
 import { must } from './screen';
@@ -69,27 +68,27 @@ export function openDialog(
   return { overlay, close };
 }
 
-export const kit = {
-  showModal(this: App, title: string, text: string, type: string = 'error'): void {
-    const icon = type === 'error' ? '\u26A0\uFE0F' : '\u2705';
-    const { overlay, close } = openDialog(
-      '',
-      (titleId, textId) =>
-        html`<div class="vt-modal-icon" aria-hidden="true">${icon}</div>
-          <h2 class="vt-modal-title" id="${titleId}">${title}</h2>
-          <p class="vt-modal-text" id="${textId}">${text}</p>
-          <button type="button" class="btn vt-modal-ok">Aceptar</button>`,
-    );
-    const ok = must(overlay, '.vt-modal-ok', HTMLButtonElement);
-    ok.addEventListener('click', close);
-    ok.focus();
-  },
+/** The message dialog: a title, a text and "Aceptar"; `type` 'error' or 'success' picks its icon. */
+export function showModal(title: string, text: string, type: string = 'error'): void {
+  const icon = type === 'error' ? '\u26A0\uFE0F' : '\u2705';
+  const { overlay, close } = openDialog(
+    '',
+    (titleId, textId) =>
+      html`<div class="vt-modal-icon" aria-hidden="true">${icon}</div>
+        <h2 class="vt-modal-title" id="${titleId}">${title}</h2>
+        <p class="vt-modal-text" id="${textId}">${text}</p>
+        <button type="button" class="btn vt-modal-ok">Aceptar</button>`,
+  );
+  const ok = must(overlay, '.vt-modal-ok', HTMLButtonElement);
+  ok.addEventListener('click', close);
+  ok.focus();
+}
 
-  injectAnimStyles(this: App): void {
-    if (document.getElementById(ANIM_STYLE_ID)) return;
-    const style = document.createElement('style');
-    style.id = ANIM_STYLE_ID;
-    style.textContent = ANIM_CSS;
-    document.head.append(style);
-  },
-};
+/** The animations' style block, added once per page. */
+export function injectAnimStyles(): void {
+  if (document.getElementById(ANIM_STYLE_ID)) return;
+  const style = document.createElement('style');
+  style.id = ANIM_STYLE_ID;
+  style.textContent = ANIM_CSS;
+  document.head.append(style);
+}

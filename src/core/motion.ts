@@ -1,16 +1,13 @@
 // Motion the dashboard's parts share: blocks that open and fold in place of pushing what lies below
 // them, and the count-up of a figure. Not part of the first load: the chunks that move import it.
-import type { App } from './app';
 import { fixed } from './format';
+import { platform } from './platform';
 import { html, setHTML, type Html } from './html';
 
 const RESIZE_MS = 250;
 
 function stillMotion(el: HTMLElement): boolean {
-  return (
-    typeof el.animate !== 'function' ||
-    window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true
-  );
+  return typeof el.animate !== 'function' || platform.prefersReducedMotion();
 }
 
 /** The box's own height and spacing, and the same folded to nothing, as the two ends of a resize. */
@@ -81,33 +78,32 @@ function figureText(v: number, decimals: 0 | 1): string {
 const countUps = new WeakMap<HTMLElement, number>();
 let countUpSeq = 0;
 
-export const countUp = {
-  animateNumber(this: App, el: HTMLElement, to: unknown, suffixHtml?: Html, dur = 650): void {
-    const target = targetNumber(to);
-    const from = targetNumber(el.getAttribute('vtVal'));
-    el.setAttribute('vtVal', String(target));
-    const decimals = Number.isInteger(target) ? 0 : 1;
-    const run = ++countUpSeq;
-    countUps.set(el, run);
-    // What the element showed after this count-up's last write: anything else means a later
-    // write (another figure, a text such as "Ilimitados") that must stand.
-    let shown = el.textContent;
-    const show = (v: number) => {
-      setHTML(el, html`${figureText(v, decimals)}${suffixHtml}`);
-      shown = el.textContent;
-    };
-    if (Math.abs(target - from) < 0.05) {
-      show(target);
-      return;
-    }
-    const start = performance.now();
-    const frame = () => {
-      if (countUps.get(el) !== run || el.textContent !== shown) return;
-      const p = dur > 0 ? Math.min(1, Math.max(0, (performance.now() - start) / dur)) : 1;
-      const eased = 1 - (1 - p) ** 3;
-      show(from + (target - from) * eased);
-      if (p < 1) requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
-  },
-};
+/** Counts `el`'s figure up (or down) from what it shows to `to`, with `suffixHtml` after it. */
+export function animateNumber(el: HTMLElement, to: unknown, suffixHtml?: Html, dur = 650): void {
+  const target = targetNumber(to);
+  const from = targetNumber(el.getAttribute('vtVal'));
+  el.setAttribute('vtVal', String(target));
+  const decimals = Number.isInteger(target) ? 0 : 1;
+  const run = ++countUpSeq;
+  countUps.set(el, run);
+  // What the element showed after this count-up's last write: anything else means a later
+  // write (another figure, a text such as "Ilimitados") that must stand.
+  let shown = el.textContent;
+  const show = (v: number) => {
+    setHTML(el, html`${figureText(v, decimals)}${suffixHtml}`);
+    shown = el.textContent;
+  };
+  if (Math.abs(target - from) < 0.05) {
+    show(target);
+    return;
+  }
+  const start = performance.now();
+  const frame = () => {
+    if (countUps.get(el) !== run || el.textContent !== shown) return;
+    const p = dur > 0 ? Math.min(1, Math.max(0, (performance.now() - start) / dur)) : 1;
+    const eased = 1 - (1 - p) ** 3;
+    show(from + (target - from) * eased);
+    if (p < 1) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+}

@@ -1,9 +1,27 @@
-// What screens need of the platform: opening pages, documents and the card gateway outside the
-// app, copying a text, and the simple alert box. Screens call only this; the web build uses the
-// browser's own means, and where the native shell offers a member (core/bridge.ts) it is used.
-// Only its outside page is in the first load (outside-page.ts): the support button opens it.
-import { bridge } from './bridge';
-import { openInApp, openPage } from './outside-page';
+// What the app needs of the platform: opening pages, documents and the card gateway outside the
+// app and hearing the customer come back from it, copying a text, the alert box, push messages, the
+// back button and the motion preference. The app calls only this; the web build uses the browser's
+// own means, and where the native shell offers a member (core/bridge.ts) it is used. This is the
+// only importer of the bridge.
+import { bridge, type PushService } from './bridge';
+
+/** Opens `url` in the native shell's in-app browser; false when the shell offers none. */
+export function openInApp(url: string): boolean {
+  const browser = bridge.browser();
+  if (typeof browser?.open !== 'function') return false;
+  try {
+    browser.open(url).catch(() => undefined);
+  } catch {
+    // The sheet could not be opened: nothing to follow up, as with a window the browser refuses.
+  }
+  return true;
+}
+
+/** An outside page (the operator's website, a chat link) in a new window with no handle back to the app. */
+export function openPage(url: string): void {
+  if (openInApp(url)) return;
+  window.open(url, '_blank', 'noopener');
+}
 
 /** How long the temporary link stays on the page after it was activated. */
 const LINK_MS = 500;
@@ -55,7 +73,74 @@ function clipboardWriter(): ((text: string) => Promise<void>) | undefined {
   return undefined;
 }
 
+const RETURN_CHANNEL = 'velmora-pago';
+const RETURN_MESSAGE = 'retorno';
+
+export type { PushService };
+
 export const platform = {
+  /** Whether the app runs inside the phone's native shell. */
+  isNative(): boolean {
+    return bridge.isNative();
+  },
+
+  /** The native shell's platform ("android", "ios"), when it says. */
+  nativePlatform(): string | undefined {
+    return bridge.platform();
+  },
+
+  /** The native push service; none on the web. */
+  push(): PushService | undefined {
+    return bridge.push();
+  },
+
+  /** The phone's back button: back in the app's history while there is one, else out of the app. */
+  followBackButton(): void {
+    const life = bridge.app();
+    life?.onBackButton(({ canGoBack }) => {
+      if (canGoBack) history.back();
+      else life.exitApp();
+    });
+  },
+
+  prefersReducedMotion(): boolean {
+    return window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
+  },
+
+  /**
+   * Calls `listener` whenever the customer may be back from the card gateway, for the rest of the
+   * run: the app shown again or resumed, the in-app browser closed, or, on the web, the gateway's
+   * tab at the return page, which says so on a channel of this origin.
+   */
+  onGatewayReturn(listener: () => void): void {
+    document.addEventListener('visibilitychange', () => {
+      if (document.visibilityState === 'visible') listener();
+    });
+    const life = bridge.app();
+    if (typeof life?.onResume === 'function') life.onResume(listener);
+    const browser = bridge.browser();
+    if (typeof browser?.open === 'function') {
+      if (typeof browser.onFinished === 'function') browser.onFinished(listener);
+      // The gateway's return addresses lead into the app's own scheme: closing the sheet then
+      // fires its finished event.
+      if (typeof life?.onUrlOpen === 'function') life.onUrlOpen(() => platform.closeGateway());
+    }
+    if (typeof BroadcastChannel === 'function') {
+      const channel = new BroadcastChannel(RETURN_CHANNEL);
+      channel.addEventListener('message', (e: MessageEvent<unknown>) => {
+        if (e.data === RETURN_MESSAGE) listener();
+      });
+    }
+  },
+
+  /** Said by the web's return page: the app's tabs ask for the payment's state at once. */
+  announceGatewayReturn(): void {
+    if (typeof BroadcastChannel !== 'function') return;
+    const channel = new BroadcastChannel(RETURN_CHANNEL);
+    channel.postMessage(RETURN_MESSAGE);
+    channel.close();
+  },
+
   openPage,
 
   /**
@@ -132,3 +217,5 @@ export const platform = {
     window.alert(text);
   },
 };
+
+export type Platform = typeof platform;

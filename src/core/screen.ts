@@ -1,7 +1,9 @@
-// Mounting a screen, binding its controls, and finding its elements.
-import type { App } from './app';
+// What every screen is given for one visit (mounting, its signal, its requests, its subscriptions),
+// binding its controls, and finding its elements.
+import type { Topic } from './changes';
 import { html, setHTML, type Html } from './html';
 import { icon } from './icons';
+import type { Answer, AskOptions, Replies } from './replies';
 
 /** What a control's action does; `el` is the control carrying `data-action`, with its data- values. */
 export type ActionHandler = (el: HTMLElement, event: Event) => void;
@@ -41,18 +43,13 @@ export function must<T extends Element>(
   return el;
 }
 
-/**
- * What a screen draws after a wait (an action's follow-up, the next frame's part of a long list):
- * `draw` runs only while none of `signals`, the screen's own first, has been aborted. An action's
- * dialogs do not depend on it: they are shown above whatever screen is current.
- */
-export function whileShown(draw: () => void, ...signals: AbortSignal[]): void {
-  if (!signals.some((s) => s.aborted)) draw();
-}
-
-/** Runs `step` once the next frame has been shown, while the screen (and any other of `signals`) lasts. */
+/** Runs `step` once the next frame has been shown, unless `signal` (the screen's) was aborted meanwhile. */
 export function afterFrame(step: () => void, ...signals: AbortSignal[]): void {
-  requestAnimationFrame(() => setTimeout(() => whileShown(step, ...signals), 0));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      if (!signals.some((s) => s.aborted)) step();
+    }, 0),
+  );
 }
 
 /**
@@ -81,16 +78,50 @@ export function backLink(hash: `#${string}`): Html {
   return html`<a href="${hash}" class="back-link">${icon('chevronLeft')}Volver</a>`;
 }
 
-export const screen = {
-  /**
-   * Replaces the whole content area with one screen and returns its outer block. Listeners a
-   * screen registers outside its own block use `this.screenSignal`, aborted at the next mount.
-   */
-  mount(this: App, markup: Html): HTMLElement {
-    this._screenAbort.abort();
-    this._screenAbort = new AbortController();
-    setHTML(this.viewContainer, markup);
-    const block = this.viewContainer.firstElementChild;
-    return block instanceof HTMLElement ? block : this.viewContainer;
-  },
-};
+/** A reply to what the customer started, and whether the screen that started it is still shown. */
+export type Asked = Answer & { readonly shown: boolean };
+
+/** What the router gives a screen for one visit. */
+export interface Visit {
+  /** The route the fragment named, or null when it named none (the fallback screen is shown). */
+  readonly route: string | null;
+  /** Aborted when the next screen is shown: listeners outside the screen's block end with it. */
+  readonly signal: AbortSignal;
+  /** Whether this visit's screen is still the one shown. */
+  shown(): boolean;
+  /** Replaces the whole content area with the screen's block, and returns that block. */
+  mount(markup: Html): HTMLElement;
+}
+
+/** Every screen's own part of its context: the visit, its requests and its subscriptions. */
+export interface ScreenBase extends Visit {
+  /** A request for what the screen shows: cancelled with the screen, then 'aborted'. */
+  load(path: string, options?: Omit<AskOptions, 'signal'>): Promise<Answer>;
+  /** A request the customer started: it runs to its end, and says whether the screen is still shown. */
+  ask(path: string, options?: Omit<AskOptions, 'signal'>): Promise<Asked>;
+  /** Listens to a store's announcements for as long as the screen is shown. */
+  onChange<T>(topic: Topic<T>, listener: (value: T) => void): void;
+}
+
+/** A visit with its requests going through the customer's `replies`. */
+export function screenBase(visit: Visit, replies: Replies): ScreenBase {
+  return {
+    route: visit.route,
+    signal: visit.signal,
+    shown: () => visit.shown(),
+    mount: (markup) => visit.mount(markup),
+    load: (path, options = {}) => replies.ask(path, { ...options, signal: visit.signal }),
+    ask: async (path, options = {}) => {
+      const answer = await replies.ask(path, options);
+      return { ...answer, shown: visit.shown() };
+    },
+    onChange: (topic, listener) => topic.subscribe(listener, visit.signal),
+  };
+}
+
+/** Draws `markup` as the content area's one screen block, and returns that block. */
+export function mountInto(view: HTMLElement, markup: Html): HTMLElement {
+  setHTML(view, markup);
+  const block = view.firstElementChild;
+  return block instanceof HTMLElement ? block : view;
+}

@@ -1,11 +1,10 @@
-import type { App } from './app';
+// The session on this device: the token and the customer's record as stored, and whether someone is
+// signed in. What else belongs to one customer (their lines' figures, notices, banner) is kept under
+// the customer's keys and cleared whenever a session is adopted or ends.
 import { apiToken } from './api';
-import { fadeOutSplash, replaceRoute } from './router';
-import { customerState } from './customer';
 import { store, CUSTOMER_KEYS, KEYS } from './store';
 import { decodeUser, emptyUser, type User } from './wire';
 
-const SIGN_OUT_SPLASH_MS = 2000;
 export const SESION_CADUCADA = 'Tu sesión ha caducado. Vuelve a iniciar sesión.';
 
 function parseUser(text: string | null): User | null {
@@ -34,49 +33,43 @@ export function clearSessionScopedData(): void {
   }
 }
 
-export const session = {
-  /** Session adoption; `lastLogin` only from sign-in. */
-  adoptSession(this: App, token: string, user: User, lastLogin?: string): void {
+export class Session {
+  signedIn: boolean;
+  user: User;
+
+  constructor() {
+    const stored = readStoredSession();
+    this.signedIn = stored.isAuthenticated;
+    this.user = stored.userData ?? emptyUser();
+  }
+
+  /** Whether `token` is the session's own, still stored: an older session's reply ends nothing. */
+  holds(token: string): boolean {
+    return this.signedIn && token !== '' && apiToken() === token;
+  }
+
+  /** A new session: the previous customer's data goes first; `lastLogin` only from sign-in. */
+  adopt(token: string, user: User, lastLogin?: string): void {
     clearSessionScopedData();
-    this.customer = customerState();
     // A refused write must not leave the previous customer's token and record behind for this one.
     if (!store.set(KEYS.token, token)) store.remove(KEYS.token);
-    void this.withPart('notifications', () => this.syncPushToken());
-    this.userData = user;
+    this.user = user;
     if (!store.set(KEYS.user, JSON.stringify(user))) store.remove(KEYS.user);
     if (lastLogin !== undefined) store.set(KEYS.lastLogin, lastLogin.trim());
-    this.isAuthenticated = true;
-  },
+    this.signedIn = true;
+  }
 
   /** Stores the whole user record again after a change in place. */
-  saveUser(this: App): void {
-    store.set(KEYS.user, JSON.stringify(this.userData));
-  },
+  saveUser(): void {
+    store.set(KEYS.user, JSON.stringify(this.user));
+  }
 
-  signOut(this: App): void {
-    console.log('Cerrando sesión...');
-    this.isAuthenticated = false;
+  /** Forgets the session and everything of its customer kept on the device. */
+  end(): void {
+    this.signedIn = false;
     store.remove(KEYS.token);
     store.remove(KEYS.user);
     clearSessionScopedData();
-    this.customer = customerState();
-    this.userData = emptyUser();
-    this.updateNavVisibility();
-    this.renderSplash();
-    setTimeout(() => {
-      fadeOutSplash();
-      replaceRoute('#login');
-    }, SIGN_OUT_SPLASH_MS);
-  },
-
-  /**
-   * The backend ended the session that `token` belongs to: the sign-out sequence, then one dialog
-   * that says so. Requests that fail together, or that carried an older session's token, find the
-   * session already gone and do nothing more.
-   */
-  endExpiredSession(this: App, token: string, error?: string): void {
-    if (!this.isAuthenticated || token === '' || apiToken() !== token) return;
-    this.signOut();
-    this.showModal('Sesión caducada', error ?? SESION_CADUCADA, 'error');
-  },
-};
+    this.user = emptyUser();
+  }
+}

@@ -1,14 +1,8 @@
 // Each test starts with an empty store, an empty page and no native shell.
 import { afterEach, beforeEach } from 'vitest';
-import { App } from '../core/app';
-import { loadPart, PARTS } from '../core/parts';
 
-// Every subsystem is merged onto the controller before any test, as after the idle prefetch: tests
-// of a screen draw it at once. The loading itself is tested in core/parts.test.ts and the router's.
-await Promise.all(PARTS.map((name) => loadPart(App.prototype, name)));
-
-// Window listeners (the router's fragment subscription, the load event) outlive the controller that
-// added them; they are removed after each test so one test's app never reacts in the next.
+// Window listeners (start-up's fragment subscription, the load event) outlive the app that added
+// them; they are removed after each test so one test's app never reacts in the next.
 type WindowListener = [
   string,
   EventListenerOrEventListenerObject,

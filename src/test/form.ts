@@ -1,7 +1,7 @@
-// What the account screens' tests read and tap.
+// Form fields and buttons as a test reads and taps them, and the bodies a screen sent.
 import { expect, vi } from 'vitest';
-import { settle } from '../test/kit';
-import type { installFetch } from '../test/shell';
+import { settle } from './kit';
+import type { installFetch } from './shell';
 
 export function field(id: string): HTMLInputElement {
   const el = document.getElementById(id);

@@ -1,7 +1,6 @@
-// Test fixtures for the consumption screens: a fake backend by endpoint and replies held back on
-// demand. The faults every endpoint must survive are the test kit's (src/test/kit.ts).
-import { App } from '../core/app';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
+// A fake backend by endpoint for unit tests, and replies held back on demand. The faults every
+// endpoint must survive are in kit.ts.
+import { installFetch, jsonResponse } from './shell';
 
 export type Handler = (q: URLSearchParams) => Response | Promise<Response>;
 
@@ -56,14 +55,4 @@ export function consumoWire(gbs: Partial<Record<string, number>>, tarifa = 'Tari
     consumido_r: f('consumido_r'),
     tarifa,
   };
-}
-
-/** The controller on the page shell, signed in as a customer whose registered line is `telefono`, at `hash`. */
-export function signedInApp(telefono: string, hash: string): App {
-  mountShell();
-  location.hash = hash;
-  const app = new App();
-  app.isAuthenticated = true;
-  app.userData = { nombre: 'Lucía', email: '', telefono, pago: '' };
-  return app;
 }

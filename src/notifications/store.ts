@@ -1,0 +1,75 @@
+// The notification list, worked out from the operator's notices and the customer's own data (the
+// current line's figures, the invoices, the incidents), and what the customer has seen or deleted
+// of it. No DOM: the bell and the centre draw what this keeps.
+import { Topic } from '../core/changes';
+import type { Answer, Replies } from '../core/replies';
+import { KEYS } from '../core/store';
+import { listOf } from '../core/wire';
+import type { Facturas, InvoicesStore } from '../billing/store';
+import type { LinesStore } from '../consumption/store';
+import { badgeText, fromAvisos, fromConsumo, fromFacturas, fromTickets, readIds, type Notificacion } from './fuentes';
+import { decodeAviso, decodeTicket } from './wire';
+
+/**
+ * The items of a source's list for the customer now: none from no reply, a refusal or no list;
+ * null once the customer has changed, which ends the computation.
+ */
+async function itemsOf<T>(
+  pending: Promise<Answer>,
+  field: string,
+  decode: (v: unknown) => T | null,
+): Promise<T[] | null> {
+  const answer = await pending;
+  if (answer.tag === 'aborted') return null;
+  return answer.tag === 'ok' ? listOf(answer.reply[field], decode) : [];
+}
+
+export class NoticesStore {
+  /** The worked-out list; undefined until it has been. */
+  list: Notificacion[] | undefined = undefined;
+  /** The list was worked out again, or lost entries. */
+  readonly changed = new Topic();
+
+  constructor(
+    private readonly replies: Replies,
+    private readonly lines: LinesStore,
+    private readonly invoices: InvoicesStore,
+  ) {}
+
+  seen(): ReadonlySet<string> {
+    return new Set(readIds(KEYS.notifSeen));
+  }
+
+  dismissed(): ReadonlySet<string> {
+    return new Set(readIds(KEYS.notifDismissed));
+  }
+
+  /** The bell's text: how many notices are not seen yet, or null for none. */
+  badge(): string | null {
+    const seen = this.seen();
+    return badgeText((this.list ?? []).filter((n) => !seen.has(n.id)).length);
+  }
+
+  /**
+   * Works the list out again, one source after the other, and announces it. Everything is dropped
+   * when the customer changed meanwhile. `facturas` is the invoice list already asked for (the
+   * dashboard's draw asks once, for the banner and this alike).
+   */
+  async load(facturas?: Promise<Facturas>): Promise<void> {
+    const list: Notificacion[] = [];
+    const avisos = await itemsOf(this.replies.ask('avisos.php'), 'avisos', decodeAviso);
+    if (!avisos) return;
+    list.push(...fromAvisos(avisos));
+    list.push(...fromConsumo(this.lines.cached(), this.lines.current()));
+    const invoices = await (facturas ?? this.invoices.load());
+    if (invoices.tag === 'aborted') return;
+    list.push(...fromFacturas(invoices.tag === 'ok' ? invoices.items : [], Date.now()));
+    const tickets = await itemsOf(this.replies.ask('soporte.php'), 'tickets', decodeTicket);
+    if (!tickets) return;
+    list.push(...fromTickets(tickets));
+    // Read at the end, so a notice deleted while this ran stays away.
+    const dismissed = this.dismissed();
+    this.list = list.filter((n) => !dismissed.has(n.id));
+    this.changed.announce(undefined);
+  }
+}

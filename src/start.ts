@@ -1,0 +1,37 @@
+// Start-up: the splash the page painted stays its while, the held sheet and fonts come under it,
+// then the first screen; the offline worker registers once that screen is on show.
+import type { App } from './app';
+import { setupPush } from './notifications/push';
+import { watchConnection } from './core/conexion';
+import { injectAnimStyles } from './core/kit';
+import { platform } from './core/platform';
+import {
+  fadeOutSplash,
+  loadAfterSplash,
+  registerWorkerLater,
+  showSplash,
+  STARTUP_SPLASH_MS,
+} from './core/router';
+import { settings, waLink } from './core/settings';
+
+export function startUp(app: App): void {
+  // A frame, then the task after it: the splash is on screen by then.
+  requestAnimationFrame(() => setTimeout(loadAfterSplash, 0));
+  injectAnimStyles();
+  // Push exists only in the native app.
+  if (platform.isNative()) setupPush(app);
+  // Keeps a copy of the page's splash for a sign-out's.
+  showSplash();
+  setTimeout(() => {
+    fadeOutSplash();
+    app.router.show();
+    registerWorkerLater();
+  }, STARTUP_SPLASH_MS);
+  window.addEventListener('hashchange', () => app.router.show());
+  platform.followBackButton();
+  document
+    .getElementById('support-fab')
+    ?.addEventListener('click', () => platform.openPage(waLink(settings.soporteWa)));
+  app.updateNav();
+  watchConnection(() => (app.session.signedIn ? app.customer().lines.cached()?.guardado : undefined));
+}
