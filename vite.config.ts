@@ -243,29 +243,6 @@ export function compressedCopies(): Plugin {
   };
 }
 
-/**
- * Where the bundler would cut finer than the loader table does (src/core/parts.ts). Every page loads
- * the whole core, so it is one file: all of src/core but what waits for a later screen (the gateway
- * and document windows, the fold and count-up animations, the number formats). src/main.ts stays in
- * the page's own chunk, beside the loader that import() calls go through, so start-up runs once that
- * loader exists. The dashboard's chunk takes the small modules it shares with later screens (the
- * current line's figures, those formats and animations, the stored banner, the invoice states, the
- * line numbers, the lines' decoders): its first load is then one file, not eight, each compressed
- * on its own. The screens that share them fetch that chunk too.
- */
-const CHUNK_GROUPS = [
-  {
-    name: 'core',
-    test: /src[\\/]core[\\/](?!motion|platform|format)[\w-]+\.ts$/,
-    includeDependenciesRecursively: false,
-  },
-  {
-    name: 'dashboard',
-    test: /src[\\/](core[\\/](motion|format)|consumption[\\/](dashboard|dashboard-part|lineas|consumo-store|numeros|wire)|billing[\\/](pendientes|estados))\.ts$/,
-    includeDependenciesRecursively: false,
-  },
-];
-
 /** The pages of the web build: the app, and the page the card gateway's tab returns to. */
 export const PAGES = {
   index: `${rootDir}/public/index.html`,
@@ -289,7 +266,7 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       target: 'es2022',
       modulePreload: { polyfill: false },
-      rolldownOptions: { input: PAGES, output: { codeSplitting: { groups: CHUNK_GROUPS } } },
+      rolldownOptions: { input: PAGES },
     },
     server: { port: 5173, fs: { allow: ['..'] } },
     plugins: [
@@ -312,8 +289,8 @@ export default defineConfig(({ mode }) => {
           // gateway's pages among them, always goes to the network.
           navigateFallback: null,
           runtimeCaching: [],
-          // The page that installed the worker is served by it from then on, so a screen whose chunk
-          // it has not fetched yet still opens offline on the first visit.
+          // The page that installed the worker is served by it from then on, so it opens offline on
+          // the next visit even before a reload.
           clientsClaim: true,
         },
       }),

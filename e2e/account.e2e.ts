@@ -5,7 +5,7 @@ import { expectAccessible } from './support/axe';
 import type { Phone } from './support/browser';
 import { DEMO, DEMO2, DEMO_PASSWORD, readStore, SEEDED, SIN_CUENTA } from './support/data';
 import { useLab } from './support/lab';
-import { hash, photograph, signInWith, signOut, topDialog } from './support/screen';
+import { hash, signInWith, signOut, topDialog } from './support/screen';
 import { codeSentAfter, smsTo } from './support/servers';
 
 const lab = useLab({ backend: {} });
@@ -55,7 +55,6 @@ describe('registration', () => {
     await page.locator('#reg-pass-repeat').fill('Andres2025!');
     expect(await page.locator('#reg-strength-label').textContent()).toBe('Contraseña Excelente');
     await audit(phone);
-    await photograph(phone, 'registro.png');
 
     // A check that fails first: its dialog, and the form as typed.
     await page.locator('#reg-pass-repeat').fill('Andres2025?');
@@ -104,7 +103,6 @@ describe('password recovery', () => {
     await page.getByRole('link', { name: '¿Olvidaste tu contraseña?' }).tap();
     await expect.poll(() => hash(phone)).toBe('#recuperar');
     await audit(phone);
-    await photograph(phone, 'recuperar.png');
 
     const sent = await smsCount(DEMO2.phone);
     await page.locator('#rec-tel').fill('698 76-54.32');
@@ -152,12 +150,10 @@ describe('profile', () => {
       .toBe('ES91 2100 0418 4502 0005 1332');
     expect(await page.locator('.perfil-nombre').textContent()).toBe(SEEDED.demo.nombre);
     await audit(phone);
-    await photograph(phone, 'perfil.png');
 
     await page.getByRole('link', { name: 'Editar información personal' }).tap();
     await expect.poll(() => hash(phone)).toBe('#perfil-editar');
     await audit(phone);
-    await photograph(phone, 'perfil-editar.png');
     await page.locator('#edit-nombre').fill('marta Fernández Ortega');
     await page.locator('#edit-telefono').fill('699999999');
     await page.getByRole('button', { name: 'Guardar cambios' }).tap();

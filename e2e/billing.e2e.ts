@@ -7,7 +7,7 @@ import type { Phone } from './support/browser';
 import { DEMO2, SEEDED } from './support/data';
 import { payAtGateway } from './support/gateway';
 import { useLab } from './support/lab';
-import { hash, screenshot, topDialog } from './support/screen';
+import { hash, topDialog } from './support/screen';
 
 const lab = useLab({ backend: {} });
 
@@ -77,7 +77,6 @@ describe('invoices', () => {
     expect(Math.min(...heights)).toBeGreaterThan(0);
 
     await expectAccessible(phone);
-    await screenshot(page, 'facturas.png');
   });
 
   test('a PDF opens in a new window through a one-time link', async (t) => {

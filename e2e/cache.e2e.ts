@@ -84,8 +84,9 @@ test("the dashboard's first frame keeps the banner's and the switcher's space fr
   await page.locator('#line-switcher .linea-card.activa').waitFor({ timeout: 5000 });
   await expect.poll(() => phone.calls.filter((c) => c.endpoint === 'facturas.php').length).toBe(2);
   await page.waitForTimeout(300);
-  // Within half a pixel: text shaping of the real cards may differ from the placeholders' by a fraction.
-  expect(await top()).toBeCloseTo(before, 0);
+  // Within a CSS pixel, less than any spacing the layout uses: the real cards' text (with or without
+  // the emoji font) may be shaped a fraction of a pixel apart from the placeholders'.
+  expect(Math.abs((await top()) - before)).toBeLessThanOrEqual(1);
   expect(await page.locator('#aviso-pend-banner').count()).toBe(1);
   const shifts = await page.evaluate(() => (window as unknown as { __shifts: number[] }).__shifts);
   expect(shifts.reduce((a, b) => a + b, 0)).toBeLessThanOrEqual(0.01);

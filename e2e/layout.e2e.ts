@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, test, type TestContext } from 'vitest';
 import type { Phone } from './support/browser';
 import { DEMO, DEMO2, signedInStore } from './support/data';
+import { SIGNED_IN } from './support/catalogue';
 import { useLab } from './support/lab';
 import { screenshot } from './support/screen';
 
@@ -246,33 +247,11 @@ async function check(phone: Phone, label: string): Promise<void> {
   phone.expect.soft(under.overlap, `${label}: ${under.last} under the support button`).toBe(0);
 }
 
-/**
- * Signed-in screens in the order a customer might open them, each with what shows it is drawn, and the
- * README's screenshot at 320 px where it has one.
- */
-const SCREENS: { hash: string; ready: string; then?: (page: Page) => Promise<void>; shot?: string }[] = [
-  { hash: '#consumo', ready: '#line-switcher .linea-card' },
-  { hash: '#consumo-detalle', ready: '#consumo-historico tbody tr' },
-  {
-    hash: '#consumo-mes',
-    ready: '#mes-filtros button',
-    // Reached through the history: the last month, which has every kind of event.
-    then: async (page) => {
-      await page.evaluate(() => (location.hash = '#consumo-detalle'));
-      await page.locator('#consumo-historico tbody tr').nth(1).locator('button').tap();
-    },
-  },
-  { hash: '#mi-tarifa', ready: '.tarifa-cifra' },
-  { hash: '#facturas', ready: '.fact-chart', shot: 'facturas-320.png' },
-  { hash: '#servicios', ready: '.svc-card' },
-  { hash: '#wifi', ready: '.wifi-card' },
-  { hash: '#soporte', ready: '.sop-ticket' },
-  { hash: '#perfil', ready: '.perfil-iban' },
-  { hash: '#perfil-editar', ready: '.perfil-form' },
-  { hash: '#perfil-pago', ready: '.perfil-form' },
-  { hash: '#pin-puk', ready: '.pp-btn:not([disabled])', shot: 'pin-puk-320.png' },
-  { hash: '#notificaciones', ready: '.notif-item' },
-];
+/** The README's screenshots at 320 px, by route. */
+const SHOTS_320: Partial<Record<string, string>> = {
+  facturas: 'facturas-320.png',
+  'pin-puk': 'pin-puk-320.png',
+};
 
 describe.concurrent.each([SMALL, LARGE_TEXT])('at $name', (size) => {
   test('every signed-in screen fits', async (t) => {
@@ -282,19 +261,20 @@ describe.concurrent.each([SMALL, LARGE_TEXT])('at $name', (size) => {
     t.expect(await page.evaluate(() => getComputedStyle(document.documentElement).fontSize)).toBe(
       `${size.text}px`,
     );
-    for (const s of SCREENS) {
-      if (s.then) await s.then(page);
-      else await page.evaluate((h) => (location.hash = h), s.hash);
+    for (const s of SIGNED_IN) {
+      await page.evaluate((h) => (location.hash = h), s.hash);
+      await s.reach?.(page);
       await settled(page, s.ready);
-      t.expect(await page.evaluate(() => location.hash)).toBe(s.hash);
-      if (s.shot && size === SMALL) {
-        const png = readFileSync(await screenshot(page, s.shot));
+      t.expect(await page.evaluate(() => location.hash)).toBe(`#${s.route}`);
+      const shot = SHOTS_320[s.route];
+      if (shot && size === SMALL) {
+        const png = readFileSync(await screenshot(page, shot));
         t.expect({ width: png.readUInt32BE(16), height: png.readUInt32BE(20) }).toEqual({
           width: SMALL.width,
           height: SMALL.height,
         });
       }
-      await check(phone, s.hash);
+      await check(phone, `#${s.route}`);
     }
     // The codes shown, and every button saying "Ocultar".
     await page.evaluate(() => (location.hash = '#pin-puk'));

@@ -5,7 +5,7 @@ import { expectAccessible } from './support/axe';
 import { consumoCalls, type Phone } from './support/browser';
 import { DEMO, DEMO_LINES, readStore } from './support/data';
 import { useLab } from './support/lab';
-import { hash, screenshot, waitForFigure } from './support/screen';
+import { hash, waitForFigure } from './support/screen';
 
 const CONSUMO_DELAY_MS = 2500;
 const lab = useLab({ backend: { VELMORA_CONSUMO_DELAY_MS: String(CONSUMO_DELAY_MS) } });
@@ -124,7 +124,6 @@ describe.concurrent('lines and consumption', () => {
 
     await expectAccessible(phone);
     await page.getByRole('button', { name: 'Datos' }).tap();
-    await screenshot(page, 'consumo-mes.png');
 
     await page.getByRole('link', { name: 'Volver' }).tap();
     await page.locator('#consumo-historico tbody tr').first().waitFor();
@@ -151,7 +150,6 @@ describe.concurrent('lines and consumption', () => {
     expect(consumoCalls(phone, DEMO.line)).toHaveLength(1);
 
     await expectAccessible(phone);
-    await screenshot(page, 'mi-tarifa.png');
   });
 
   test('the detail screen: its cards and history pass the audit', async (t) => {
@@ -173,7 +171,6 @@ describe.concurrent('lines and consumption', () => {
     // The bars fill over 1 s.
     await page.waitForTimeout(1100);
     await expectAccessible(phone);
-    await screenshot(page, 'consumo-detalle.png');
 
     await page.getByRole('link', { name: 'Ver plan →' }).tap();
     await page.locator('.mi-tarifa').waitFor();

@@ -1,10 +1,10 @@
-// Accessibility (axe-core, WCAG 2.1 A and AA), reduced motion and the README's screenshots.
+// Accessibility (axe-core, WCAG 2.1 A and AA) and reduced motion.
 import { describe, test } from 'vitest';
 import { expectAccessible, expectSplashAccessible } from './support/axe';
 import type { Phone } from './support/browser';
 import { DEMO } from './support/data';
 import { useLab } from './support/lab';
-import { photograph, waitForFigure } from './support/screen';
+import { waitForFigure } from './support/screen';
 
 const lab = useLab({ backend: {} });
 
@@ -95,20 +95,5 @@ describe.concurrent('reduced motion', () => {
       expect(moving[m.name], m.name).not.toBe(m.still);
       expect(still[m.name], m.name).toBe(m.still);
     }
-  });
-});
-
-describe.concurrent('screenshots at 390 × 844', () => {
-  test('sign-in screen', async (t) => {
-    const phone = await lab.phone(t, { store: { velmora_last_login: DEMO.email } });
-    await phone.open();
-    await phone.page.locator('#login-history').waitFor();
-    await photograph(phone, 'login.png');
-  });
-
-  test('dashboard', async (t) => {
-    const phone = await lab.signedInPhone(t, { openAt: '' });
-    await dashboardSettled(phone);
-    await photograph(phone, 'dashboard.png');
   });
 });

@@ -5,7 +5,7 @@ import { expectAccessible } from './support/axe';
 import type { Phone } from './support/browser';
 import { DEMO, DEMO2, DEMO_PASSWORD, readStore } from './support/data';
 import { useLab } from './support/lab';
-import { hash, screenshot, signInWith, waitForFigure } from './support/screen';
+import { hash, signInWith, waitForFigure } from './support/screen';
 
 const lab = useLab({ backend: {} });
 
@@ -109,7 +109,6 @@ describe('the notification centre', () => {
     const phone = await lab.signedInPhone(t);
     await centreWithSeededNotices(phone);
     await expectAccessible(phone, { afterEntrance: true });
-    await screenshot(phone.page, 'notificaciones.png');
   });
 
   test('deleting one notice, then all: the backend forgets its own, the device the rest', async (t) => {

@@ -1,78 +1,17 @@
 // The phone's light and dark settings: every screen, the splash and a dialog pass the audit in
-// both, the dark theme really is dark, and each screen's dark look is photographed for the README.
+// both, the dark theme really is dark, and each screen is photographed in both for the README.
 import { describe, test } from 'vitest';
 import type { Page } from 'playwright-core';
+import { CATALOGUE } from './support/catalogue';
 import { AXE_SOURCE, axeViolations, expectAccessible, expectSplashAccessible } from './support/axe';
-import type { Phone } from './support/browser';
-import { DEMO, SIN_CUENTA } from './support/data';
+import { DEMO } from './support/data';
 import { useLab } from './support/lab';
-import { photograph, waitForFigure } from './support/screen';
+import { photograph } from './support/screen';
 
 const lab = useLab({ backend: {} });
 
 type Scheme = 'light' | 'dark';
 const SCHEMES: Scheme[] = ['light', 'dark'];
-
-interface Screen {
-  /** The README's screenshot; its dark twin is `<name>-dark.png`. */
-  shot: string;
-  /** Signed in at this fragment; absent for the signed-out screens. */
-  hash?: string;
-  /** Brings the screen to the state the light screenshot shows, once the app has started. */
-  reach?: (phone: Phone) => Promise<void>;
-  /** What shows the screen is drawn. */
-  ready: string;
-}
-
-async function go(page: Page, hash: string): Promise<void> {
-  await page.evaluate((h) => (location.hash = h), hash);
-}
-
-const SCREENS: Screen[] = [
-  { shot: 'login', ready: '#login-history' },
-  {
-    shot: 'registro',
-    ready: '#reg-strength-label',
-    reach: async ({ page }) => {
-      await go(page, '#registro');
-      await page.locator('#reg-nombre').fill(SIN_CUENTA.nombre);
-      await page.locator('#reg-tel').fill(SIN_CUENTA.telefono);
-      await page.locator('#reg-dni').fill(SIN_CUENTA.dni.toLowerCase());
-      await page.locator('#reg-pass').fill('Andres2025!');
-      await page.locator('#reg-pass-repeat').fill('Andres2025!');
-    },
-  },
-  { shot: 'recuperar', ready: '#rec-tel', reach: ({ page }) => go(page, '#recuperar') },
-  {
-    shot: 'dashboard',
-    hash: '',
-    ready: '#line-switcher .linea-card',
-    reach: async (phone) => {
-      await waitForFigure(phone, DEMO.disponible);
-      // The bar's width moves over 1 s.
-      await phone.page.waitForTimeout(1100);
-    },
-  },
-  { shot: 'consumo-detalle', hash: '#consumo-detalle', ready: '#consumo-historico tbody tr' },
-  {
-    shot: 'consumo-mes',
-    hash: '#consumo-detalle',
-    ready: '#mes-filtros button',
-    // Reached through the history: the last month, which has every kind of event.
-    reach: async ({ page }) => {
-      await page.locator('#consumo-historico tbody tr').nth(1).locator('button').tap();
-    },
-  },
-  { shot: 'mi-tarifa', hash: '#mi-tarifa', ready: '.tarifa-cifra' },
-  { shot: 'facturas', hash: '#facturas', ready: '.fact-chart' },
-  { shot: 'notificaciones', hash: '#notificaciones', ready: '.notif-item' },
-  { shot: 'servicios', hash: '#servicios', ready: '.svc-card' },
-  { shot: 'wifi', hash: '#wifi', ready: '.wifi-card' },
-  { shot: 'soporte', hash: '#soporte', ready: '.sop-ticket' },
-  { shot: 'pin-puk', hash: '#pin-puk', ready: '.pp-btn:not([disabled])' },
-  { shot: 'perfil', hash: '#perfil', ready: '.perfil-iban' },
-  { shot: 'perfil-editar', hash: '#perfil-editar', ready: '.perfil-form' },
-];
 
 /** The page's background and text colours as drawn, and the scheme the page's sheet applied. */
 function looks(page: Page): Promise<{ scheme: string; background: string; text: string }> {
@@ -96,21 +35,22 @@ function luminance(rgb: string): number {
 }
 
 describe.concurrent.each(SCHEMES)('%s', (scheme) => {
-  test.for(SCREENS)('$shot passes the audit', async (s, t) => {
+  test.for(CATALOGUE)('$shot passes the audit', async (s, t) => {
     const phone =
       s.hash === undefined
         ? await lab.phone(t, { colorScheme: scheme, store: { velmora_last_login: DEMO.email } })
         : await lab.signedInPhone(t, { colorScheme: scheme, openAt: s.hash });
     if (s.hash === undefined) await phone.open();
-    await s.reach?.(phone);
+    await s.reach?.(phone.page);
     await phone.page.locator(s.ready).first().waitFor();
+    if (s.settleMs !== undefined) await phone.page.waitForTimeout(s.settleMs);
     await expectAccessible(phone, { afterEntrance: true });
     const look = await looks(phone.page);
     // The sheet follows the phone: a light page with dark text, or a dark page with light text.
     t.expect(look.scheme).toBe(scheme);
     const [bg, fg] = [luminance(look.background), luminance(look.text)];
     t.expect(scheme === 'dark' ? bg < fg : bg > fg, JSON.stringify(look)).toBe(true);
-    if (scheme === 'dark') await photograph(phone, `${s.shot}-dark.png`);
+    await photograph(phone, scheme === 'dark' ? `${s.shot}-dark.png` : `${s.shot}.png`);
   });
 
   test('the splash passes the audit', async (t) => {

@@ -6,7 +6,7 @@ import { expectAccessible } from './support/axe';
 import type { Phone } from './support/browser';
 import { DEMO_LINES, SEEDED } from './support/data';
 import { useLab } from './support/lab';
-import { hash, screenshot, topDialog } from './support/screen';
+import { hash, topDialog } from './support/screen';
 
 const lab = useLab({ backend: {} });
 
@@ -46,7 +46,6 @@ describe.concurrent('services', () => {
     ]);
     expect(await page.locator('.bottom-nav .nav-item.active').textContent()).toContain('Servicios');
     await expectAccessible(phone);
-    await screenshot(page, 'servicios.png');
 
     const outside = [
       [
@@ -86,7 +85,6 @@ describe.concurrent('services', () => {
     expect(await text(phone, '.wifi-card h2')).toEqual(['Tu red WiFi (1)', 'Tu red WiFi (2)']);
     expect(await text(phone, '.wifi-value')).toEqual(ROUTERS.flatMap((r) => [r.ssid24, r.ssid5, r.pass]));
     await expectAccessible(phone);
-    await screenshot(page, 'wifi.png');
 
     const copy = page.locator('.wifi-copy').nth(5);
     await copy.tap();
@@ -132,7 +130,6 @@ describe.concurrent('services', () => {
     const before = await page.locator('.sop-ticket').count();
     expect(await page.locator('#sop-cat').inputValue()).toBe('averia_fibra');
     await expectAccessible(phone);
-    await screenshot(page, 'soporte.png');
 
     await page.locator('#sop-enviar').tap();
     expect(await topDialog(page)).toEqual({
@@ -207,7 +204,6 @@ describe.concurrent('services', () => {
     await expect.poll(() => trimmed(phone, '.pp-btn')).toEqual(Array(4).fill('Mostrar'));
     expect(await values()).toEqual(Array(2).fill(['****', '********']).flat());
     await expectAccessible(phone);
-    await screenshot(page, 'pin-puk.png');
 
     // The second line's PIN and the first line's PUK, as seeded.
     const { pin } = DEMO_LINES.second;

@@ -21,11 +21,20 @@ if [ ! -f node_modules/.package-lock.json ] || [ -n "$(find package-lock.json -n
   npm ci
 fi
 
-# The browser is Debian's chromium, never a downloaded one (playwright-core brings none).
-# The emoji font comes along so that the browser tests' screenshots draw the greeting's hand.
+# The browser is Debian's chromium, never a downloaded one (playwright-core brings none). The emoji
+# font is installed whenever it is missing, with the browser or without it, so that the screens
+# draw the greeting's hand as a customer's phone does.
+missing=""
 if [ -z "${CHROMIUM_PATH:-}" ] && ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/null 2>&1; then
+  missing="chromium"
+fi
+if ! dpkg-query -W -f='${Status}' fonts-noto-color-emoji 2>/dev/null | grep -q 'ok installed'; then
+  missing="$missing fonts-noto-color-emoji"
+fi
+if [ -n "$missing" ]; then
   as_root apt-get update
-  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y chromium fonts-noto-color-emoji
+  # shellcheck disable=SC2086
+  as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y $missing
 fi
 
 npm run typecheck

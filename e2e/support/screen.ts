@@ -2,6 +2,7 @@
 // topmost dialog, the sign-in form and sign-out, the dashboard's figure, a finger pulling the page
 // down, and screenshots for the README.
 import { mkdir, readFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Phone } from './browser';
@@ -74,9 +75,15 @@ export async function pullDown(phone: Phone, dy: number): Promise<void> {
   await cdp.detach();
 }
 
-export const SCREENSHOTS = path.join(ROOT, 'docs', 'screenshots');
+/**
+ * Where screenshots go: a temporary folder, so a test run leaves the checkout as it was;
+ * `npm run screenshots` points this at docs/screenshots to update the README's pictures.
+ */
+export const SCREENSHOTS = process.env.VELMORA_SCREENSHOTS
+  ? path.resolve(ROOT, process.env.VELMORA_SCREENSHOTS)
+  : path.join(tmpdir(), 'velmora-screenshots');
 
-/** The viewport as docs/screenshots/`name`, motion stopped; returns the file. */
+/** The viewport as SCREENSHOTS/`name`, motion stopped; returns the file. */
 export async function screenshot(page: Page, name: string): Promise<string> {
   await mkdir(SCREENSHOTS, { recursive: true });
   const file = path.join(SCREENSHOTS, name);
@@ -84,7 +91,7 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   return file;
 }
 
-/** The viewport as docs/screenshots/`name`, checked to be the whole screen of the phone in CSS pixels. */
+/** The viewport as SCREENSHOTS/`name`, checked to be the whole screen of the phone in CSS pixels. */
 export async function photograph(phone: Phone, name: string): Promise<void> {
   const png = await readFile(await screenshot(phone.page, name));
   // Width and height from the PNG header.

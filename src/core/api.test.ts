@@ -1,14 +1,5 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import {
-  API,
-  REQUEST_TIMEOUT_MS,
-  apiToken,
-  query,
-  request,
-  sendAfterDraw,
-  whenDrawn,
-  type Result,
-} from './api';
+import { API, REQUEST_TIMEOUT_MS, apiToken, query, request, type Result } from './api';
 import { KEYS } from './store';
 import { installFetch, jsonResponse } from '../test/shell';
 import { FAULTS } from '../test/kit';
@@ -201,82 +192,6 @@ describe('request: the time limit and cancelling', () => {
     const pending = request('wifi.php', { signal: caller.signal });
     caller.abort();
     await expect(pending).resolves.toEqual({ tag: 'aborted' });
-  });
-});
-
-describe('sendAfterDraw: a screen is drawn before its requests go out', () => {
-  const sentPaths = (fetch: ReturnType<typeof installFetch>) =>
-    fetch.mock.calls.map(([url]) => (url as string).slice(API.length + 1));
-
-  test('requests started in the draw go out in the next task, in order; later ones at once', async () => {
-    vi.useFakeTimers();
-    const fetch = installFetch(() => jsonResponse({ ok: true }));
-    const replies: Promise<Result>[] = [];
-    sendAfterDraw(() => {
-      replies.push(request('consumo.php'));
-      // A draw inside the draw joins it.
-      sendAfterDraw(() => replies.push(request('facturas.php')));
-    });
-    await Promise.resolve();
-    expect(sentPaths(fetch)).toEqual([]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sentPaths(fetch)).toEqual(['consumo.php', 'facturas.php']);
-    await expect(Promise.all(replies)).resolves.toEqual([
-      { tag: 'ok', reply: { ok: true } },
-      { tag: 'ok', reply: { ok: true } },
-    ]);
-    void request('lineas.php');
-    await Promise.resolve();
-    expect(sentPaths(fetch)).toEqual(['consumo.php', 'facturas.php', 'lineas.php']);
-  });
-
-  test('other work a draw holds back runs with its requests, in the order asked; outside a draw at once', async () => {
-    vi.useFakeTimers();
-    const order: string[] = [];
-    installFetch((url) => {
-      order.push(url.slice(API.length + 1));
-      return jsonResponse({ ok: true });
-    });
-    sendAfterDraw(() => {
-      void request('facturas.php');
-      whenDrawn(() => order.push('chunk'));
-    });
-    expect(order).toEqual([]);
-    await vi.advanceTimersByTimeAsync(0);
-    expect(order).toEqual(['facturas.php', 'chunk']);
-    whenDrawn(() => order.push('now'));
-    expect(order.at(-1)).toBe('now');
-  });
-
-  test('one cancelled while held is aborted and never sent', async () => {
-    vi.useFakeTimers();
-    const fetch = installFetch(() => jsonResponse({ ok: true }));
-    const gone = new AbortController();
-    let pending: Promise<Result> = Promise.resolve({ tag: 'aborted' });
-    sendAfterDraw(() => {
-      pending = request('soporte.php', { signal: gone.signal });
-    });
-    gone.abort();
-    await vi.advanceTimersByTimeAsync(0);
-    await expect(pending).resolves.toEqual({ tag: 'aborted' });
-    expect(fetch).not.toHaveBeenCalled();
-  });
-
-  test('a draw that throws still lets its requests go', async () => {
-    vi.useFakeTimers();
-    const fetch = installFetch(() => jsonResponse({ ok: true }));
-    expect(() =>
-      sendAfterDraw(() => {
-        void request('wifi.php');
-        throw new Error('broken screen');
-      }),
-    ).toThrow('broken screen');
-    await vi.advanceTimersByTimeAsync(0);
-    expect(sentPaths(fetch)).toEqual(['wifi.php']);
-    // Nothing is held any longer.
-    void request('pinpuk.php');
-    await Promise.resolve();
-    expect(sentPaths(fetch)).toEqual(['wifi.php', 'pinpuk.php']);
   });
 });
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from './app';
-import { OFFLINE_BAR_ID, textoSinConexion } from './conexion';
+import { OFFLINE_BAR_ID, textoSinConexion, watchConnection } from './conexion';
 import { store, KEYS } from './store';
-import { mountShell } from '../test/shell';
+import { signedInApp, user, type App } from '../test/app';
 import { consumoRecord } from '../test/kit';
+import { installFetch } from '../test/shell';
 
 const MAIN = '612345678';
 const SECOND = '687654321';
@@ -19,11 +19,8 @@ let app: App;
 beforeEach(() => {
   online = true;
   vi.spyOn(navigator, 'onLine', 'get').mockImplementation(() => online);
-  mountShell();
-  store.set(KEYS.token, 'tok');
-  app = new App();
-  app.userData = { nombre: 'Lucía', email: '', telefono: MAIN, pago: '' };
-  vi.spyOn(app, 'renderDashboard').mockImplementation(() => {});
+  installFetch(() => new Promise<Response>(() => {}));
+  app = signedInApp(user(MAIN));
 });
 
 afterEach(() => {
@@ -51,14 +48,14 @@ describe('textoSinConexion', () => {
 
 describe('the offline bar under the header', () => {
   it('sits in the header, hidden while the device is online', () => {
-    app.watchConnection();
+    watchConnection(app.figuresStoredAt);
     expect(document.querySelector(`.app-header #${OFFLINE_BAR_ID}`)?.getAttribute('role')).toBe('status');
     expect(bar()).toEqual({ shown: false, text: null });
   });
 
   it('comes when the connection goes, with the time the figures were stored, and goes when it is back', () => {
     store.set(KEYS.consumoPrefix + MAIN, record(at(18, 7)));
-    app.watchConnection();
+    watchConnection(app.figuresStoredAt);
     goOffline(true);
     expect(bar()).toEqual({ shown: true, text: 'Sin conexión · datos de las 18:07' });
     goOffline(false);
@@ -68,7 +65,7 @@ describe('the offline bar under the header', () => {
   it('offline already at start-up: shown at once', () => {
     online = false;
     store.set(KEYS.consumoPrefix + MAIN, record(at(7, 30)));
-    app.watchConnection();
+    watchConnection(app.figuresStoredAt);
     expect(bar()).toEqual({ shown: true, text: 'Sin conexión · datos de las 07:30' });
   });
 
@@ -82,12 +79,12 @@ describe('the offline bar under the header', () => {
       name: 'signed out',
       setUp: () => {
         store.set(KEYS.consumoPrefix + MAIN, record(at(7, 30)));
-        app.isAuthenticated = false;
+        app.session.signedIn = false;
       },
     },
   ])('$name: "Sin conexión" alone', ({ setUp }) => {
     setUp();
-    app.watchConnection();
+    watchConnection(app.figuresStoredAt);
     goOffline(true);
     expect(bar()).toEqual({ shown: true, text: 'Sin conexión' });
   });
@@ -95,10 +92,11 @@ describe('the offline bar under the header', () => {
   it('another line chosen while offline: the bar tells the time of that line’s figures', () => {
     store.set(KEYS.consumoPrefix + MAIN, record(at(18, 7)));
     store.set(KEYS.consumoPrefix + SECOND, record(at(12, 45)));
-    app.watchConnection();
+    watchConnection(app.figuresStoredAt);
     goOffline(true);
     vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
-    app.selectLine(SECOND);
+    app.customer().lines.choose(SECOND);
+    app.router.show();
     expect(bar()).toEqual({ shown: true, text: 'Sin conexión · datos de las 12:45' });
   });
 });

@@ -1,13 +1,8 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { App } from './app';
 import { html } from './html';
-import { ANIM_CSS, withBusy } from './kit';
+import { ANIM_CSS, injectAnimStyles, showModal, withBusy } from './kit';
+import { animateNumber } from './motion';
 import { deferred, mountShell } from '../test/shell';
-
-function newApp(): App {
-  mountShell();
-  return new App();
-}
 
 const dialogs = () => Array.from(document.querySelectorAll<HTMLElement>('.vt-modal-overlay'));
 const okOf = (overlay: HTMLElement) =>
@@ -19,8 +14,8 @@ afterEach(() => {
 
 describe('showModal', () => {
   test('opens a labelled dialog that takes the focus', () => {
-    const app = newApp();
-    app.showModal('Sin conexión', 'Revisa tu conexión.');
+    mountShell();
+    showModal('Sin conexión', 'Revisa tu conexión.');
 
     const [overlay] = dialogs();
     const dialog = overlay?.querySelector('.vt-modal');
@@ -42,19 +37,19 @@ describe('showModal', () => {
     ['any other value', 'info', '\u2705'],
   ];
   test.each(kinds)('icon when the type is %s', (_name, type, icon) => {
-    const app = newApp();
-    if (type === undefined) app.showModal('T', 'x');
-    else app.showModal('T', 'x', type);
+    mountShell();
+    if (type === undefined) showModal('T', 'x');
+    else showModal('T', 'x', type);
     const iconEl = document.querySelector('.vt-modal-icon');
     expect(iconEl?.textContent).toBe(icon);
     expect(iconEl?.getAttribute('aria-hidden')).toBe('true');
   });
 
   test('title and text with markup are shown as text, line breaks kept', () => {
-    const app = newApp();
+    mountShell();
     const title = '<img src=x onerror="alert(1)"> & "Tom\'s"';
     const text = 'Línea 1\n<script>alert(2)</script>&amp;';
-    app.showModal(title, text);
+    showModal(title, text);
     const dialog = document.querySelector('.vt-modal') as HTMLElement;
     expect(dialog.querySelector('img, script')).toBeNull();
     expect(dialog.querySelector('.vt-modal-title')?.textContent).toBe(title);
@@ -62,9 +57,9 @@ describe('showModal', () => {
   });
 
   test('stacked dialogs close one at a time, newest first, focus going back down', () => {
-    const app = newApp();
-    app.showModal('Primero', 'a');
-    app.showModal('Segundo', 'b', 'success');
+    mountShell();
+    showModal('Primero', 'a');
+    showModal('Segundo', 'b', 'success');
     const [first, second] = dialogs() as [HTMLElement, HTMLElement];
     expect(second.querySelector('.vt-modal-title')?.textContent).toBe('Segundo');
 
@@ -78,8 +73,8 @@ describe('showModal', () => {
 
   test('a tap outside the card and time passing leave it open', () => {
     vi.useFakeTimers();
-    const app = newApp();
-    app.showModal('T', 'x');
+    mountShell();
+    showModal('T', 'x');
     dialogs()[0]?.click();
     vi.advanceTimersByTime(60_000);
     expect(dialogs()).toHaveLength(1);
@@ -90,11 +85,11 @@ describe('animateNumber', () => {
   /** Runs display frames (16 ms apart) until `ms` after the call, returning the text at each sample. */
   function run(from: number | null, to: unknown, samples: number[], dur?: number): string[] {
     vi.useFakeTimers();
-    const app = newApp();
+    mountShell();
     const el = document.createElement('span');
     document.body.append(el);
     if (from !== null) el.setAttribute('vtVal', String(from));
-    app.animateNumber(el, to, undefined, dur);
+    animateNumber(el, to, undefined, dur);
     const out: string[] = [];
     let t = 0;
     for (const at of samples) {
@@ -140,34 +135,34 @@ describe('animateNumber', () => {
 
   test('remembers the target before the first frame, so a second call starts from it', () => {
     vi.useFakeTimers();
-    const app = newApp();
+    mountShell();
     const el = document.createElement('b');
-    app.animateNumber(el, 40);
+    animateNumber(el, 40);
     expect(el.getAttribute('vtVal')).toBe('40');
-    app.animateNumber(el, 40.02);
+    animateNumber(el, 40.02);
     // Less than 0.05 from the remembered 40: drawn at once with one decimal.
     expect(el.textContent).toBe('40,0');
   });
 
   describe('the later write wins', () => {
-    function countingUp(to: number): { app: App; el: HTMLElement } {
+    function countingUp(to: number): HTMLElement {
       vi.useFakeTimers();
-      const app = newApp();
+      mountShell();
       const el = document.createElement('div');
       document.body.append(el);
-      app.animateNumber(el, to);
+      animateNumber(el, to);
       vi.advanceTimersByTime(100);
-      return { app, el };
+      return el;
     }
 
-    const later: [string, (app: App, el: HTMLElement) => void, string][] = [
-      ['a text written over the figure', (_app, el) => (el.textContent = 'Ilimitados'), 'Ilimitados'],
-      ['a second figure that jumps at once', (app, el) => app.animateNumber(el, 60.02), '60,0'],
-      ['a second count-up', (app, el) => app.animateNumber(el, 10), '10'],
+    const later: [string, (el: HTMLElement) => void, string][] = [
+      ['a text written over the figure', (el) => (el.textContent = 'Ilimitados'), 'Ilimitados'],
+      ['a second figure that jumps at once', (el) => animateNumber(el, 60.02), '60,0'],
+      ['a second count-up', (el) => animateNumber(el, 10), '10'],
     ];
     test.each(later)('%s stands once the first count-up would have ended', (_name, write, shown) => {
-      const { app, el } = countingUp(60);
-      write(app, el);
+      const el = countingUp(60);
+      write(el);
       vi.advanceTimersByTime(1000);
       expect(el.textContent).toBe(shown);
     });
@@ -175,9 +170,9 @@ describe('animateNumber', () => {
 
   test('the suffix follows the figure as markup', () => {
     vi.useFakeTimers();
-    const app = newApp();
+    mountShell();
     const el = document.createElement('div');
-    app.animateNumber(el, 5, html`<span class="unit">GB</span>`);
+    animateNumber(el, 5, html`<span class="unit">GB</span>`);
     vi.advanceTimersByTime(700);
     expect(el.firstChild?.textContent).toBe('5');
     expect(el.querySelector('span.unit')?.textContent).toBe('GB');
@@ -186,9 +181,9 @@ describe('animateNumber', () => {
 
 describe('injectAnimStyles', () => {
   test('adds one style block, once', () => {
-    const app = newApp();
-    app.injectAnimStyles();
-    app.injectAnimStyles();
+    mountShell();
+    injectAnimStyles();
+    injectAnimStyles();
     const blocks = document.querySelectorAll('style#vt-anim-styles');
     expect(blocks).toHaveLength(1);
     // The page's Content-Security-Policy allows exactly this text by its hash.

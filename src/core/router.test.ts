@@ -1,21 +1,48 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
-import { App } from './app';
-import { AFTER_SPLASH_ID, fadeOutSplash, PANTALLA_NO_DISPONIBLE } from './router';
-import { routeEntry } from './routes';
+import { createApp } from '../app';
+import { ROUTES } from '../routes';
+import { startUp } from '../start';
+import { AFTER_SPLASH_ID, createRouter, fadeOutSplash, routeRow, showSplash, type Route } from './router';
 import { settings, waLink } from './settings';
 import { KEYS } from './store';
-import { deferred, mountShell } from '../test/shell';
+import { installFetch, mountShell } from '../test/shell';
 import type { BackButtonEvent } from './bridge';
+import type { Visit } from './screen';
 
-/** The controller on the real page, with both screens replaced by spies. */
+/** A router over a small table of spy screens on the real page, signed in or not. */
+function spyRouter(signedIn: boolean) {
+  mountShell();
+  const drawn: { name: string; visit: Visit }[] = [];
+  const spy = (name: string): Route<Visit> => ({ screen: (visit) => void drawn.push({ name, visit }) });
+  const dashboard = spy('dashboard');
+  const routes: Record<string, Route<Visit>> = {
+    login: { ...spy('login'), open: true },
+    consumo: dashboard,
+    dashboard: { ...dashboard, tab: '#consumo' },
+    perfil: spy('perfil'),
+  };
+  const router = createRouter<Visit>({
+    routes,
+    fallback: dashboard,
+    view: document.getElementById('view-container') as HTMLElement,
+    navItems: Array.from(document.querySelectorAll<HTMLElement>('.nav-item')),
+    signedIn: () => signedIn,
+    context: (visit) => visit,
+  });
+  return { router, drawn };
+}
+
+/** The real app started as the page starts it, its requests left unanswered. */
 function startApp(signedIn: boolean) {
   mountShell();
+  installFetch(() => new Promise<Response>(() => {}));
   if (signedIn) localStorage.setItem(KEYS.token, 'tok-1');
-  const app = new App();
-  const renderLogin = vi.spyOn(app, 'renderLogin').mockImplementation(() => {});
-  const renderDashboard = vi.spyOn(app, 'renderDashboard').mockImplementation(() => {});
-  return { app, renderLogin, renderDashboard };
+  const app = createApp(document);
+  return { app, start: () => startUp(app) };
 }
+
+/** Which screen the content area shows: its block's first class after the entry animation's. */
+const screenShown = () => document.querySelector('#view-container > *')?.className ?? null;
 
 function nextHashChange(): Promise<void> {
   return new Promise((resolve) => window.addEventListener('hashchange', () => resolve(), { once: true }));
@@ -30,41 +57,40 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe('handleRoute', () => {
-  type Screen = 'renderLogin' | 'renderDashboard' | null;
+describe('showing the fragment', () => {
   const STATIC_MARK = ['nav-consumo'];
-  // name, signed in, fragment, fragment afterwards, screen drawn, highlighted items
-  const rows: [string, boolean, string, string, Screen, string[]][] = [
-    ['signed out, empty', false, '', '#login', null, STATIC_MARK],
-    ['signed out, #consumo', false, '#consumo', '#login', null, STATIC_MARK],
-    ['signed out, unknown', false, '#xyz', '#login', null, STATIC_MARK],
-    ['signed out, #perfil', false, '#perfil', '#login', null, STATIC_MARK],
-    ['signed out, #__proto__', false, '#__proto__', '#login', null, STATIC_MARK],
-    ['signed out, #login', false, '#login', '#login', 'renderLogin', []],
-    ['signed in, empty', true, '', '', 'renderDashboard', ['nav-consumo']],
-    ['signed in, #consumo', true, '#consumo', '#consumo', 'renderDashboard', ['nav-consumo']],
+  // name, signed in, fragment, fragment afterwards, screen drawn, the route it was drawn for, marked items
+  const rows: [string, boolean, string, string, string | null, string | null, string[]][] = [
+    ['signed out, empty', false, '', '#login', null, null, STATIC_MARK],
+    ['signed out, #consumo', false, '#consumo', '#login', null, null, STATIC_MARK],
+    ['signed out, unknown', false, '#xyz', '#login', null, null, STATIC_MARK],
+    ['signed out, #perfil', false, '#perfil', '#login', null, null, STATIC_MARK],
+    ['signed out, #__proto__', false, '#__proto__', '#login', null, null, STATIC_MARK],
+    ['signed out, #login', false, '#login', '#login', 'login', 'login', []],
+    ['signed in, empty', true, '', '', 'dashboard', 'consumo', ['nav-consumo']],
+    ['signed in, #consumo', true, '#consumo', '#consumo', 'dashboard', 'consumo', ['nav-consumo']],
     // Where the "Volver" links lead: the dashboard, with its tab marked.
-    ['signed in, #dashboard', true, '#dashboard', '#dashboard', 'renderDashboard', ['nav-consumo']],
-    ['signed in, #Consumo', true, '#Consumo', '#Consumo', 'renderDashboard', []],
-    ['signed in, #constructor', true, '#constructor', '#constructor', 'renderDashboard', []],
-    ['signed in, #login', true, '#login', '#consumo', null, STATIC_MARK],
+    ['signed in, #dashboard', true, '#dashboard', '#dashboard', 'dashboard', 'dashboard', ['nav-consumo']],
+    // A fragment that names no route: the dashboard, told that no route was named.
+    ['signed in, #Consumo', true, '#Consumo', '#Consumo', 'dashboard', null, []],
+    ['signed in, #constructor', true, '#constructor', '#constructor', 'dashboard', null, []],
+    ['signed in, #login', true, '#login', '#consumo', null, null, STATIC_MARK],
   ];
 
-  test.each(rows)('%s', (_name, signedIn, hash, hashAfter, screen, active) => {
-    const { app, renderLogin, renderDashboard } = startApp(signedIn);
+  test.each(rows)('%s', (_name, signedIn, hash, hashAfter, screen, route, active) => {
+    const { router, drawn } = spyRouter(signedIn);
     location.hash = hash;
     const scroll = vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
 
-    void app.handleRoute();
+    router.show();
 
     expect(location.hash).toBe(hashAfter);
-    expect(renderLogin).toHaveBeenCalledTimes(screen === 'renderLogin' ? 1 : 0);
-    expect(renderDashboard).toHaveBeenCalledTimes(screen === 'renderDashboard' ? 1 : 0);
+    expect(drawn.map((d) => d.name)).toEqual(screen === null ? [] : [screen]);
+    if (screen !== null) expect(drawn[0]?.visit.route).toBe(route);
     // A redirect stops before drawing, leaving the static page's mark as it was.
     expect(activeIds()).toEqual(active);
     if (screen !== null) {
       expect(currentIds()).toEqual(active);
-      expect(navHidden()).toBe(!signedIn);
       expect(scroll).toHaveBeenCalledWith(0, 0);
     } else {
       expect(scroll).not.toHaveBeenCalled();
@@ -72,149 +98,97 @@ describe('handleRoute', () => {
   });
 
   test('route lookup sees only the table, not inherited names', () => {
-    expect(routeEntry('login')).toEqual({ screen: 'renderLogin', part: 'signin', open: true });
-    expect(routeEntry('dashboard')).toEqual({
-      screen: 'renderDashboard',
-      part: 'dashboard',
-      tab: '#consumo',
-    });
+    expect(routeRow(ROUTES, 'login')).toBe(ROUTES.login);
+    expect(routeRow(ROUTES, 'dashboard')?.tab).toBe('#consumo');
     for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
-      expect(routeEntry(name), name).toBeUndefined();
+      expect(routeRow(ROUTES, name), name).toBeUndefined();
     }
   });
-});
 
-describe('a screen whose chunk has not come yet', () => {
-  /** The app with no subsystem merged, as at start-up, and each load held until the test lets it go. */
-  function withoutParts(signedIn = true) {
-    const started = startApp(signedIn);
-    const loads: { parts: string[]; done: ReturnType<typeof deferred<void>> }[] = [];
-    let merged = false;
-    vi.spyOn(started.app, 'hasPart').mockImplementation(() => merged);
-    vi.spyOn(started.app, 'usePart').mockImplementation((...parts) => {
-      const done = deferred<void>();
-      loads.push({ parts, done });
-      return done.promise.then(() => {
-        merged = true;
-      });
-    });
-    return { ...started, loads };
-  }
-
-  test('is drawn once its chunk has come; the screen shown stays meanwhile', async () => {
-    const { app, renderDashboard, loads } = withoutParts();
+  test('each visit has its own signal, aborted when the next screen is shown; a redraw is a new visit', () => {
+    const { router, drawn } = spyRouter(true);
+    location.hash = '#perfil';
+    router.show();
+    router.show();
     location.hash = '#consumo';
-    const routed = app.handleRoute();
-    expect(loads.map((l) => l.parts)).toEqual([['dashboard']]);
-    expect(renderDashboard).not.toHaveBeenCalled();
-    loads[0]?.done.resolve();
-    await routed;
-    expect(renderDashboard).toHaveBeenCalledOnce();
-    expect(activeIds()).toEqual(['nav-consumo']);
+    router.show();
+    const [first, second, third] = drawn.map((d) => d.visit);
+    expect(first?.signal.aborted).toBe(true);
+    expect(first?.shown()).toBe(false);
+    expect(second?.signal.aborted).toBe(true);
+    expect(third?.shown()).toBe(true);
   });
 
-  test('is not drawn when the customer moved on before it came', async () => {
-    const { app, renderDashboard, loads } = withoutParts();
-    location.hash = '#consumo';
-    const routed = app.handleRoute();
-    location.hash = '#facturas';
-    loads[0]?.done.resolve();
-    await routed;
-    expect(renderDashboard).not.toHaveBeenCalled();
-  });
-
-  test('that cannot be fetched says so, and the next visit asks again', async () => {
-    const { app, renderLogin, loads } = withoutParts(false);
+  test('a redirect leaves the screen shown, and its visit, as they were', () => {
+    const { router, drawn } = spyRouter(false);
     location.hash = '#login';
-    const routed = app.handleRoute();
-    loads[0]?.done.reject(new TypeError('Failed to fetch'));
-    await routed;
-    expect(renderLogin).not.toHaveBeenCalled();
-    expect(document.querySelector('.vt-modal-title')?.textContent).toBe('Sin conexión');
-    expect(document.querySelector('.vt-modal')?.textContent).toContain(PANTALLA_NO_DISPONIBLE);
-    void app.handleRoute();
-    expect(loads).toHaveLength(2);
-  });
-
-  test("start-up fetches the first screen's chunks under the splash, redirects included", () => {
-    const rows: [boolean, string, string[]][] = [
-      [false, '', ['signin']],
-      [false, '#facturas', ['signin']],
-      [false, '#registro', ['account']],
-      [true, '', ['dashboard']],
-      [true, '#login', ['dashboard']],
-      [true, '#wifi', ['services']],
-      [true, '#perfil', ['account', 'billing']],
-      [true, '#mi-tarifa', ['consumption', 'dashboard']],
-    ];
-    for (const [signedIn, hash, parts] of rows) {
-      const { app } = startApp(signedIn);
-      location.hash = hash;
-      expect(app.startParts(), `${String(signedIn)} ${hash}`).toEqual(parts);
-      localStorage.clear();
-    }
+    router.show();
+    location.hash = '#perfil';
+    router.show();
+    expect(drawn).toHaveLength(1);
+    expect(drawn[0]?.visit.shown()).toBe(true);
   });
 });
 
 describe('navigation bar', () => {
-  test('updateNavState marks exactly the items whose target matches', () => {
-    const { app } = startApp(true);
-    app.updateNavState('#perfil');
+  test('the items whose target matches are marked, and only those', () => {
+    const { router } = spyRouter(true);
+    router.markNav('#perfil');
     expect(activeIds()).toEqual(['nav-perfil']);
     expect(currentIds()).toEqual(['nav-perfil']);
 
     location.hash = '';
-    app.updateNavState();
+    router.markNav();
     expect(activeIds()).toEqual(['nav-consumo']);
     expect(currentIds()).toEqual(['nav-consumo']);
 
     location.hash = '#facturas';
-    app.updateNavState();
+    router.markNav();
     expect(activeIds()).toEqual(['nav-facturas']);
 
-    app.updateNavState('facturas');
+    router.markNav('facturas');
     expect(activeIds()).toEqual([]);
     expect(currentIds()).toEqual([]);
   });
 
-  test('updateNavVisibility follows isAuthenticated', () => {
+  test('the bar is there only for a signed-in customer', () => {
     const { app } = startApp(false);
-    app.updateNavVisibility();
+    app.updateNav();
     expect(navHidden()).toBe(true);
-    app.isAuthenticated = true;
-    app.updateNavVisibility();
+    app.session.signedIn = true;
+    app.updateNav();
     expect(navHidden()).toBe(false);
   });
 });
 
-describe('renderSplash', () => {
+describe('the splash', () => {
   const splashMarkup = () => splash()?.outerHTML;
 
   test('the page holds the splash, before the frame: start-up shows it and adds none', () => {
     vi.useFakeTimers();
-    const { app } = startApp(false);
+    const { start } = startApp(false);
     const page = splashMarkup();
     expect(splash()?.nextElementSibling?.classList.contains('app-frame')).toBe(true);
     expect(splash()?.querySelector('img')?.getAttribute('alt')).toBe('Velmora Telecom');
     expect(splash()?.querySelector('.splash-title')?.textContent).toBe('Velmora Telecom');
     expect(splash()?.querySelector('.splash-slogan')?.textContent).toBe('Tu operador velmoreño de confianza');
-    app.init();
-    app.renderSplash();
+    start();
+    showSplash();
     expect(document.querySelectorAll('#splash-screen')).toHaveLength(1);
     expect(splashMarkup()).toBe(page);
   });
 
   test('once the page splash has gone, a later one is a copy of it, shown, in the same place', () => {
     vi.useFakeTimers();
-    const { app } = startApp(false);
+    startApp(false);
     const page = splashMarkup();
-    app.renderSplash();
+    showSplash();
     fadeOutSplash();
     vi.advanceTimersByTime(500);
     expect(splash()).toBeNull();
 
-    app.renderSplash();
-    app.renderSplash();
+    showSplash();
+    showSplash();
     expect(document.querySelectorAll('#splash-screen')).toHaveLength(1);
     expect(splashMarkup()).toBe(page);
     expect(splash()?.classList.contains('hidden')).toBe(false);
@@ -227,7 +201,7 @@ describe('what the page holds back', () => {
     vi.useFakeTimers();
     const { AFTER_SPLASH_ID: built } = await import('../../vite.config');
     expect(AFTER_SPLASH_ID).toBe(built);
-    const { app } = startApp(false);
+    const { start } = startApp(false);
     const held = document.createElement('template');
     held.id = AFTER_SPLASH_ID;
     // A test DOM fetches no fonts but would load a style sheet: the sheet stands in as an alternate.
@@ -248,7 +222,7 @@ describe('what the page holds back', () => {
         (l) => `${l.getAttribute('rel')} ${l.getAttribute('href')}`,
       );
     const before = inHead();
-    app.init();
+    start();
     expect(inHead()).toEqual(before);
     vi.advanceTimersToNextFrame();
     expect(inHead()).toEqual(before);
@@ -260,7 +234,7 @@ describe('what the page holds back', () => {
       'preload b.woff2',
     ]);
     expect(document.getElementById(AFTER_SPLASH_ID)).toBeNull();
-    app.init();
+    start();
     vi.advanceTimersToNextFrame();
     vi.advanceTimersByTime(1);
     expect(inHead()).toHaveLength(before.length + 3);
@@ -268,15 +242,15 @@ describe('what the page holds back', () => {
   });
 });
 
-describe('init', () => {
+describe('start-up', () => {
   // Every start-up leaves its 2500 ms timer behind; fake timers keep it out of the next test.
   beforeEach(() => {
     vi.useFakeTimers();
   });
 
   test('signed out: splash for 2500 ms, then the sign-in screen under a 500 ms fade', async () => {
-    const { app, renderLogin, renderDashboard } = startApp(false);
-    app.init();
+    const { start } = startApp(false);
+    start();
 
     expect(splash()).not.toBeNull();
     expect(navHidden()).toBe(true);
@@ -291,8 +265,7 @@ describe('init', () => {
     expect(splash()?.classList.contains('hidden')).toBe(true);
     expect(location.hash).toBe('#login');
     await changed;
-    expect(renderLogin).toHaveBeenCalledTimes(1);
-    expect(renderDashboard).not.toHaveBeenCalled();
+    expect(screenShown()).toContain('login');
 
     vi.advanceTimersByTime(499);
     expect(splash()).not.toBeNull();
@@ -301,26 +274,27 @@ describe('init', () => {
   });
 
   test('signed in: a fragment change under the splash routes at once, and the timer routes again', async () => {
-    const { app, renderDashboard } = startApp(true);
-    app.init();
+    const { app, start } = startApp(true);
+    const show = vi.spyOn(app.router, 'show');
+    start();
     expect(navHidden()).toBe(false);
 
     vi.advanceTimersByTime(1000);
     const changed = nextHashChange();
-    location.hash = '#consumo';
+    location.hash = '#perfil';
     await changed;
-    expect(renderDashboard).toHaveBeenCalledTimes(1);
+    expect(show).toHaveBeenCalledTimes(1);
     expect(splash()?.classList.contains('hidden')).toBe(false);
 
     vi.advanceTimersByTime(1500);
-    expect(renderDashboard).toHaveBeenCalledTimes(2);
-    expect(activeIds()).toEqual(['nav-consumo']);
+    expect(show).toHaveBeenCalledTimes(2);
+    expect(activeIds()).toEqual(['nav-perfil']);
   });
 
   test('the support button opens the support chat in a new window', () => {
-    const { app } = startApp(false);
+    const { start } = startApp(false);
     const open = vi.spyOn(window, 'open').mockImplementation(() => null);
-    app.init();
+    start();
     (document.getElementById('support-fab') as HTMLButtonElement).click();
     expect(open).toHaveBeenCalledExactlyOnceWith(waLink(settings.soporteWa), '_blank', 'noopener');
   });
@@ -354,15 +328,15 @@ describe('init', () => {
         const readyState = vi.spyOn(document, 'readyState', 'get').mockReturnValue('loading');
         const register = fakeWorkerContainer(outcome);
         const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-        const { app, renderLogin } = startApp(false);
+        const { start } = startApp(false);
         location.hash = '#login';
-        app.init();
+        start();
         window.dispatchEvent(new Event('load'));
         await vi.advanceTimersByTimeAsync(2499);
         expect(register).not.toHaveBeenCalled();
 
         await vi.advanceTimersByTimeAsync(1);
-        expect(renderLogin).toHaveBeenCalled();
+        expect(screenShown()).toContain('login');
         expect(register).not.toHaveBeenCalled();
         // A frame and an idle moment later; the page has not finished loading yet.
         await vi.advanceTimersByTimeAsync(1100);
@@ -379,9 +353,9 @@ describe('init', () => {
       vi.useFakeTimers();
       const register = fakeWorkerContainer(() => Promise.resolve('reg'));
       vi.spyOn(console, 'log').mockImplementation(() => {});
-      const { app } = startApp(false);
+      const { start } = startApp(false);
       location.hash = '#login';
-      app.init();
+      start();
       await vi.advanceTimersByTimeAsync(2500);
       expect(register).not.toHaveBeenCalled();
       await vi.advanceTimersByTimeAsync(1100);
@@ -389,8 +363,8 @@ describe('init', () => {
     });
 
     test('without a worker container nothing is registered and start-up goes on', () => {
-      const { app } = startApp(false);
-      expect(() => app.init()).not.toThrow();
+      const { start } = startApp(false);
+      expect(start).not.toThrow();
       expect(splash()).not.toBeNull();
     });
   });
@@ -412,8 +386,8 @@ describe('init', () => {
         },
       };
       const historyBack = vi.spyOn(history, 'back').mockImplementation(() => {});
-      const { app } = startApp(true);
-      app.init();
+      const { start } = startApp(true);
+      start();
 
       listener?.({ canGoBack });
       expect(listener).toBeDefined();

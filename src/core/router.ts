@@ -79,7 +79,6 @@ export function registerWorkerLater(): void {
   );
 }
 
-
 /** One row of the route table: the screen drawn for its fragment. */
 export interface Route<C> {
   screen: (ctx: C) => unknown;

@@ -1,10 +1,13 @@
+// The session's life in the app: what it finds stored, adoption, sign-out, and the customer's stores
+// replaced whole at each.
 import { afterEach, describe, expect, test, vi } from 'vitest';
-import { App } from './app';
-import { customerState } from './customer';
-import { clearSessionScopedData, readStoredSession } from './session';
-import { KEYS } from './store';
-import { emptyUser, type User } from './wire';
-import { breakStore, mountShell } from '../test/shell';
+import type { App } from './app';
+import { clearSessionScopedData, readStoredSession } from './core/session';
+import { showSplash } from './core/router';
+import { KEYS } from './core/store';
+import { emptyUser, type User } from './core/wire';
+import { testApp } from './test/app';
+import { breakStore } from './test/shell';
 
 const userA: User = {
   nombre: 'Ana <b>Ruiz</b>',
@@ -57,22 +60,24 @@ function stored(): Record<string, string> {
   return out;
 }
 
-function signedInAppOfA(): App {
-  mountShell();
+/** The app signed in as A, with A's lines and notices in memory; `before` is A's stores. */
+function signedInAppOfA(): App & { before: ReturnType<App['customer']> } {
   seedCustomerA();
-  const app = new App();
-  app._lineas = [{ telefono: '600111222', principal: true, tarifa: 'T1' }];
-  app._prefetchOtrasLineas = true;
-  app._notis = [
+  const app = testApp();
+  const before = app.customer();
+  before.lines.list = [{ telefono: '600111222', principal: true, tarifa: 'T1' }];
+  before.notices.list = [
     { id: 'a1', tipo: 'aviso', color: 'primary', title: 'Aviso de A', text: '', href: '#notificaciones' },
   ];
-  return app;
+  return Object.assign(app, { before });
 }
 
-function expectCachesForgotten(app: App): void {
-  expect(app.customer).toEqual(customerState());
-  // The controller's own names read the same, new state.
-  expect([app._lineas, app._prefetchOtrasLineas, app._notis]).toEqual([[], false, undefined]);
+/** Nothing of A is left in memory: new stores, with nothing in them, and A's requests retired. */
+function expectCachesForgotten(app: ReturnType<typeof signedInAppOfA>): void {
+  const now = app.customer();
+  expect(now).not.toBe(app.before);
+  expect(app.before.replies.retired).toBe(true);
+  expect([now.lines.list, now.notices.list, now.replies.retired]).toEqual([[], undefined, false]);
 }
 
 const STORE_FAULTS: { name: string; kind: 'writes' | 'everything' }[] = [
@@ -101,12 +106,11 @@ describe('readStoredSession', () => {
   });
 
   test('a stored user record that is not JSON starts the app with the empty record', () => {
-    mountShell();
     localStorage.setItem(KEYS.token, 'tok');
     localStorage.setItem(KEYS.user, 'not json');
-    const app = new App();
-    expect(app.isAuthenticated).toBe(true);
-    expect(app.userData).toEqual(emptyUser());
+    const app = testApp();
+    expect(app.session.signedIn).toBe(true);
+    expect(app.session.user).toEqual(emptyUser());
   });
 });
 
@@ -127,10 +131,10 @@ describe('clearSessionScopedData', () => {
   });
 });
 
-describe('adoptSession', () => {
+describe('adopting a session', () => {
   test('replaces the earlier customer key by key', () => {
     const app = signedInAppOfA();
-    app.adoptSession('tok-B', userB, '  bea@x.es ');
+    app.adopt('tok-B', userB, '  bea@x.es ');
 
     expect(stored()).toEqual({
       [KEYS.token]: 'tok-B',
@@ -140,14 +144,14 @@ describe('adoptSession', () => {
       velmora_other: 'keep',
       unrelated: 'keep',
     });
-    expect(app.userData).toEqual(userB);
-    expect(app.isAuthenticated).toBe(true);
+    expect(app.session.user).toEqual(userB);
+    expect(app.session.signedIn).toBe(true);
     expectCachesForgotten(app);
   });
 
   test('without an identifier (registration, recovery) the last login stays', () => {
     const app = signedInAppOfA();
-    app.adoptSession('tok-B', userB);
+    app.adopt('tok-B', userB);
     expect(localStorage.getItem(KEYS.lastLogin)).toBe('ana@x.es');
     expect(localStorage.getItem(KEYS.token)).toBe('tok-B');
   });
@@ -155,7 +159,7 @@ describe('adoptSession', () => {
   test("a store refusing writes keeps none of the earlier customer's token or record", () => {
     const app = signedInAppOfA();
     breakStore('writes');
-    app.adoptSession('tok-B', userB, 'bea@x.es');
+    app.adopt('tok-B', userB, 'bea@x.es');
     expect(localStorage.getItem(KEYS.token)).toBeNull();
     expect(localStorage.getItem(KEYS.user)).toBeNull();
     expect(localStorage.getItem(KEYS.currentLine)).toBeNull();
@@ -164,18 +168,18 @@ describe('adoptSession', () => {
   test.each(STORE_FAULTS)('store that $name: signed in all the same', ({ kind }) => {
     const app = signedInAppOfA();
     breakStore(kind);
-    expect(() => app.adoptSession('tok-B', userB, 'bea@x.es')).not.toThrow();
-    expect(app.isAuthenticated).toBe(true);
-    expect(app.userData).toEqual(userB);
+    expect(() => app.adopt('tok-B', userB, 'bea@x.es')).not.toThrow();
+    expect(app.session.signedIn).toBe(true);
+    expect(app.session.user).toEqual(userB);
     expectCachesForgotten(app);
   });
 });
 
-describe('saveUser', () => {
+describe('saving the record', () => {
   test('stores the whole record after a change in place', () => {
     const app = signedInAppOfA();
-    app.userData.pago = 'ES9121000418450200051332';
-    app.saveUser();
+    app.session.user.pago = 'ES9121000418450200051332';
+    app.session.saveUser();
     expect(JSON.parse(localStorage.getItem(KEYS.user) as string)).toEqual({
       ...userA,
       pago: 'ES9121000418450200051332',
@@ -183,7 +187,7 @@ describe('saveUser', () => {
   });
 });
 
-describe('signOut', () => {
+describe('signing out', () => {
   test('forgets the customer at once, then shows the sign-in screen under the fading splash', () => {
     vi.useFakeTimers();
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -193,8 +197,8 @@ describe('signOut', () => {
     app.signOut();
 
     expect(log).toHaveBeenCalledWith('Cerrando sesión...');
-    expect(app.isAuthenticated).toBe(false);
-    expect(app.userData).toEqual(emptyUser());
+    expect(app.session.signedIn).toBe(false);
+    expect(app.session.user).toEqual(emptyUser());
     expectCachesForgotten(app);
     expect(stored()).toEqual({
       [KEYS.lastLogin]: 'ana@x.es',
@@ -222,7 +226,7 @@ describe('signOut', () => {
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const app = signedInAppOfA();
-    app.renderSplash();
+    showSplash();
     app.signOut();
     expect(document.querySelectorAll('#splash-screen')).toHaveLength(1);
   });
@@ -233,8 +237,8 @@ describe('signOut', () => {
     const app = signedInAppOfA();
     breakStore(kind);
     expect(() => app.signOut()).not.toThrow();
-    expect(app.isAuthenticated).toBe(false);
-    expect(app.userData).toEqual(emptyUser());
+    expect(app.session.signedIn).toBe(false);
+    expect(app.session.user).toEqual(emptyUser());
     vi.advanceTimersByTime(2000);
     expect(location.hash).toBe('#login');
   });
