@@ -62,7 +62,7 @@ export interface DrawRow {
 export const budgetOf = (row: DrawRow): number => row.budgetMs ?? DRAW_BUDGET_MS;
 
 export interface DrawSample {
-  /** handleRoute() itself: building the markup, mounting it, binding handlers, painting the cache. */
+  /** router.show() itself: building the markup, mounting it, binding handlers, painting the cache. */
   script: number;
   /** From the start of the next frame to the task after it: frame callbacks, style, layout, paint. */
   frame: number;
@@ -175,7 +175,7 @@ interface DrawOptions {
 
 /** The captured policy and the kept markup, as the page holds them (see CAPTURE_POLICY). */
 interface BenchWindow {
-  app?: { handleRoute(): void };
+  app?: { router: { show(): void } };
   __benchPainted?: (marker: Element) => boolean;
   __benchPolicy?: { createHTML(markup: string): unknown };
   __benchKept?: { markup: string; elements: number; styles: [number, string][] };
@@ -183,7 +183,7 @@ interface BenchWindow {
 
 /**
  * One draw, run inside the page. What is measured, on performance.now():
- * - t0 just before the draw (`app.handleRoute()`, or the static copy set as the view's markup),
+ * - t0 just before the draw (`app.router.show()`, or the static copy set as the view's markup),
  *   t1 just after it returns (the synchronous draw).
  * - A frame callback registered *before* the call runs first in the next frame and notes tf, the
  *   frame's start; the gap t1..tf is the browser idling until the display's next frame and is not
@@ -220,7 +220,7 @@ async function drawOnce(page: Page, row: DrawRow, options: DrawOptions = {}): Pr
               const all = view.querySelectorAll<HTMLElement>('*');
               for (const [i, css] of styles) if (all[i]) all[i].style.cssText = css;
             }
-          : () => app.handleRoute();
+          : () => app.router.show();
       const previous = document.querySelector(selector);
       const painted = () => {
         const marker = document.querySelector(selector);

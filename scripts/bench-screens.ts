@@ -229,8 +229,8 @@ function eventosMes(): object[] {
 /** The month route needs the chosen month, which lives in memory only. */
 async function monthChosen(page: Page): Promise<void> {
   await page.evaluate(() => {
-    const app = (window as unknown as { app: { _mesSeleccionado: unknown } }).app;
-    app._mesSeleccionado = { annio: 2025, mes: 3 };
+    const app = (window as unknown as { app: { device: { history: { month: unknown } } } }).app;
+    app.device.history.month = { annio: 2025, mes: 3 };
   });
 }
 
@@ -251,7 +251,7 @@ async function backToDetail(page: Page): Promise<void> {
     .catch(() => undefined);
   await page.evaluate(() => {
     history.replaceState(null, '', '#consumo-detalle');
-    (window as unknown as { app: { handleRoute(): void } }).app.handleRoute();
+    (window as unknown as { app: { router: { show(): void } } }).app.router.show();
   });
   await sleep(REPLIES_IN_MS);
 }

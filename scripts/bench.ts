@@ -225,7 +225,7 @@ function printDraws(results: DrawResult[]): void {
     ),
   );
   out(
-    'draw = handleRoute() call (script) + the next frame from its start to the task after its paint (frame);\n' +
+    'draw = router.show() call (script) + the next frame from its start to the task after its paint (frame);\n' +
       'the idle wait for that frame is left out of draw (it is in "incl. frame wait"); "empty frame" is the\n' +
       'frame figure when nothing changed, i.e. what the method reads on its own.',
   );

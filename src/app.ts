@@ -28,6 +28,8 @@ export interface App {
   signOut(): void;
   /** Shows or hides the bottom bar, which only a signed-in customer has. */
   updateNav(): void;
+  /** When the figures on show were stored: the offline bar names that time. */
+  figuresStoredAt(): number | undefined;
 }
 
 function pageElement(doc: Document, selector: string): HTMLElement {
@@ -94,7 +96,7 @@ export function createApp(doc: Document = document): App {
     showModal('Sesión caducada', error ?? SESION_CADUCADA, 'error');
   };
 
-  const offlineFigures = () => (session.signedIn ? customer.lines.cached()?.guardado : undefined);
+  const figuresStoredAt = () => (session.signedIn ? customer.lines.cached()?.guardado : undefined);
 
   const router: Router = createRouter<Ctx>({
     routes: ROUTES,
@@ -119,9 +121,18 @@ export function createApp(doc: Document = document): App {
     onShow: () => {
       updateNav();
       // Another line or customer: the offline bar names the time of the figures now on show.
-      updateOfflineBar(offlineFigures());
+      updateOfflineBar(figuresStoredAt());
     },
   });
 
-  return { session, device, router, customer: () => customer, adopt, signOut, updateNav };
+  return {
+    session,
+    device,
+    router,
+    customer: () => customer,
+    adopt,
+    signOut,
+    updateNav,
+    figuresStoredAt,
+  };
 }

@@ -3,7 +3,9 @@
 import type { Route } from './core/router';
 import type { Ctx } from './context';
 import { login } from './account/login';
-import { perfil, perfilEditar, perfilPago } from './account/perfil';
+import { perfil } from './account/perfil';
+import { perfilEditar } from './account/perfil-editar';
+import { perfilPago } from './account/perfil-pago';
 import { recuperar } from './account/recuperar';
 import { registro } from './account/registro';
 import { facturas } from './billing/facturas';

@@ -1,6 +1,7 @@
 // Start-up: the splash the page painted stays its while, the held sheet and fonts come under it,
 // then the first screen; the offline worker registers once that screen is on show.
 import type { App } from './app';
+import { followGatewayReturns } from './billing/pago';
 import { setupPush } from './notifications/push';
 import { watchConnection } from './core/conexion';
 import { injectAnimStyles } from './core/kit';
@@ -19,7 +20,9 @@ export function startUp(app: App): void {
   requestAnimationFrame(() => setTimeout(loadAfterSplash, 0));
   injectAnimStyles();
   // Push exists only in the native app.
-  if (platform.isNative()) setupPush(app);
+  if (platform.isNative()) setupPush(() => app.customer(), app.device);
+  // A return from the card gateway concerns whoever is signed in by then.
+  followGatewayReturns(() => app.customer().invoices);
   // Keeps a copy of the page's splash for a sign-out's.
   showSplash();
   setTimeout(() => {
@@ -33,5 +36,5 @@ export function startUp(app: App): void {
     .getElementById('support-fab')
     ?.addEventListener('click', () => platform.openPage(waLink(settings.soporteWa)));
   app.updateNav();
-  watchConnection(() => (app.session.signedIn ? app.customer().lines.cached()?.guardado : undefined));
+  watchConnection(() => app.figuresStoredAt());
 }

@@ -1,23 +1,24 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { App } from '../core/app';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
+import { toRecuperarConfirmar, toRegistroCodigo } from '../test/account';
+import { testApp, visit, view, type App } from '../test/app';
+import { button, field, fill, sentBodies } from '../test/form';
 import { dialogs, settle } from '../test/kit';
-import { button, field, fill, sentBodies } from './test-helpers';
+import { installFetch, jsonResponse } from '../test/shell';
 
 let app: App;
 beforeEach(() => {
-  mountShell();
-  app = new App();
+  app = testApp();
 });
 
 type Screen = 'login' | 'registro' | 'codigo' | 'recuperar' | 'confirmar';
 
-const DRAW: Record<Screen, (a: App) => void> = {
-  login: (a) => a.renderLogin(),
-  registro: (a) => a.renderRegistro(),
-  codigo: (a) => a.renderRegistroPaso2('611000111'),
-  recuperar: (a) => a.renderRecuperar(),
-  confirmar: (a) => a.renderRecuperarConfirmar('611000111'),
+/** Draws each screen as the customer reaches it: the second steps through their first, for 611000111. */
+const DRAW: Record<Screen, (a: App) => unknown> = {
+  login: (a) => visit(a, '#login'),
+  registro: (a) => visit(a, '#registro'),
+  codigo: (a) => toRegistroCodigo(a, () => jsonResponse({ ok: true })),
+  recuperar: (a) => visit(a, '#recuperar'),
+  confirmar: (a) => toRecuperarConfirmar(a, () => jsonResponse({ ok: true }), '611000111'),
 };
 
 /** Each field as a password manager and the keyboard read it: its hints, and whether it shows. */
@@ -71,15 +72,15 @@ describe('the account screens keep their fields in forms', () => {
       'rec-pass-repeat',
       { type: 'password', autocomplete: 'new-password', inputmode: null, hidden: false },
     ],
-  ])('%s: #%s', (screen, id, want) => {
-    DRAW[screen](app);
+  ])('%s: #%s', async (screen, id, want) => {
+    await DRAW[screen](app);
     const input = field(id);
     expect(hints(input)).toEqual(want);
     expect(input.form).not.toBeNull();
   });
 
-  it('the new password of a recovery is saved under the number it was asked for', () => {
-    app.renderRecuperarConfirmar('611000111');
+  it('the new password of a recovery is saved under the number it was asked for', async () => {
+    await DRAW.confirmar(app);
     const usuario = field('rec-code').form?.querySelector<HTMLInputElement>('input[autocomplete="username"]');
     expect(usuario && hints(usuario)).toEqual({
       type: 'text',
@@ -91,7 +92,7 @@ describe('the account screens keep their fields in forms', () => {
   });
 
   it('the registration saves it under the number as typed, without spaces around it', () => {
-    app.renderRegistro();
+    visit(app, '#registro');
     const tel = field('reg-tel');
     tel.value = ' 611000111 ';
     tel.dispatchEvent(new Event('input'));
@@ -101,9 +102,9 @@ describe('the account screens keep their fields in forms', () => {
   it.each(Object.keys(DRAW) as Screen[])(
     '%s: submitting the form (the enter key of a one-field form) reloads nothing and sends nothing',
     async (screen) => {
+      await DRAW[screen](app);
       const fetchMock = installFetch(() => jsonResponse({ ok: true }));
-      DRAW[screen](app);
-      const forms = app.viewContainer.querySelectorAll('form');
+      const forms = view().querySelectorAll('form');
       expect(forms).toHaveLength(1);
       const form = forms[0];
       if (!form) throw new Error('no form');
@@ -131,9 +132,9 @@ describe('the eye button of a password field', () => {
     ['login', ['login-pass']],
     ['registro', ['reg-pass', 'reg-pass-repeat']],
     ['confirmar', ['rec-pass', 'rec-pass-repeat']],
-  ])('%s: every password field has one, which shows and hides its own field only', (screen, ids) => {
-    DRAW[screen](app);
-    const all = Array.from(app.viewContainer.querySelectorAll<HTMLInputElement>('input[type="password"]'));
+  ])('%s: every password field has one, which shows and hides its own field only', async (screen, ids) => {
+    await DRAW[screen](app);
+    const all = Array.from(view().querySelectorAll<HTMLInputElement>('input[type="password"]'));
     expect(all.map((f) => f.id)).toEqual(ids);
     for (const id of ids) {
       field(id).value = ' Clave 1 ';
@@ -154,7 +155,7 @@ describe('the eye button of a password field', () => {
 
   it('a password shown as text is sent just the same, trimmed', async () => {
     const fetchMock = installFetch(() => jsonResponse({ ok: false, error: 'No' }, 401));
-    app.renderLogin();
+    visit(app, '#login');
     fill({ 'login-input': 'demo@velmora.es', 'login-pass': ' Velmora2025! ' });
     eye('login-pass').click();
     button('login-btn').click();

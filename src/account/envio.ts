@@ -1,12 +1,11 @@
 // What the account screens share: a busy request that tells "no reply" apart, the session a
-// sign-in reply carries, and the checks on typed texts.
-import type { App } from '../core/app';
+// sign-in reply carries, the checks on typed texts, and the fields of their forms.
+import type { Ctx } from '../context';
 import { html, setHTML, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { withBusy } from '../core/kit';
+import { showModal, withBusy } from '../core/kit';
 import type { Answer } from '../core/replies';
-import { replaceRoute } from '../core/router';
-import type { ActionHandler } from '../core/screen';
+import type { ActionHandler, Asked } from '../core/screen';
 import { decodeUser, type User } from '../core/wire';
 
 export const SIN_CONEXION = 'No se pudo conectar con el servidor. Revisa tu conexión.';
@@ -18,15 +17,15 @@ export interface Aviso {
 }
 
 /** POSTs what the customer sent with `btn` busy until the answer is in. */
-export function enviar(
-  app: App,
+export function askBusy(
+  ctx: Ctx,
   btn: HTMLButtonElement,
   busyLabel: string,
   path: string,
   body: Record<string, string>,
   restore: 'always' | 'conditional',
-): Promise<Answer> {
-  return withBusy(btn, busyLabel, () => app.ask(path, { body }), restore);
+): Promise<Asked> {
+  return withBusy(btn, busyLabel, () => ctx.ask(path, { body }), restore);
 }
 
 /** The new session of a sign-in, registration or recovery answer; null when it carries none. */
@@ -41,10 +40,22 @@ export function sessionOf(answer: Answer): { token: string; user: User } | null 
  * Ends a registration or recovery: the new session, its success dialog, and the dashboard in
  * place of the account screen so that back does not return to it. The dialog stays open above it.
  */
-export function entrar(app: App, s: { token: string; user: User }, title: string, text: string): void {
-  app.adoptSession(s.token, s.user);
-  app.showModal(title, text, 'success');
-  replaceRoute('#consumo');
+export function entrar(ctx: Ctx, s: { token: string; user: User }, title: string, text: string): void {
+  ctx.adopt(s.token, s.user);
+  showModal(title, text, 'success');
+  ctx.replace('#consumo');
+}
+
+/**
+ * "¡Guardado!" in green on the save button, then the profile, if the customer is still on the
+ * screen of the save by then.
+ */
+export function guardado(ctx: Ctx, btn: HTMLButtonElement, ms: number): void {
+  btn.textContent = '¡Guardado!';
+  btn.classList.add('btn-saved');
+  setTimeout(() => {
+    if (ctx.shown()) ctx.go('#perfil');
+  }, ms);
 }
 
 /** Exactly `n` digits 0 to 9 and nothing else. */

@@ -1,48 +1,33 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
+import { storedUser } from '../test/account';
+import { testApp, visit, view, type App } from '../test/app';
+import { button, field, fill, sentBodies, tap } from '../test/form';
 import { dialogTexts } from '../test/kit';
-import { breakStore, installFetch, jsonResponse, mountShell } from '../test/shell';
+import { breakStore, installFetch, jsonResponse } from '../test/shell';
 
 const USER = { nombre: 'Lucía Pardo', email: 'lucia@example.com', telefono: '600111222', es_empresa: false };
 
 let app: App;
 
 beforeEach(() => {
-  mountShell();
-  app = new App();
+  app = testApp();
 });
 
 afterEach(() => {
   vi.useRealTimers();
 });
 
-const el = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-const field = (id: string) => el<HTMLInputElement>(id) as HTMLInputElement;
-const button = (id: string) => el<HTMLButtonElement>(id) as HTMLButtonElement;
-
-function type(usuario: string, password: string): void {
-  field('login-input').value = usuario;
-  field('login-pass').value = password;
-}
-
-/** Taps "Acceder" and waits for its outcome: a dialog, or the move to the dashboard. */
-async function tapAcceder(): Promise<void> {
-  button('login-btn').click();
-  await vi.waitFor(() => expect(dialogTexts().length > 0 || location.hash !== '').toBe(true));
-}
-
-function sentBodies(fetchMock: ReturnType<typeof installFetch>) {
-  return fetchMock.mock.calls.map(([url, init]) => ({
-    url: url as string,
-    body: JSON.parse(init?.body as string) as unknown,
-  }));
+/** The sign-in screen with `usuario` and `password` typed in. */
+function typed(usuario: string, password: string): void {
+  visit(app, '#login');
+  fill({ 'login-input': usuario, 'login-pass': password });
 }
 
 describe('sign-in screen drawing', () => {
   it('shows the fields with their labels and no history row when no last login is stored', () => {
-    app.renderLogin();
-    const root = app.viewContainer.firstElementChild as HTMLElement;
+    visit(app, '#login');
+    const root = view().firstElementChild as HTMLElement;
     expect(root.classList).toContain('animate-fade-in');
     expect(root.classList).toContain('login-container');
     expect(root.querySelector('img')?.getAttribute('alt')).toBe('Velmora Telecom');
@@ -59,17 +44,17 @@ describe('sign-in screen drawing', () => {
     expect(root.querySelector('a[href="#registro"]')?.textContent).toBe('Regístrate');
     // The fields are in a form (password managers need one) that no button of its own submits.
     expect(field('login-pass').form?.querySelectorAll('button:not([type="button"])')).toHaveLength(0);
-    expect(el('login-history-container')).toBeNull();
-    expect(el('clear-history')).toBeNull();
+    expect(document.getElementById('login-history-container')).toBeNull();
+    expect(document.getElementById('clear-history')).toBeNull();
   });
 
   it('offers a stored last login holding markup as plain text', () => {
     const last = '<img src=x onerror="alert(1)">&amp;';
     store.set(KEYS.lastLogin, last);
-    app.renderLogin();
+    visit(app, '#login');
     const chip = button('login-history');
-    expect(chip.textContent?.trim()).toBe(`Usar: ${last}`);
-    expect(app.viewContainer.querySelector('img[src=x]')).toBeNull();
+    expect(chip.textContent.trim()).toBe(`Usar: ${last}`);
+    expect(view().querySelector('img[src=x]')).toBeNull();
     expect(button('clear-history').getAttribute('aria-label')).toBe('Borrar historial');
     expect(button('clear-history').title).toBe('Borrar historial');
   });
@@ -78,7 +63,7 @@ describe('sign-in screen drawing', () => {
 describe('last-login chip', () => {
   beforeEach(() => {
     store.set(KEYS.lastLogin, 'ana@example.com');
-    app.renderLogin();
+    visit(app, '#login');
   });
 
   it('puts the stored identifier into the field, replacing what was typed', () => {
@@ -91,8 +76,8 @@ describe('last-login chip', () => {
   it('clear button forgets the identifier, hides the row at once and removes it 200 ms later', () => {
     vi.useFakeTimers();
     const outside = vi.fn();
-    app.viewContainer.addEventListener('click', outside);
-    const row = el('login-history-container') as HTMLElement;
+    view().addEventListener('click', outside);
+    const row = document.getElementById('login-history-container') as HTMLElement;
 
     button('clear-history').click();
     expect(store.get(KEYS.lastLogin)).toBeNull();
@@ -103,7 +88,7 @@ describe('last-login chip', () => {
     vi.advanceTimersByTime(199);
     expect(row.isConnected).toBe(true);
     vi.advanceTimersByTime(1);
-    expect(el('login-history-container')).toBeNull();
+    expect(document.getElementById('login-history-container')).toBeNull();
   });
 });
 
@@ -114,9 +99,8 @@ describe('signing in', () => {
     { name: 'password of spaces', usuario: 'ana@example.com', password: ' \t ' },
   ])('$name: "Datos incompletos" and no request', async ({ usuario, password }) => {
     const fetchMock = installFetch(() => jsonResponse({ ok: true }));
-    app.renderLogin();
-    type(usuario, password);
-    await tapAcceder();
+    typed(usuario, password);
+    await tap('login-btn');
     expect(dialogTexts()).toEqual([
       { title: 'Datos incompletos', text: 'Por favor, introduce tus credenciales.' },
     ]);
@@ -127,21 +111,21 @@ describe('signing in', () => {
     store.set(KEYS.lastLogin, 'antes@example.com');
     store.set(`${KEYS.consumoPrefix}699000000`, '{"total":1}');
     const fetchMock = installFetch(() => jsonResponse({ ok: true, token: 'tok-1', user: USER }));
-    app.renderLogin();
-    type('  ana@example.com ', ' secreta  ');
-    await tapAcceder();
+    typed('  ana@example.com ', ' secreta  ');
+    await tap('login-btn');
 
     expect(sentBodies(fetchMock)).toEqual([
       {
-        url: 'http://localhost:8080/appapi/login.php',
+        path: 'login.php',
         body: { usuario: 'ana@example.com', password: 'secreta', dispositivo: store.get(KEYS.dispositivo) },
       },
     ]);
     expect(store.get(KEYS.token)).toBe('tok-1');
-    expect(JSON.parse(store.get(KEYS.user) ?? 'null')).toEqual(USER);
+    expect(storedUser()).toEqual(USER);
     expect(store.get(KEYS.lastLogin)).toBe('ana@example.com');
     expect(store.get(`${KEYS.consumoPrefix}699000000`)).toBeNull();
-    expect(app.isAuthenticated).toBe(true);
+    expect(app.session.signedIn).toBe(true);
+    expect(app.session.user).toEqual(USER);
     expect(location.hash).toBe('#consumo');
     expect(dialogTexts()).toEqual([]);
   });
@@ -149,8 +133,7 @@ describe('signing in', () => {
   it('shows "Accediendo…" while the request runs and sends one request for two quick taps', async () => {
     let answer: (r: Response) => void = () => {};
     const fetchMock = installFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
-    app.renderLogin();
-    type('ana@example.com', 'secreta');
+    typed('ana@example.com', 'secreta');
     button('login-btn').click();
     button('login-btn').click();
     await vi.waitFor(() => expect(fetchMock).toHaveBeenCalled());
@@ -193,16 +176,15 @@ describe('signing in', () => {
   ])('$name: "Error de acceso", nothing stored', async ({ reply, status, text }) => {
     store.set(KEYS.lastLogin, 'antes@example.com');
     installFetch(() => jsonResponse(reply, status));
-    app.renderLogin();
-    type('ana@example.com', 'secreta');
-    await tapAcceder();
+    typed('ana@example.com', 'secreta');
+    await tap('login-btn');
 
     expect(dialogTexts()).toEqual([{ title: 'Error de acceso', text }]);
     expect(document.querySelector('.vt-modal-text b')).toBeNull();
     expect(store.get(KEYS.token)).toBeNull();
     expect(store.get(KEYS.lastLogin)).toBe('antes@example.com');
-    expect(app.isAuthenticated).toBe(false);
-    expect(location.hash).toBe('');
+    expect(app.session.signedIn).toBe(false);
+    expect(location.hash).toBe('#login');
     expect([field('login-input').value, field('login-pass').value]).toEqual(['ana@example.com', 'secreta']);
     expect(button('login-btn').textContent).toBe('Acceder');
   });
@@ -216,9 +198,8 @@ describe('signing in', () => {
     { name: 'empty body', respond: () => new Response('', { status: 200 }) },
   ])('$name: "Sin conexión"', async ({ respond }) => {
     installFetch(respond);
-    app.renderLogin();
-    type('ana@example.com', 'secreta');
-    await tapAcceder();
+    typed('ana@example.com', 'secreta');
+    await tap('login-btn');
 
     expect(dialogTexts()).toEqual([
       { title: 'Sin conexión', text: 'No se pudo conectar con el servidor. Revisa tu conexión.' },
@@ -237,15 +218,14 @@ describe('the device identifier sent with every sign-in', () => {
     const fetchMock = installFetch(() =>
       jsonResponse(accept ? { ok: true, token: 'tok-1', user: USER } : { ok: false, error: 'No' }),
     );
-    app.renderLogin();
-    type('ana@example.com', 'secreta');
-    await tapAcceder();
+    typed('ana@example.com', 'secreta');
+    await tap('login-btn');
     // A refusal leaves the store as it was.
     expect(store.get(KEYS.dispositivo)).toBeNull();
     document.querySelector<HTMLButtonElement>('.vt-modal-overlay button')?.click();
 
     accept = true;
-    await tapAcceder();
+    await tap('login-btn');
     const kept = store.get(KEYS.dispositivo);
     expect(kept).toMatch(/^[A-Za-z0-9-]{16,64}$/);
     expect(sentDevices(fetchMock)[1]).toBe(kept);
@@ -263,11 +243,10 @@ describe('the device identifier sent with every sign-in', () => {
   ])('when %s', async (_name, stored, expected) => {
     if (stored !== null) store.set(KEYS.dispositivo, stored);
     const fetchMock = installFetch(() => jsonResponse({ ok: false }));
-    app.renderLogin();
-    type('ana@example.com', 'secreta');
-    await tapAcceder();
+    typed('ana@example.com', 'secreta');
+    await tap('login-btn');
     document.querySelector<HTMLButtonElement>('.vt-modal-overlay button')?.click();
-    await tapAcceder();
+    await tap('login-btn');
     const sent = sentDevices(fetchMock);
     expect(sent).toHaveLength(2);
     if (expected) expect(sent).toEqual(expected);
@@ -280,9 +259,8 @@ describe('the device identifier sent with every sign-in', () => {
   it('is still sent when the store cannot be written', async () => {
     breakStore('writes');
     const fetchMock = installFetch(() => jsonResponse({ ok: true, token: 'tok-1', user: USER }));
-    app.renderLogin();
-    type('ana@example.com', 'secreta');
-    await tapAcceder();
+    typed('ana@example.com', 'secreta');
+    await tap('login-btn');
     expect(sentDevices(fetchMock)[0]).toMatch(/^[A-Za-z0-9-]{16,64}$/);
   });
 });

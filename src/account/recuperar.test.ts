@@ -1,19 +1,19 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
+import { storedUser, toRecuperarConfirmar, type Reply } from '../test/account';
+import { signedInApp, testApp, user, visit, type App } from '../test/app';
+import { held } from '../test/backend';
+import { button, field, fill, sentBodies, tap } from '../test/form';
+import { dialogs, dialogTexts, HOSTILE, NO_REPLY, settle } from '../test/kit';
+import { installFetch, jsonResponse } from '../test/shell';
 import { checkCambio, soloDigitos, type CambioForm } from './recuperar';
-import { dialogs, dialogTexts, HOSTILE, NO_REPLY } from '../test/kit';
-import { button, field, fill, sentBodies, tap } from './test-helpers';
 
 const USER = { nombre: 'Lucía Fernández Ortega', email: 'demo@velmora.es', telefono: '612345678' };
 
 let app: App;
 
 beforeEach(() => {
-  mountShell();
-  app = new App();
-  location.hash = '#recuperar';
+  app = testApp();
 });
 
 describe('the checks of the second step, in order', () => {
@@ -38,26 +38,12 @@ describe('the checks of the second step, in order', () => {
   });
 });
 
-/** First step accepted for the number typed; returns the fetch mock, which then answers `next`. */
-async function toSecondStep(next: () => Response | Promise<Response>, typed = '612 34-56 78') {
-  let first = true;
-  const fetchMock = installFetch(() => {
-    if (first) {
-      first = false;
-      return jsonResponse({ ok: true });
-    }
-    return next();
-  });
-  app.renderRecuperar();
-  field('rec-tel').value = typed;
-  await tap('rec-code-btn');
-  return fetchMock;
-}
+const toSecondStep = (next: Reply) => toRecuperarConfirmar(app, next);
 
 describe('first step', () => {
   it.each(['+34 612 345 678', '61234567', ''])('"%s": "Teléfono no válido", no request', async (typed) => {
     const fetchMock = installFetch(() => jsonResponse({ ok: true }));
-    app.renderRecuperar();
+    visit(app, '#recuperar');
     field('rec-tel').value = typed;
     await tap('rec-code-btn');
     expect(dialogTexts()).toEqual([
@@ -82,7 +68,7 @@ describe('first step', () => {
     { name: 'a list', reply: [], text: 'Revisa el número e inténtalo de nuevo.' },
   ])('$name: "No se pudo enviar", number kept', async ({ reply, text }) => {
     installFetch(() => jsonResponse(reply));
-    app.renderRecuperar();
+    visit(app, '#recuperar');
     field('rec-tel').value = '612345678';
     await tap('rec-code-btn');
     expect(dialogTexts()).toEqual([{ title: 'No se pudo enviar', text }]);
@@ -92,12 +78,26 @@ describe('first step', () => {
 
   it.each(NO_REPLY)('$name: "Sin conexión"', async ({ respond }) => {
     installFetch(respond);
-    app.renderRecuperar();
+    visit(app, '#recuperar');
     field('rec-tel').value = '612345678';
     await tap('rec-code-btn');
     expect(dialogTexts()).toEqual([
       { title: 'Sin conexión', text: 'No se pudo conectar con el servidor. Revisa tu conexión.' },
     ]);
+  });
+
+  it('a code sent after the customer has left for another screen draws nothing over it', async () => {
+    const reply = held();
+    installFetch(reply.handler);
+    visit(app, '#recuperar');
+    field('rec-tel').value = '612345678';
+    button('rec-code-btn').click();
+    visit(app, '#login');
+    reply.release(jsonResponse({ ok: true }));
+    await settle();
+    expect(document.querySelector('h1')?.textContent).toBe('Bienvenido');
+    expect(document.getElementById('rec-code')).toBeNull();
+    expect(dialogs()).toEqual([]);
   });
 });
 
@@ -113,10 +113,9 @@ describe('second step', () => {
   });
 
   it('changes the password while another customer is signed in: that session gives way', async () => {
-    store.set(KEYS.token, 'tok-other');
+    app = signedInApp(user('699000000'), 'tok-other');
     store.set(KEYS.lastLogin, 'otra@example.com');
     store.set(KEYS.currentLine, '699000000');
-    app.isAuthenticated = true;
     const fetchMock = await toSecondStep(() => jsonResponse({ ok: true, token: 'tok-new', user: USER }));
     fill({ 'rec-code': '123456', 'rec-pass': ' nueva1 ', 'rec-pass-repeat': 'nueva1' });
     await tap('rec-btn');
@@ -125,7 +124,8 @@ describe('second step', () => {
       body: { telefono: '612345678', codigo: '123456', password: 'nueva1' },
     });
     expect(store.get(KEYS.token)).toBe('tok-new');
-    expect(JSON.parse(store.get(KEYS.user) ?? 'null')).toEqual(USER);
+    expect(storedUser()).toEqual(USER);
+    expect(app.session.user).toEqual(USER);
     expect(store.get(KEYS.currentLine)).toBeNull();
     expect(store.get(KEYS.lastLogin)).toBe('otra@example.com');
     expect(location.hash).toBe('#consumo');
@@ -152,7 +152,7 @@ describe('second step', () => {
     await tap('rec-btn');
     expect(dialogTexts()).toEqual([{ title: 'No se pudo cambiar', text }]);
     expect(store.keys()).toEqual([]);
-    expect(app.isAuthenticated).toBe(false);
+    expect(app.session.signedIn).toBe(false);
     expect([field('rec-code').value, field('rec-pass').value]).toEqual(['123456', 'nueva1']);
     expect(button('rec-btn').textContent?.trim()).toBe('Cambiar contraseña');
   });

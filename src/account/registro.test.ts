@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
+import { fillRegistro, storedUser, toRegistroCodigo, type Reply } from '../test/account';
+import { signedInApp, testApp, visit, type App } from '../test/app';
+import { button, field, sentBodies, tap } from '../test/form';
+import { installFetch, jsonResponse } from '../test/shell';
 import {
   checkRegistro,
   emailRegistroValido,
@@ -10,7 +12,6 @@ import {
   type RegistroForm,
 } from './registro';
 import { dialogs, dialogTexts, HOSTILE, NO_REPLY } from '../test/kit';
-import { button, field, fill, sentBodies, tap } from './test-helpers';
 
 const GOOD: RegistroForm = {
   nombre: 'Andrés Gil Navarro',
@@ -109,7 +110,7 @@ describe('the strength meter', () => {
   });
 
   it('shows only for a non-empty field, with one level mark and its label', () => {
-    app.renderRegistro();
+    visit(app, '#registro');
     const meter = document.getElementById('reg-strength') as HTMLElement;
     const label = document.getElementById('reg-strength-label') as HTMLElement;
     const typePass = (v: string) => {
@@ -139,43 +140,16 @@ const USER = { nombre: 'Andrés Gil Navarro', email: '', telefono: '611000111', 
 let app: App;
 
 beforeEach(() => {
-  mountShell();
-  app = new App();
-  location.hash = '#registro';
+  app = testApp();
 });
 
-function fillGood(): void {
-  fill({
-    'reg-nombre': '  Andrés Gil Navarro ',
-    'reg-email': '',
-    'reg-tel': ' 611000111 ',
-    'reg-dni': ' 12345678z',
-    'reg-pass': 'Secreta1 ',
-    'reg-pass-repeat': 'Secreta1',
-  });
-}
-
-/** First step accepted by a faked backend; returns the fetch mock that then answers `next`. */
-async function toSecondStep(next: () => Response | Promise<Response>) {
-  let first = true;
-  const fetchMock = installFetch(() => {
-    if (first) {
-      first = false;
-      return jsonResponse({ ok: true });
-    }
-    return next();
-  });
-  app.renderRegistro();
-  fillGood();
-  await tap('reg-btn');
-  return fetchMock;
-}
+const toSecondStep = (next: Reply) => toRegistroCodigo(app, next);
 
 describe('first step', () => {
   it('a failed check shows its dialog, sends nothing and keeps the fields', async () => {
     const fetchMock = installFetch(() => jsonResponse({ ok: true }));
-    app.renderRegistro();
-    fillGood();
+    visit(app, '#registro');
+    fillRegistro();
     field('reg-tel').value = '611 000 111';
     await tap('reg-btn');
     expect(dialogTexts()).toEqual([
@@ -190,7 +164,7 @@ describe('first step', () => {
     expect(sentBodies(fetchMock)).toEqual([
       { path: 'registro_codigo.php', body: { telefono: '611000111', dni: '12345678Z' } },
     ]);
-    expect(app._regPending).toEqual({
+    expect(app.device.registration).toEqual({
       nombre: 'Andrés Gil Navarro',
       email: '',
       telefono: '611000111',
@@ -212,39 +186,39 @@ describe('first step', () => {
     { name: '"ok" as text', reply: { ok: 'true' }, text: 'Revisa tus datos e inténtalo de nuevo.' },
   ])('$name: "No se pudo continuar", same step, nothing kept', async ({ reply, text }) => {
     installFetch(() => jsonResponse(reply, 400));
-    app.renderRegistro();
-    fillGood();
+    visit(app, '#registro');
+    fillRegistro();
     await tap('reg-btn');
     expect(dialogTexts()).toEqual([{ title: 'No se pudo continuar', text }]);
     expect(document.querySelector('.vt-modal-text img')).toBeNull();
-    expect(app._regPending).toBeNull();
+    expect(app.device.registration).toBeNull();
     expect(field('reg-nombre').value).toBe('  Andrés Gil Navarro ');
     expect(button('reg-btn').textContent?.trim()).toBe('Continuar');
   });
 
   it.each(NO_REPLY)('$name: "Sin conexión"', async ({ respond }) => {
     installFetch(respond);
-    app.renderRegistro();
-    fillGood();
+    visit(app, '#registro');
+    fillRegistro();
     await tap('reg-btn');
     expect(dialogTexts()).toEqual([
       { title: 'Sin conexión', text: 'No se pudo conectar con el servidor. Revisa tu conexión.' },
     ]);
-    expect(app._regPending).toBeNull();
+    expect(app.device.registration).toBeNull();
     expect(field('reg-pass').value).toBe('Secreta1 ');
   });
 
   it('shows "Enviando código…" while busy; a reply after leaving the screen keeps and draws nothing', async () => {
     let answer: (r: Response) => void = () => {};
     installFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
-    app.renderRegistro();
-    fillGood();
+    visit(app, '#registro');
+    fillRegistro();
     button('reg-btn').click();
     expect(button('reg-btn').textContent?.trim()).toBe('Enviando código…');
-    app.renderLogin();
+    visit(app, '#login');
     answer(jsonResponse({ ok: true }));
     await new Promise((r) => setTimeout(r, 10));
-    expect(app._regPending).toBeNull();
+    expect(app.device.registration).toBeNull();
     expect(document.getElementById('login-btn')).not.toBeNull();
     expect(dialogs()).toEqual([]);
   });
@@ -278,10 +252,10 @@ describe('second step', () => {
         codigo: '123456',
       },
     });
-    expect(app._regPending).toBeNull();
-    expect(app.isAuthenticated).toBe(true);
+    expect(app.device.registration).toBeNull();
+    expect(app.session.signedIn).toBe(true);
     expect(store.get(KEYS.token)).toBe('tok-new');
-    expect(JSON.parse(store.get(KEYS.user) ?? 'null')).toEqual(USER);
+    expect(storedUser()).toEqual(USER);
     expect(store.get(KEYS.lastLogin)).toBe('otra@example.com');
     expect(store.get(`${KEYS.consumoPrefix}600000000`)).toBeNull();
     expect(location.hash).toBe('#consumo');
@@ -310,9 +284,9 @@ describe('second step', () => {
     field('reg-codigo').value = '123456';
     await tap('reg-confirm-btn');
     expect(dialogTexts()).toEqual([{ title: 'No se pudo registrar', text }]);
-    expect(app.isAuthenticated).toBe(false);
+    expect(app.session.signedIn).toBe(false);
     expect(store.keys()).toEqual([]);
-    expect(app._regPending).not.toBeNull();
+    expect(app.device.registration).not.toBeNull();
     expect(field('reg-codigo').value).toBe('123456');
     expect(button('reg-confirm-btn').textContent?.trim()).toBe('Crear cuenta');
   });
@@ -324,7 +298,7 @@ describe('second step', () => {
     expect(dialogTexts()).toEqual([
       { title: 'Sin conexión', text: 'No se pudo conectar con el servidor. Revisa tu conexión.' },
     ]);
-    expect(app.isAuthenticated).toBe(false);
+    expect(app.session.signedIn).toBe(false);
   });
 
   it.each([
@@ -375,12 +349,12 @@ describe('second step', () => {
     await toSecondStep(() => new Promise<Response>((resolve) => (answer = resolve)));
     field('reg-codigo').value = '123456';
     button('reg-confirm-btn').click();
-    app.renderLogin();
+    visit(app, '#login');
     answer(jsonResponse(reply));
     await new Promise((r) => setTimeout(r, 10));
     // The backend has created the account: it is signed in; a refusal still says why, over the screen shown now.
-    expect(app.isAuthenticated).toBe(signedIn);
-    expect(app._regPending === null).toBe(signedIn);
+    expect(app.session.signedIn).toBe(signedIn);
+    expect(app.device.registration === null).toBe(signedIn);
     expect(dialogs()).toHaveLength(shown);
   });
 
@@ -405,9 +379,8 @@ describe('routes of the account screens', () => {
     { signedIn: true, hash: '#perfil-pago', heading: 'Datos Bancarios' },
   ])('signed in $signedIn, $hash: "$heading"', ({ signedIn, hash, heading }) => {
     installFetch(() => new Promise<Response>(() => {}));
-    app.isAuthenticated = signedIn;
-    location.hash = hash;
-    void app.handleRoute();
+    if (signedIn) app = signedInApp();
+    visit(app, hash);
     expect(location.hash).toBe(hash);
     expect(document.querySelector('#view-container h1')?.textContent).toBe(heading);
     expect((document.querySelector('.bottom-nav') as HTMLElement).hidden).toBe(!signedIn);

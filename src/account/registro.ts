@@ -1,14 +1,18 @@
 // Registration in two steps: the customer's data, then the six-digit code sent by SMS.
-import type { App } from '../core/app';
+// Drawn on sign-in's card, so it brings that sheet too.
+import '../../public/styles/signin.css';
+import '../../public/styles/account.css';
+import type { Ctx } from '../context';
 import { refusalText } from '../core/api';
 import { html } from '../core/html';
 import { icon } from '../core/icons';
-import { bindActions, must, whileShown } from '../core/screen';
+import { showModal } from '../core/kit';
+import { bindActions, must } from '../core/screen';
 import { settings } from '../core/settings';
 import {
+  askBusy,
   codeField,
   digitos,
-  enviar,
   entrar,
   LOGO,
   onButton,
@@ -19,15 +23,7 @@ import {
   verClave,
   type Aviso,
 } from './envio';
-
-/** The first step's data, kept in memory only until the account exists. */
-export interface RegPending {
-  nombre: string;
-  email: string;
-  telefono: string;
-  dni: string;
-  password: string;
-}
+import type { RegPending } from './registration';
 
 /** The first step's fields, trimmed; the document number in upper case. */
 export interface RegistroForm extends RegPending {
@@ -102,177 +98,176 @@ function readForm(root: HTMLElement): RegistroForm {
   };
 }
 
-async function continuar(app: App, root: HTMLElement, btn: HTMLButtonElement): Promise<void> {
+async function continuar(ctx: Ctx, root: HTMLElement, btn: HTMLButtonElement): Promise<void> {
   const form = readForm(root);
   const fallo = checkRegistro(form);
   if (fallo) {
-    app.showModal(fallo.title, fallo.text);
+    showModal(fallo.title, fallo.text);
     return;
   }
   const { telefono, dni } = form;
-  const shown = app.screenSignal;
-  const answer = await enviar(
-    app,
+  const answer = await askBusy(
+    ctx,
     btn,
     'Enviando código…',
     'registro_codigo.php',
     { telefono, dni },
     'always',
   );
-  if (answer.tag === 'offline') app.showModal('Sin conexión', SIN_CONEXION);
+  if (answer.tag === 'offline') showModal('Sin conexión', SIN_CONEXION);
   else if (answer.tag === 'ok') {
     // A form the customer has left is not drawn again, and keeps no password.
-    whileShown(() => {
-      app._regPending = { nombre: form.nombre, email: form.email, telefono, dni, password: form.password };
-      app.renderRegistroPaso2(telefono);
-    }, shown);
+    if (!answer.shown) return;
+    ctx.device.registration = {
+      nombre: form.nombre,
+      email: form.email,
+      telefono,
+      dni,
+      password: form.password,
+    };
+    drawCodigo(ctx, telefono);
   } else if (answer.tag === 'refused') {
-    app.showModal('No se pudo continuar', refusalText(answer, 'Revisa tus datos e inténtalo de nuevo.'));
+    showModal('No se pudo continuar', refusalText(answer, 'Revisa tus datos e inténtalo de nuevo.'));
   }
 }
 
-async function crearCuenta(app: App, root: HTMLElement, btn: HTMLButtonElement, pending: RegPending) {
+async function crearCuenta(ctx: Ctx, root: HTMLElement, btn: HTMLButtonElement, pending: RegPending) {
   const codigo = must(root, '#reg-codigo', HTMLInputElement).value.trim();
   if (!digitos(codigo, 6)) {
-    app.showModal('Código incompleto', 'Introduce el código de 6 dígitos que te hemos enviado por SMS.');
+    showModal('Código incompleto', 'Introduce el código de 6 dígitos que te hemos enviado por SMS.');
     return;
   }
-  const answer = await enviar(app, btn, 'Creando cuenta…', 'registro.php', { ...pending, codigo }, 'always');
+  const answer = await askBusy(ctx, btn, 'Creando cuenta…', 'registro.php', { ...pending, codigo }, 'always');
   const s = sessionOf(answer);
   if (s) {
     // The account exists now, whatever the customer did meanwhile: its data is no longer needed.
-    app._regPending = null;
-    entrar(app, s, '¡Bienvenido!', 'Tu cuenta se ha creado correctamente.');
+    ctx.device.registration = null;
+    entrar(ctx, s, '¡Bienvenido!', 'Tu cuenta se ha creado correctamente.');
     return;
   }
-  if (answer.tag === 'offline') app.showModal('Sin conexión', SIN_CONEXION);
+  if (answer.tag === 'offline') showModal('Sin conexión', SIN_CONEXION);
   else if (answer.tag !== 'aborted') {
-    app.showModal('No se pudo registrar', refusalText(answer, 'Revisa el código e inténtalo de nuevo.'));
+    showModal('No se pudo registrar', refusalText(answer, 'Revisa el código e inténtalo de nuevo.'));
   }
 }
 
-async function reenviar(app: App, root: HTMLElement, btn: HTMLButtonElement, pending: RegPending) {
+async function reenviar(ctx: Ctx, btn: HTMLButtonElement, pending: RegPending) {
   const { telefono, dni } = pending;
-  const answer = await enviar(app, btn, 'Enviando…', 'registro_codigo.php', { telefono, dni }, 'always');
-  if (answer.tag === 'offline') app.showModal('Sin conexión', 'No se pudo conectar con el servidor.');
+  const answer = await askBusy(ctx, btn, 'Enviando…', 'registro_codigo.php', { telefono, dni }, 'always');
+  if (answer.tag === 'offline') showModal('Sin conexión', 'No se pudo conectar con el servidor.');
   else if (answer.tag === 'ok') {
     const a = telefono === '' ? 'tu teléfono' : telefono;
-    app.showModal('Código reenviado', `Te hemos enviado un nuevo código por SMS a ${a}.`, 'success');
+    showModal('Código reenviado', `Te hemos enviado un nuevo código por SMS a ${a}.`, 'success');
   } else if (answer.tag === 'refused') {
-    app.showModal('No se pudo reenviar', refusalText(answer, 'Espera un minuto antes de pedir otro código.'));
+    showModal('No se pudo reenviar', refusalText(answer, 'Espera un minuto antes de pedir otro código.'));
   }
 }
 
-export const registro = {
-  renderRegistro(this: App): void {
-    const root = this.mount(
-      html`<div class="animate-fade-in login-container">
-        ${LOGO}
-        <h1>Crea tu cuenta</h1>
-        <p class="text-small">Únete a la familia de Velmora Telecom</p>
-        <form class="card login-card" novalidate>
-          <label for="reg-nombre">Nombre completo</label>
-          <input
-            id="reg-nombre"
-            type="text"
-            autocomplete="name"
-            placeholder="${settings.nombrePlaceholder}"
-          />
-          <label for="reg-email">Email (opcional)</label>
-          <input
-            id="reg-email"
-            type="email"
-            autocomplete="email"
-            autocapitalize="off"
-            spellcheck="false"
-            placeholder="${settings.loginPlaceholder}"
-          />
-          <label for="reg-tel">Número de móvil</label>
-          <input id="reg-tel" type="tel" inputmode="numeric" autocomplete="tel" placeholder="600000000" />
-          <input id="reg-usuario" type="text" autocomplete="username" hidden readonly tabindex="-1" />
-          <label for="reg-dni">DNI / NIE del titular</label>
-          <input
-            id="reg-dni"
-            class="reg-dni"
-            type="text"
-            autocomplete="off"
-            autocapitalize="characters"
-            spellcheck="false"
-            placeholder="00000000X"
-          />
-          <label for="reg-pass">Contraseña</label>
-          ${passwordField('reg-pass', 'new-password', 'reg-strength-label')}
-          <div id="reg-strength" class="strength" hidden>
-            <div class="strength-bars" aria-hidden="true"><span></span><span></span><span></span></div>
-            <p id="reg-strength-label" class="strength-label"></p>
-          </div>
-          <label for="reg-pass-repeat">Repetir contraseña</label>
-          ${passwordField('reg-pass-repeat', 'new-password')}
-          <button type="button" id="reg-btn" class="btn" data-action="continuar">Continuar</button>
-          <p class="text-small reg-note">
-            🔒 Por seguridad, te enviaremos un código por SMS a ese mismo número.
-          </p>
-          <p class="login-register text-small">¿Ya tienes cuenta? <a href="#login">Inicia sesión</a></p>
-        </form>
-      </div>`,
-    );
-    const meter = must(root, '#reg-strength', HTMLElement);
-    const label = must(root, '#reg-strength-label', HTMLElement);
-    const pass = must(root, '#reg-pass', HTMLInputElement);
-    pass.addEventListener('input', () => showStrength(meter, label, pass.value));
-    // The number is the name a password manager saves the new password under: it signs in with it.
-    const tel = must(root, '#reg-tel', HTMLInputElement);
-    const usuario = must(root, '#reg-usuario', HTMLInputElement);
-    tel.addEventListener('input', () => (usuario.value = tel.value.trim()));
-    sinEnvio(root);
-    bindActions(root, {
-      continuar: onButton((el) => continuar(this, root, el)),
-      'ver-clave': verClave,
-    });
-  },
-
-  renderRegistroPaso2(this: App, telefono: string): void {
-    const pending: RegPending = this._regPending ?? {
-      nombre: '',
-      email: '',
-      telefono,
-      dni: '',
-      password: '',
-    };
-    const root = this.mount(
-      html`<div class="animate-fade-in login-container">
-        <div class="verify-tile">
-          <span class="verify-icon">${icon('phone')}</span>
-          <h1>Verifica tu teléfono</h1>
-          <p class="text-small">
-            Te hemos enviado un código de 6 dígitos por SMS a<br /><strong
-              >${telefono === '' ? 'tu teléfono' : telefono}</strong
-            >
-          </p>
+/** The first step: the customer's data. */
+export function registro(ctx: Ctx): void {
+  const root = ctx.mount(
+    html`<div class="animate-fade-in login-container">
+      ${LOGO}
+      <h1>Crea tu cuenta</h1>
+      <p class="text-small">Únete a la familia de Velmora Telecom</p>
+      <form class="card login-card" novalidate>
+        <label for="reg-nombre">Nombre completo</label>
+        <input id="reg-nombre" type="text" autocomplete="name" placeholder="${settings.nombrePlaceholder}" />
+        <label for="reg-email">Email (opcional)</label>
+        <input
+          id="reg-email"
+          type="email"
+          autocomplete="email"
+          autocapitalize="off"
+          spellcheck="false"
+          placeholder="${settings.loginPlaceholder}"
+        />
+        <label for="reg-tel">Número de móvil</label>
+        <input id="reg-tel" type="tel" inputmode="numeric" autocomplete="tel" placeholder="600000000" />
+        <input id="reg-usuario" type="text" autocomplete="username" hidden readonly tabindex="-1" />
+        <label for="reg-dni">DNI / NIE del titular</label>
+        <input
+          id="reg-dni"
+          class="reg-dni"
+          type="text"
+          autocomplete="off"
+          autocapitalize="characters"
+          spellcheck="false"
+          placeholder="00000000X"
+        />
+        <label for="reg-pass">Contraseña</label>
+        ${passwordField('reg-pass', 'new-password', 'reg-strength-label')}
+        <div id="reg-strength" class="strength" hidden>
+          <div class="strength-bars" aria-hidden="true"><span></span><span></span><span></span></div>
+          <p id="reg-strength-label" class="strength-label"></p>
         </div>
-        <form class="card login-card" novalidate>
-          <label for="reg-codigo">Código de verificación</label>
-          ${codeField('reg-codigo')}
-          <button type="button" id="reg-confirm-btn" class="btn" data-action="crear">Crear cuenta</button>
-          <button type="button" id="reg-resend-btn" class="btn btn-soft" data-action="reenviar">
-            Reenviar código
-          </button>
-          <p class="login-register text-small">
-            ¿No te llega el SMS?
-            <a href="#registro" class="link-button" data-action="volver">Vuelve atrás</a> y revisa el número.
-          </p>
-        </form>
-      </div>`,
-    );
-    sinEnvio(root);
-    bindActions(root, {
-      crear: onButton((el) => crearCuenta(this, root, el, pending)),
-      reenviar: onButton((el) => reenviar(this, root, el, pending)),
-      volver: (_el, event) => {
-        event.preventDefault();
-        this.renderRegistro();
-      },
-    });
-    must(root, '#reg-codigo', HTMLInputElement).focus();
-  },
-};
+        <label for="reg-pass-repeat">Repetir contraseña</label>
+        ${passwordField('reg-pass-repeat', 'new-password')}
+        <button type="button" id="reg-btn" class="btn" data-action="continuar">Continuar</button>
+        <p class="text-small reg-note">
+          🔒 Por seguridad, te enviaremos un código por SMS a ese mismo número.
+        </p>
+        <p class="login-register text-small">¿Ya tienes cuenta? <a href="#login">Inicia sesión</a></p>
+      </form>
+    </div>`,
+  );
+  const meter = must(root, '#reg-strength', HTMLElement);
+  const label = must(root, '#reg-strength-label', HTMLElement);
+  const pass = must(root, '#reg-pass', HTMLInputElement);
+  pass.addEventListener('input', () => showStrength(meter, label, pass.value));
+  // The number is the name a password manager saves the new password under: it signs in with it.
+  const tel = must(root, '#reg-tel', HTMLInputElement);
+  const usuario = must(root, '#reg-usuario', HTMLInputElement);
+  tel.addEventListener('input', () => (usuario.value = tel.value.trim()));
+  sinEnvio(root);
+  bindActions(root, {
+    continuar: onButton((el) => continuar(ctx, root, el)),
+    'ver-clave': verClave,
+  });
+}
+
+/** The second step, in place of the first: the code sent to `telefono`. */
+function drawCodigo(ctx: Ctx, telefono: string): void {
+  const pending: RegPending = ctx.device.registration ?? {
+    nombre: '',
+    email: '',
+    telefono,
+    dni: '',
+    password: '',
+  };
+  const root = ctx.mount(
+    html`<div class="animate-fade-in login-container">
+      <div class="verify-tile">
+        <span class="verify-icon">${icon('phone')}</span>
+        <h1>Verifica tu teléfono</h1>
+        <p class="text-small">
+          Te hemos enviado un código de 6 dígitos por SMS a<br /><strong
+            >${telefono === '' ? 'tu teléfono' : telefono}</strong
+          >
+        </p>
+      </div>
+      <form class="card login-card" novalidate>
+        <label for="reg-codigo">Código de verificación</label>
+        ${codeField('reg-codigo')}
+        <button type="button" id="reg-confirm-btn" class="btn" data-action="crear">Crear cuenta</button>
+        <button type="button" id="reg-resend-btn" class="btn btn-soft" data-action="reenviar">
+          Reenviar código
+        </button>
+        <p class="login-register text-small">
+          ¿No te llega el SMS?
+          <a href="#registro" class="link-button" data-action="volver">Vuelve atrás</a> y revisa el número.
+        </p>
+      </form>
+    </div>`,
+  );
+  sinEnvio(root);
+  bindActions(root, {
+    crear: onButton((el) => crearCuenta(ctx, root, el, pending)),
+    reenviar: onButton((el) => reenviar(ctx, el, pending)),
+    volver: (_el, event) => {
+      event.preventDefault();
+      registro(ctx);
+    },
+  });
+  must(root, '#reg-codigo', HTMLInputElement).focus();
+}

@@ -1,38 +1,55 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../core/api';
-import { App } from '../core/app';
-import { store, KEYS } from '../core/store';
-import { fakeWindow, installFetch, jsonResponse, mountShell } from '../test/shell';
+import { signedInApp, view, visit, type App } from '../test/app';
+import { fakeBackend, type Handler } from '../test/backend';
+import { button, sentBodies } from '../test/form';
+import { settle } from '../test/kit';
+import { fakeWindow, jsonResponse } from '../test/shell';
 
 let app: App;
-
 let alertSpy: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
-  mountShell();
-  store.set(KEYS.token, 'sess-1');
-  app = new App();
+  app = signedInApp();
   alertSpy = vi.fn();
   vi.stubGlobal('alert', alertSpy);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllGlobals();
-  vi.restoreAllMocks();
-  store.remove(KEYS.token);
 });
 
-function tokenReply(body: unknown) {
-  return installFetch(() => jsonResponse(body));
+const FALLO = 'No se ha podido abrir el documento. Inténtalo de nuevo.';
+
+/** The backend: one invoice `numero` listed, and archivo_enlace.php answering `token`. */
+function backend(numero: string, token: Handler) {
+  return fakeBackend({
+    'facturas.php': () =>
+      jsonResponse({ ok: true, facturas: [{ numero, fecha: '2025-01-01', total: 5, estado: 'pagada' }] }),
+    'archivo_enlace.php': token,
+  });
 }
 
-function sentBody(fetchMock: ReturnType<typeof installFetch>): unknown {
-  const init = fetchMock.mock.calls[0]?.[1];
-  return JSON.parse(typeof init?.body === 'string' ? init.body : 'null');
+const tokenReply = (body: unknown) => () => jsonResponse(body);
+
+/** What the taps asked archivo_enlace.php, in order. */
+function linkBodies(fetchMock: ReturnType<typeof fakeBackend>['fetchMock']): unknown[] {
+  return sentBodies(fetchMock)
+    .filter((s) => s.path === 'archivo_enlace.php')
+    .map((s) => s.body);
 }
 
-describe('descargarFactura', () => {
+/** The invoices screen with `numero` listed; then a tap on its "PDF". */
+async function tapPdf(numero: string, token: Handler) {
+  const backendOf = backend(numero, token);
+  visit(app, '#facturas');
+  await settle();
+  (view().querySelector('[data-action=pdf]') as HTMLElement).click();
+  await settle();
+  return backendOf;
+}
+
+describe('the PDF of an invoice', () => {
   it.each([
     ['plain', 'F-2025-001', 'F-2025-001'],
     ['slash and ampersand', 'A/7&B', 'A%2F7%26B'],
@@ -40,25 +57,27 @@ describe('descargarFactura', () => {
   ])('%s: the number is sent unchanged and encoded in the address', async (_name, numero, encoded) => {
     const win = fakeWindow();
     vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
-    const fetchMock = tokenReply({ ok: true, t: 'a+b/c' });
-    await app.descargarFactura(numero);
-    expect(sentBody(fetchMock)).toEqual({ tipo: 'factura', ref: numero });
-    expect(fetchMock.mock.calls[0]?.[0]).toBe(`${API}/archivo_enlace.php`);
+    const { fetchMock, urls } = await tapPdf(numero, tokenReply({ ok: true, t: 'a+b/c' }));
+    expect(linkBodies(fetchMock)).toEqual([{ tipo: 'factura', ref: numero }]);
+    expect(urls()).toContain(`${API}/archivo_enlace.php`);
     expect(win.location.href).toBe(`${API}/factura_pdf.php?numero=${encoded}&t=a%2Bb%2Fc`);
     expect(alertSpy).not.toHaveBeenCalled();
   });
 
   it('reserves the window before the token request goes out', async () => {
     const order: string[] = [];
+    backend('F1', () => {
+      order.push('fetch');
+      return jsonResponse({ ok: true, t: 'tok' });
+    });
+    visit(app, '#facturas');
+    await settle();
     vi.spyOn(window, 'open').mockImplementation(() => {
       order.push('open');
       return fakeWindow() as unknown as Window;
     });
-    installFetch(() => {
-      order.push('fetch');
-      return jsonResponse({ ok: true, t: 'tok' });
-    });
-    await app.descargarFactura('F1');
+    (view().querySelector('[data-action=pdf]') as HTMLElement).click();
+    await settle();
     expect(order).toEqual(['open', 'fetch']);
   });
 
@@ -73,11 +92,10 @@ describe('descargarFactura', () => {
   ])('%s: the reserved window closes and the alert shows', async (_name, reply) => {
     const win = fakeWindow();
     vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
-    installFetch(reply);
-    await app.descargarFactura('F1');
+    await tapPdf('F1', reply);
     expect(win.close).toHaveBeenCalled();
     expect(win.location.href).toBe('about:blank');
-    expect(alertSpy).toHaveBeenCalledWith('No se ha podido abrir el documento. Inténtalo de nuevo.');
+    expect(alertSpy).toHaveBeenCalledWith(FALLO);
   });
 
   it.each([
@@ -93,12 +111,11 @@ describe('descargarFactura', () => {
   ])('%s: a temporary no-opener link opens the address', async (_name, make) => {
     vi.useFakeTimers();
     vi.spyOn(window, 'open').mockReturnValue(make() as unknown as Window | null);
-    installFetch(() => jsonResponse({ ok: true, t: 'tok' }));
     const clicked: HTMLAnchorElement[] = [];
     vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
       clicked.push(this);
     });
-    await app.descargarFactura('F/1');
+    await tapPdf('F/1', tokenReply({ ok: true, t: 'tok' }));
     expect(clicked).toHaveLength(1);
     const a = clicked[0];
     expect(a?.href).toBe(`${API}/factura_pdf.php?numero=F%2F1&t=tok`);
@@ -111,19 +128,25 @@ describe('descargarFactura', () => {
   });
 });
 
-describe('descargarContrato', () => {
+describe("the profile's contract", () => {
+  /** The profile drawn, archivo_enlace.php answering `token`. */
+  function profile(token: Handler) {
+    const backendOf = fakeBackend({ 'archivo_enlace.php': token });
+    visit(app, '#perfil');
+    return backendOf;
+  }
+
   it('dims the button for 1200 ms, sends the request at once and opens t alone', async () => {
     vi.useFakeTimers();
     const win = fakeWindow();
     vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
-    const fetchMock = tokenReply({ ok: true, t: 'k' });
-    const btn = document.createElement('button');
-    const done = app.descargarContrato(btn);
-    expect(fetchMock).toHaveBeenCalledTimes(1);
+    const { fetchMock } = profile(tokenReply({ ok: true, t: 'k' }));
+    const btn = button('contrato-btn');
+    btn.click();
+    expect(linkBodies(fetchMock)).toEqual([{ tipo: 'contrato', ref: '' }]);
     expect(btn.style.opacity).toBe('0.6');
     expect(btn.disabled).toBe(false);
-    await done;
-    expect(sentBody(fetchMock)).toEqual({ tipo: 'contrato', ref: '' });
+    await settle();
     expect(win.location.href).toBe(`${API}/contrato_pdf.php?t=k`);
     vi.advanceTimersByTime(1199);
     expect(btn.style.opacity).toBe('0.6');
@@ -134,24 +157,27 @@ describe('descargarContrato', () => {
   it('no contract on file (refused with 404): the reserved window closes and the alert shows', async () => {
     const win = fakeWindow();
     vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
-    installFetch(() =>
+    profile(() =>
       jsonResponse({ ok: false, error: 'No hay ningún contrato disponible para tu cuenta.' }, 404),
     );
-    await app.descargarContrato();
+    button('contrato-btn').click();
+    await settle();
     expect(win.close).toHaveBeenCalled();
     expect(win.location.href).toBe('about:blank');
-    expect(alertSpy.mock.calls).toEqual([['No se ha podido abrir el documento. Inténtalo de nuevo.']]);
+    expect(alertSpy.mock.calls).toEqual([[FALLO]]);
   });
 
-  it('dims the button whatever the outcome, and works without a button', async () => {
-    vi.useFakeTimers();
+  it('dims the button whatever the outcome, and each tap asks again', async () => {
     vi.spyOn(window, 'open').mockReturnValue(null);
-    installFetch(() => jsonResponse({ ok: false }));
-    const btn = document.createElement('button');
-    await app.descargarContrato(btn);
+    const { fetchMock } = profile(tokenReply({ ok: false }));
+    const btn = button('contrato-btn');
+    btn.click();
+    await settle();
     expect(btn.style.opacity).toBe('0.6');
     expect(alertSpy).toHaveBeenCalledTimes(1);
-    await app.descargarContrato();
+    btn.click();
+    await settle();
     expect(alertSpy).toHaveBeenCalledTimes(2);
+    expect(linkBodies(fetchMock)).toHaveLength(2);
   });
 });

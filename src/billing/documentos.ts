@@ -1,8 +1,7 @@
 // Invoice and contract PDFs, opened outside the app through one-time link tokens: the session token
 // never goes into a document address.
-import type { App } from '../core/app';
+import type { Ctx } from '../context';
 import { API, query } from '../core/api';
-import { platform } from '../core/platform';
 import { textOf } from '../core/wire';
 
 const FALLO = 'No se ha podido abrir el documento. Inténtalo de nuevo.';
@@ -14,33 +13,32 @@ export function direccionDocumento(endpoint: string, extra: string, t: string): 
   return `${API}/${endpoint}?${extra}${query([['t', t]])}`;
 }
 
-export const documentos = {
-  /** Opens one document, in a window reserved while the tap is still being handled. */
-  async abrirPdf(this: App, endpoint: string, tipo: string, ref: string, extra = ''): Promise<void> {
-    const win = platform.reserveWindow();
-    const answer = await this.ask('archivo_enlace.php', { body: { tipo, ref } });
-    const t = answer.tag === 'ok' ? textOf(answer.reply.t) : '';
-    if (t === '') {
-      win.close();
-      // Signed out meanwhile, or the session ended and says so itself: nothing more to tell.
-      if (answer.tag !== 'aborted') platform.alert(FALLO);
-      return;
-    }
-    win.show(direccionDocumento(endpoint, extra, t));
-  },
+/** Opens one document, in a window reserved while the tap is still being handled. */
+async function abrirPdf(ctx: Ctx, endpoint: string, tipo: string, ref: string, extra = ''): Promise<void> {
+  const win = ctx.platform.reserveWindow();
+  const answer = await ctx.ask('archivo_enlace.php', { body: { tipo, ref } });
+  const t = answer.tag === 'ok' ? textOf(answer.reply.t) : '';
+  if (t === '') {
+    win.close();
+    // Signed out meanwhile, or the session ended and says so itself: nothing more to tell.
+    if (answer.tag !== 'aborted') ctx.platform.alert(FALLO);
+    return;
+  }
+  win.show(direccionDocumento(endpoint, extra, t));
+}
 
-  descargarFactura(this: App, numero: string): Promise<void> {
-    return this.abrirPdf('factura_pdf.php', 'factura', numero, `${query([['numero', numero]])}&`);
-  },
+/** The "PDF" of an invoice row. */
+export function descargarFactura(ctx: Ctx, numero: string): void {
+  void abrirPdf(ctx, 'factura_pdf.php', 'factura', numero, `${query([['numero', numero]])}&`);
+}
 
-  /** The contract button is dimmed for a moment as feedback; it stays enabled. */
-  descargarContrato(this: App, btn?: HTMLElement | null): Promise<void> {
-    if (btn) {
-      btn.style.opacity = '0.6';
-      setTimeout(() => {
-        btn.style.opacity = '1';
-      }, ATENUADO_MS);
-    }
-    return this.abrirPdf('contrato_pdf.php', 'contrato', '');
-  },
-};
+/** The profile's contract button, `btn`: dimmed for a moment as feedback, it stays enabled. */
+export function descargarContrato(ctx: Ctx, btn?: HTMLElement | null): void {
+  if (btn) {
+    btn.style.opacity = '0.6';
+    setTimeout(() => {
+      btn.style.opacity = '1';
+    }, ATENUADO_MS);
+  }
+  void abrirPdf(ctx, 'contrato_pdf.php', 'contrato', '');
+}

@@ -1,16 +1,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../core/app';
-import { html } from '../core/html';
 import type { Factura } from './wire';
+import { signedInApp, view, visit, type App } from '../test/app';
+import { fakeBackend, held, ok } from '../test/backend';
+import { sentBodies } from '../test/form';
 import { HOSTILE, NO_REPLY, REFUSALS, retryIn, settle } from '../test/kit';
-import { deferred, installFetch, jsonResponse, mountShell } from '../test/shell';
+import { fakeWindow, jsonResponse } from '../test/shell';
 import { columnasGrafico, fmtFecha, mediaGrafico, mesCorto } from './facturas';
 
 let app: App;
 
 beforeEach(() => {
-  mountShell();
-  app = new App();
+  app = signedInApp();
 });
 
 const f = (numero: string, fecha: string, total: number, estado = 'pagada'): Factura => ({
@@ -20,13 +20,12 @@ const f = (numero: string, fecha: string, total: number, estado = 'pagada'): Fac
   estado,
 });
 
-const view = () => app.viewContainer;
 const rows = () =>
   Array.from(view().querySelectorAll('.fact-row')).map((row) => ({
     fecha: row.querySelector('.fact-fecha')?.textContent,
-    detalle: row.querySelector('.fact-detalle')?.textContent?.replace(/\s+/g, ' ').trim(),
+    detalle: row.querySelector('.fact-detalle')?.textContent.replace(/\s+/g, ' ').trim(),
     tone: row.querySelector('.fact-estado')?.className.replace('fact-estado ', ''),
-    botones: Array.from(row.querySelectorAll('button')).map((b) => b.textContent?.trim()),
+    botones: Array.from(row.querySelectorAll('button')).map((b) => b.textContent.trim()),
   }));
 const cards = () =>
   Array.from(view().querySelectorAll('.fact-card')).map((c) => ({
@@ -35,11 +34,14 @@ const cards = () =>
     pend: c.classList.contains('fact-card-pend'),
   }));
 
-async function showFacturas(body: unknown): Promise<ReturnType<typeof installFetch>> {
-  const fetchMock = installFetch(() => jsonResponse(body));
-  location.hash = '#facturas';
-  await app.renderFacturas();
-  return fetchMock;
+/** The invoices screen drawn through the router, with facturas.php answering `reply`. */
+async function showFacturas(reply: unknown) {
+  const backend = fakeBackend({
+    'facturas.php': typeof reply === 'function' ? (reply as () => Response) : () => jsonResponse(reply),
+  });
+  visit(app, '#facturas');
+  await settle();
+  return backend;
 }
 
 describe('fmtFecha and the chart month', () => {
@@ -83,20 +85,19 @@ describe('chart rules', () => {
   });
 });
 
-describe('renderFacturas', () => {
+describe('the invoices screen', () => {
   it('draws the frame with three placeholders at once, then the list', async () => {
-    const reply = deferred<Response>();
-    installFetch(() => reply.promise);
-    location.hash = '#facturas';
-    const done = app.renderFacturas();
+    const reply = held();
+    fakeBackend({ 'facturas.php': reply.handler });
+    visit(app, '#facturas');
     const root = view().firstElementChild as HTMLElement;
     expect(root.classList).toContain('animate-fade-in');
     expect(root.querySelector('a[href="#consumo"]')?.textContent).toBe('Volver');
     expect(root.querySelector('h1')?.textContent).toBe('Mis Facturas');
     expect(root.querySelector('h2')?.textContent).toBe('Historial reciente');
     expect(root.querySelectorAll('.vt-skeleton.fact-skeleton')).toHaveLength(3);
-    reply.resolve(jsonResponse({ ok: true, facturas: [f('F1', '2025-03-01', 20)] }));
-    await done;
+    reply.release(ok({ facturas: [f('F1', '2025-03-01', 20)] }));
+    await settle();
     expect(root.querySelectorAll('.vt-skeleton')).toHaveLength(0);
     expect(rows()).toHaveLength(1);
   });
@@ -203,9 +204,7 @@ describe('renderFacturas', () => {
       'Todavía no tienes facturas.',
     ],
   ])('%s', async (_name, reply, outcome, text) => {
-    installFetch(reply);
-    location.hash = '#facturas';
-    await app.renderFacturas();
+    await showFacturas(reply);
     const selector = outcome === 'error' ? '.fact-error' : '.fact-vacio';
     expect(view().querySelector(selector)?.textContent).toBe(text);
     // A failure can be asked again; an accepted empty list is no failure.
@@ -217,32 +216,28 @@ describe('renderFacturas', () => {
   });
 
   it('"Reintentar" loads the list again in place, behind the placeholders, and draws it', async () => {
-    const again = deferred<Response>();
+    const again = held();
     let n = 0;
-    const fetchMock = installFetch(() =>
-      ++n === 1 ? Promise.reject(new TypeError('Failed to fetch')) : again.promise,
+    const { calls } = await showFacturas(() =>
+      ++n === 1 ? Promise.reject(new TypeError('Failed to fetch')) : again.handler(),
     );
-    await app.renderFacturas();
     const heading = view().querySelector('h1');
     retryIn(view())?.click();
     expect(view().querySelectorAll('.vt-skeleton')).toHaveLength(3);
     expect(view().querySelector('#facturas-lista')?.getAttribute('aria-busy')).toBe('true');
     expect(view().querySelector('.fact-error')).toBeNull();
-    again.resolve(
-      jsonResponse({ ok: true, facturas: [f('A', '2025-02-01', 20, 'pendiente'), f('B', '2025-01-01', 10)] }),
-    );
+    again.release(ok({ facturas: [f('A', '2025-02-01', 20, 'pendiente'), f('B', '2025-01-01', 10)] }));
     await settle();
     expect(rows().map((r) => r.fecha)).toEqual(['Febrero 2025', 'Enero 2025']);
     expect(view().querySelector('.fact-chart')).not.toBeNull();
     expect(view().querySelector('.vt-skeleton, .fact-error')).toBeNull();
     expect(view().querySelector('#facturas-lista')?.hasAttribute('aria-busy')).toBe(false);
     expect(view().querySelector('h1')).toBe(heading);
-    expect(fetchMock).toHaveBeenCalledTimes(2);
+    expect(calls('facturas.php')).toHaveLength(2);
   });
 
   it("a refusal's own text is shown as text", async () => {
-    installFetch(() => jsonResponse({ ok: false, error: HOSTILE }, 403));
-    await app.renderFacturas();
+    await showFacturas(() => jsonResponse({ ok: false, error: HOSTILE }, 403));
     expect(view().querySelector('.fact-error')?.textContent).toBe(HOSTILE);
     expect(view().querySelector('.fact-error img, .fact-error script')).toBeNull();
   });
@@ -259,150 +254,40 @@ describe('renderFacturas', () => {
 
   it('hands the exact invoice number to payment and PDF', async () => {
     const numero = 'F/2025 & ñ';
-    await showFacturas({ ok: true, facturas: [f(numero, '2025-01-01', 5, 'pendiente')] });
-    const pagar = vi.spyOn(app, 'pagarFactura').mockResolvedValue();
-    const pdf = vi.spyOn(app, 'descargarFactura').mockResolvedValue();
+    const { fetchMock } = await showFacturas({
+      ok: true,
+      facturas: [f(numero, '2025-01-01', 5, 'pendiente')],
+    });
+    vi.spyOn(window, 'open').mockReturnValue(fakeWindow() as unknown as Window);
     (view().querySelector('[data-action=pagar]') as HTMLElement).click();
     (view().querySelector('[data-action=pdf]') as HTMLElement).click();
-    expect(pagar).toHaveBeenCalledWith(numero);
-    expect(pdf).toHaveBeenCalledWith(numero);
+    expect(sentBodies(fetchMock).slice(1)).toEqual([
+      { path: 'pago_iniciar.php', body: { numero } },
+      { path: 'archivo_enlace.php', body: { tipo: 'factura', ref: numero } },
+    ]);
   });
 
   it('draws nothing when the reply comes after the customer left', async () => {
-    const reply = deferred<Response>();
-    installFetch(() => reply.promise);
-    location.hash = '#facturas';
-    const done = app.renderFacturas();
-    location.hash = '#consumo';
-    app.mount(html`<div id="otra">x</div>`);
-    reply.resolve(jsonResponse({ ok: true, facturas: [f('A', '2025-01-01', 5)] }));
-    await done;
-    expect(view().innerHTML).toBe('<div id="otra">x</div>');
+    const reply = held();
+    fakeBackend({ 'facturas.php': reply.handler });
+    visit(app, '#facturas');
+    visit(app, '#notificaciones');
+    const other = view().innerHTML;
+    reply.release(ok({ facturas: [f('A', '2025-01-01', 5)] }));
+    await settle();
+    expect(view().innerHTML).toBe(other);
+    expect(view().querySelector('.fact-row, .facturas')).toBeNull();
   });
 
   it('lets only the last of two overlapping loads paint', async () => {
-    const first = deferred<Response>();
-    const second = deferred<Response>();
-    const replies = [first, second];
-    installFetch(() => (replies.shift() ?? first).promise);
-    location.hash = '#facturas';
-    const a = app.renderFacturas();
-    const b = app.renderFacturas();
-    second.resolve(jsonResponse({ ok: true, facturas: [f('NEW', '2025-02-01', 5)] }));
-    await b;
-    first.resolve(jsonResponse({ ok: true, facturas: [f('OLD', '2025-01-01', 5), f('X', '2024-01-01', 1)] }));
-    await a;
+    const first = held();
+    const replies = [first.handler, () => jsonResponse({ ok: true, facturas: [f('NEW', '2025-02-01', 5)] })];
+    fakeBackend({ 'facturas.php': () => (replies.shift() ?? first.handler)() });
+    visit(app, '#facturas');
+    visit(app, '#facturas');
+    await settle();
+    first.release(ok({ facturas: [f('OLD', '2025-01-01', 5), f('X', '2024-01-01', 1)] }));
+    await settle();
     expect(rows().map((r) => r.fecha)).toEqual(['Febrero 2025']);
-  });
-});
-
-describe('checkFacturasImpagadas', () => {
-  const pend = (n: string, total: number) => f(n, '2025-01-01', total);
-  const banner = () => document.querySelectorAll('#aviso-pend-banner');
-  const bannerText = () => ({
-    title: document.querySelector('.aviso-pend-title')?.textContent,
-    sub: document.querySelector('.aviso-pend-sub')?.textContent,
-  });
-
-  function dashboard(): void {
-    installFetch(() => new Promise<Response>(() => {}));
-    app.renderDashboard();
-  }
-
-  /** Runs one check against a reply body, or against a reply of the test's own making. */
-  async function check(body: unknown): Promise<void> {
-    installFetch(typeof body === 'function' ? (body as () => Response) : () => jsonResponse(body));
-    await app.checkFacturasImpagadas();
-  }
-
-  it.each([
-    [
-      'one pending',
-      [{ ...pend('A', 57.9), estado: 'pendiente' }, pend('B', 10)],
-      'Tienes una factura pendiente',
-      'Importe pendiente: 57,90€ · Toca para ver el detalle',
-    ],
-    [
-      'three, two of them returned, a missing amount counting 0',
-      [
-        { ...pend('A', 57.9), estado: 'pendiente' },
-        { numero: 'B', fecha: '2025-01-01', estado: 'devuelta' },
-        { ...pend('C', 12), estado: 'devuelta' },
-      ],
-      'Tienes 3 facturas pendientes',
-      'Importe pendiente: 69,90€ · Toca para ver el detalle',
-    ],
-  ])('%s: the banner leads the dashboard', async (_name, list, title, sub) => {
-    dashboard();
-    await check({ ok: true, facturas: list });
-    expect(banner()).toHaveLength(1);
-    const block = view().firstElementChild as HTMLElement;
-    expect(block.firstElementChild?.id).toBe('aviso-pend-banner');
-    expect(block.firstElementChild?.getAttribute('href')).toBe('#facturas');
-    expect(bannerText()).toEqual({ title, sub });
-  });
-
-  it('shows the amounts as text and rounds halves up', async () => {
-    dashboard();
-    await check({
-      ok: true,
-      facturas: [{ numero: '<b>x</b>', fecha: '', total: 2.675, estado: 'pendiente' }],
-    });
-    expect(bannerText().sub).toBe('Importe pendiente: 2,68€ · Toca para ver el detalle');
-  });
-
-  it('keeps its first texts on a later check, and goes when nothing is pending', async () => {
-    dashboard();
-    await check({ ok: true, facturas: [{ ...pend('A', 10), estado: 'pendiente' }] });
-    await check({
-      ok: true,
-      facturas: [
-        { ...pend('A', 10), estado: 'pendiente' },
-        { ...pend('B', 10), estado: 'pendiente' },
-      ],
-    });
-    expect(banner()).toHaveLength(1);
-    expect(bannerText().title).toBe('Tienes una factura pendiente');
-    await check({ ok: true, facturas: [pend('A', 10)] });
-    expect(banner()).toHaveLength(0);
-  });
-
-  it.each([
-    ['no reply', () => Promise.reject(new TypeError('offline'))],
-    ['HTML with status 500', () => new Response('<html></html>', { status: 500 })],
-    ['a refusal', () => jsonResponse({ ok: false, error: 'x' })],
-    ['null', () => jsonResponse(null)],
-  ])('%s: a banner already shown stays', async (_name, reply) => {
-    dashboard();
-    await check({ ok: true, facturas: [{ ...pend('A', 10), estado: 'pendiente' }] });
-    await check(reply);
-    expect(banner()).toHaveLength(1);
-  });
-
-  it('two checks in flight together leave one banner', async () => {
-    dashboard();
-    const list = { ok: true, facturas: [{ ...pend('A', 10), estado: 'pendiente' }] };
-    installFetch(() => jsonResponse(list));
-    await Promise.all([app.checkFacturasImpagadas(), app.checkFacturasImpagadas()]);
-    expect(banner()).toHaveLength(1);
-  });
-
-  it('a check answered after the dashboard was left puts nothing on the screen shown', async () => {
-    dashboard();
-    const reply = deferred<Response>();
-    installFetch(() => reply.promise);
-    const done = app.checkFacturasImpagadas();
-    app.mount(html`<div class="animate-fade-in" id="otra">x</div>`);
-    reply.resolve(jsonResponse({ ok: true, facturas: [{ ...pend('A', 10), estado: 'pendiente' }] }));
-    await done;
-    expect(banner()).toHaveLength(0);
-    expect(view().innerHTML).toBe('<div class="animate-fade-in" id="otra">x</div>');
-  });
-
-  it.each([[''], ['#consumo'], ['#dashboard']])('with the fragment "%s" the banner shows', async (hash) => {
-    location.hash = hash;
-    dashboard();
-    await check({ ok: true, facturas: [{ ...pend('A', 10), estado: 'devuelta' }] });
-    expect(banner()).toHaveLength(1);
   });
 });

@@ -1,12 +1,14 @@
 // The invoices screen: list, summary and spending chart.
-import type { App } from '../core/app';
+import '../../public/styles/billing.css';
+import type { Ctx } from '../context';
 import { capitalizada, fixed, MESES, MESES_CORTOS, money } from '../core/format';
 import { fragment, html, type Html } from '../core/html';
-import { listIn } from '../core/replies';
 import { icon } from '../core/icons';
 import { backLink, bindActions, must, retryButton } from '../core/screen';
-import { decodeFactura, type Factura } from './wire';
+import { descargarFactura } from './documentos';
 import { esPendiente, estadoFactura } from './estados';
+import { pagarFactura } from './pago';
+import type { Factura } from './wire';
 
 /** The month of a date part such as "03"; undefined outside 1 to 12. */
 function mesDe(part: string | undefined): number | undefined {
@@ -29,9 +31,6 @@ export function mesCorto(fecha: string): string {
   const m = mesDe(fecha.split('-')[1]);
   return m === undefined ? '' : (MESES_CORTOS[m - 1] ?? '');
 }
-
-/** A state's label and colour, with the style sheet's name for that colour. */
-export const badge = estadoFactura;
 
 /** Where the chart draws an invoice's bar; each has its colours in the style sheet. */
 function tonoBarra(estado: string): 'pend' | 'curso' | 'normal' {
@@ -89,7 +88,7 @@ function tarjetas(facturas: readonly Factura[]): Html {
 }
 
 function fila(f: Factura): Html {
-  const e = badge(f.estado);
+  const e = estadoFactura(f.estado);
   const fecha = fmtFecha(f.fecha);
   const nombre = fecha === '' ? f.numero : fecha;
   return html`<li class="card fact-row">
@@ -134,86 +133,90 @@ const SKELETONS = html`<div class="vt-skeleton fact-skeleton" aria-hidden="true"
   <div class="vt-skeleton fact-skeleton" aria-hidden="true"></div>
   <div class="vt-skeleton fact-skeleton" aria-hidden="true"></div>`;
 
-export const facturas = {
-  async renderFacturas(this: App): Promise<void> {
-    const root = this.mount(
-      html`<div class="animate-fade-in facturas">
-        ${backLink('#consumo')}
-        <h1>Mis Facturas</h1>
-        <div id="facturas-resumen"></div>
-        <h2 class="fact-section">Historial reciente</h2>
-        <div id="facturas-lista" aria-busy="true">${SKELETONS}</div>
-      </div>`,
+const FALLO = 'No se pudieron cargar las facturas. Revisa tu conexión.';
+
+/** The spending chart's card, or nothing when fewer than two invoices qualify. */
+function grafico(list: readonly Factura[]): Html | null {
+  const columnas = columnasGrafico(list);
+  if (columnas.length === 0) return null;
+  return html`<div class="card fact-chart">
+    <div class="fact-chart-head">
+      <h2>Evolución del gasto</h2>
+      <span class="fact-media">Media <strong>${money(mediaGrafico(columnas))}</strong></span>
+    </div>
+    <div class="fact-cols">
+      ${columnas.map(
+        ({ factura, pct }) =>
+          html`<div class="fact-col bar-${tonoBarra(factura.estado)}">
+            <span class="fact-col-importe">${money(factura.total)}</span>
+            <span class="fact-col-corto">${fixed(factura.total, 0)}€</span>
+            <div class="fact-track"><div class="fact-bar" data-pct="${pct}"></div></div>
+            <span class="fact-col-mes">${mesCorto(factura.fecha)}</span>
+          </div>`,
+      )}
+    </div>
+  </div>`;
+}
+
+/** Draws the screen with its placeholders, then the list as it comes. */
+function draw(ctx: Ctx): void {
+  const root = ctx.mount(
+    html`<div class="animate-fade-in facturas">
+      ${backLink('#consumo')}
+      <h1>Mis Facturas</h1>
+      <div id="facturas-resumen"></div>
+      <h2 class="fact-section">Historial reciente</h2>
+      <div id="facturas-lista" aria-busy="true">${SKELETONS}</div>
+    </div>`,
+  );
+  const lista = must(root, '#facturas-lista', HTMLElement);
+  const resumen = must(root, '#facturas-resumen', HTMLElement);
+  const pintar = (list: readonly Factura[]): void => {
+    if (list.length === 0) {
+      lista.replaceChildren(fragment(html`<p class="fact-vacio">Todavía no tienes facturas.</p>`));
+      return;
+    }
+    resumen.replaceChildren(fragment(html`${grafico(list)}${tarjetas(list)}`));
+    alturas(resumen);
+    lista.replaceChildren(
+      fragment(
+        html`<ul class="fact-list">
+          ${list.map(fila)}
+        </ul>`,
+      ),
     );
-    const lista = must(root, '#facturas-lista', HTMLElement);
-    const resumen = must(root, '#facturas-resumen', HTMLElement);
-    const cargar = async (): Promise<void> => {
-      const answer = await this.load('facturas.php');
-      if (answer.tag === 'aborted') return;
-      lista.removeAttribute('aria-busy');
-      const got = listIn(answer, 'facturas', decodeFactura);
-      if ('error' in got) {
-        const text = got.error ?? 'No se pudieron cargar las facturas. Revisa tu conexión.';
-        lista.replaceChildren(
-          fragment(
-            html`<p class="fact-error">${text}</p>
-              ${retryButton()}`,
-          ),
-        );
-        return;
-      }
-      pintar(got.items);
-    };
-    bindActions(root, {
-      pagar: (el) => void this.pagarFactura(el.dataset.numero ?? ''),
-      pdf: (el) => void this.descargarFactura(el.dataset.numero ?? ''),
-      // The list loaded again in place, behind the same placeholders as the first time.
-      reintentar: () => {
-        lista.setAttribute('aria-busy', 'true');
-        lista.replaceChildren(fragment(SKELETONS));
-        void cargar();
-      },
-    });
-    // A payment that went through while the list is shown: the list again, with its new state.
-    this.onChange('facturas', () => void this.renderFacturas());
-    const pintar = (list: readonly Factura[]): void => {
-      if (list.length === 0) {
-        lista.replaceChildren(fragment(html`<p class="fact-vacio">Todavía no tienes facturas.</p>`));
-        return;
-      }
-      resumen.replaceChildren(fragment(html`${this.facturasBarChart(list)}${tarjetas(list)}`));
-      alturas(resumen);
+  };
+  const loadList = async (): Promise<void> => {
+    const got = await ctx.customer.invoices.load(ctx.signal);
+    if (got.tag === 'aborted') return;
+    lista.removeAttribute('aria-busy');
+    if (got.tag !== 'ok') {
+      const text = (got.tag === 'refused' ? got.error : undefined) ?? FALLO;
       lista.replaceChildren(
         fragment(
-          html`<ul class="fact-list">
-            ${list.map(fila)}
-          </ul>`,
+          html`<p class="fact-error">${text}</p>
+            ${retryButton()}`,
         ),
       );
-    };
-    await cargar();
-  },
+      return;
+    }
+    pintar(got.items);
+  };
+  bindActions(root, {
+    pagar: (el) => void pagarFactura(ctx, el.dataset.numero ?? ''),
+    pdf: (el) => descargarFactura(ctx, el.dataset.numero ?? ''),
+    // The list loaded again in place, behind the same placeholders as the first time.
+    reintentar: () => {
+      lista.setAttribute('aria-busy', 'true');
+      lista.replaceChildren(fragment(SKELETONS));
+      void loadList();
+    },
+  });
+  void loadList();
+}
 
-  /** The spending chart's card, or nothing when fewer than two invoices qualify. */
-  facturasBarChart(this: App, list: readonly Factura[]): Html | null {
-    const columnas = columnasGrafico(list);
-    if (columnas.length === 0) return null;
-    return html`<div class="card fact-chart">
-      <div class="fact-chart-head">
-        <h2>Evolución del gasto</h2>
-        <span class="fact-media">Media <strong>${money(mediaGrafico(columnas))}</strong></span>
-      </div>
-      <div class="fact-cols">
-        ${columnas.map(
-          ({ factura, pct }) =>
-            html`<div class="fact-col bar-${tonoBarra(factura.estado)}">
-              <span class="fact-col-importe">${money(factura.total)}</span>
-              <span class="fact-col-corto">${fixed(factura.total, 0)}€</span>
-              <div class="fact-track"><div class="fact-bar" data-pct="${pct}"></div></div>
-              <span class="fact-col-mes">${mesCorto(factura.fecha)}</span>
-            </div>`,
-        )}
-      </div>
-    </div>`;
-  },
-};
+export function facturas(ctx: Ctx): void {
+  // A payment that went through while the list is shown: the screen again, with the new state.
+  ctx.onChange(ctx.customer.invoices.changed, () => draw(ctx));
+  draw(ctx);
+}

@@ -1,33 +1,44 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API } from '../core/api';
-import { App } from '../core/app';
 import type { AppLifecycle, InAppBrowser, NativeShell } from '../core/bridge';
+import { platform } from '../core/platform';
+import { startUp } from '../start';
+import { signedInApp, user, view, visit, type App } from '../test/app';
+import { fakeBackend, ok, type Handler } from '../test/backend';
+import { sentBodies } from '../test/form';
 import { dialogTexts, settle } from '../test/kit';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
-import { pasarelaPermitida } from './pago';
-import { alVolverDeLaPasarela, avisarRetorno } from './retorno';
+import { jsonResponse } from '../test/shell';
+import { followGatewayReturns, pasarelaPermitida } from './pago';
 
 const GATEWAY = 'https://pasarela.example/pay/abc';
+const PAGADO = { title: '¡Pago realizado!', text: 'Tu factura consta como pagada. Muchas gracias.' };
+const RECHAZADO = {
+  title: 'Pago no completado',
+  text: 'No se ha realizado ningún cargo. Puedes intentarlo de nuevo.',
+};
+const SIN_CONEXION = 'Revisa tu conexión e inténtalo de nuevo.';
+const REINTENTA = 'Inténtalo de nuevo en un momento.';
 
 let app: App;
 
 beforeEach(() => {
-  mountShell();
-  app = new App();
+  app = signedInApp();
 });
 
 afterEach(() => {
-  // The visibility listener stays on the document for the run; a test's app must not poll in the next.
-  app._pagoRef = undefined;
+  // The return listeners stay for the run: a test's payment must not be asked after in the next.
+  app.customer().invoices.payment = undefined;
   vi.useRealTimers();
 });
+
+/** The payment under way, as the customer's invoices store holds it. */
+const payment = () => app.customer().invoices.payment;
 
 /** A native shell with an in-app browser and lifecycle events, built from the bridge's own types. */
 function nativeShell() {
   const on = { finished: [] as (() => void)[], resume: [] as (() => void)[], url: [] as (() => void)[] };
   const open = vi.fn((_url: string) => Promise.resolve());
   const close = vi.fn(() => Promise.resolve());
-  const onUrlOpen = vi.fn((l: () => void) => void on.url.push(l));
   const browser: InAppBrowser = {
     open,
     close,
@@ -37,19 +48,56 @@ function nativeShell() {
     onBackButton: () => undefined,
     exitApp: () => undefined,
     onResume: (l) => void on.resume.push(l),
-    onUrlOpen,
+    onUrlOpen: (l) => void on.url.push(() => l({ url: 'velmora://pago/ok' })),
   };
   const shell: NativeShell = { platform: 'android', browser, app: life };
   globalThis.VelmoraNative = shell;
-  return { on, open, close, onUrlOpen };
+  return { on, open, close };
 }
 
-const statusCalls = (fetchMock: ReturnType<typeof installFetch>) =>
-  fetchMock.mock.calls.map(([url]) => url as string).filter((u) => u.includes('pago_estado.php'));
-const listCalls = (fetchMock: ReturnType<typeof installFetch>) =>
-  fetchMock.mock.calls.map(([url]) => url as string).filter((u) => u.includes('facturas.php'));
+/** Follows the gateway's returns for this test's app, as start-up does; the listeners stay with it. */
+function arm(): void {
+  const own = app;
+  followGatewayReturns(() => own.customer().invoices);
+}
 
 const becomeVisible = () => document.dispatchEvent(new Event('visibilitychange'));
+
+type Backend = ReturnType<typeof fakeBackend>;
+const statusCalls = ({ urls }: Backend) => urls().filter((u) => u.includes('pago_estado.php'));
+const statusRefs = (b: Backend) => b.calls('pago_estado.php').map((q) => q.get('ref'));
+const listCalls = (b: Backend) => b.calls('facturas.php').length;
+
+/**
+ * The invoices screen with one pending invoice, "F1"; pago_iniciar.php answers `start`, and
+ * pago_estado.php gives `estado(ref, n)` for its n-th request.
+ */
+async function invoices(start: Handler, estado: (ref: string, n: number) => unknown = () => ok({})) {
+  let n = 0;
+  const backend = fakeBackend({
+    'facturas.php': () =>
+      jsonResponse({
+        ok: true,
+        facturas: [{ numero: 'F1', fecha: '2025-01-01', total: 30, estado: 'pendiente' }],
+      }),
+    'pago_iniciar.php': start,
+    'pago_estado.php': async (q) => {
+      const body = await estado(q.get('ref') ?? '', n++);
+      return body instanceof Response ? body : jsonResponse(body);
+    },
+  });
+  visit(app, '#facturas');
+  await settle();
+  return backend;
+}
+
+/** A tap on the invoice's "Pagar", and what it set off. */
+async function tapPagar(): Promise<void> {
+  (view().querySelector('[data-action=pagar]') as HTMLElement).click();
+  await settle();
+}
+
+const started = () => () => jsonResponse({ ok: true, url: GATEWAY, ref: 'R1' });
 
 describe('pasarelaPermitida', () => {
   it.each([
@@ -70,59 +118,44 @@ describe('pasarelaPermitida', () => {
   });
 });
 
-describe('pagarFactura', () => {
+describe('"Pagar"', () => {
   it.each([
-    ['no reply', () => Promise.reject(new TypeError('offline')), 'Revisa tu conexión e inténtalo de nuevo.'],
-    [
-      'HTML with status 500',
-      () => new Response('<h1>x</h1>', { status: 500 }),
-      'Revisa tu conexión e inténtalo de nuevo.',
-    ],
+    ['no reply', () => Promise.reject(new TypeError('offline')), SIN_CONEXION],
+    ['HTML with status 500', () => new Response('<h1>x</h1>', { status: 500 }), SIN_CONEXION],
     [
       'a refusal with its text',
       () => jsonResponse({ ok: false, error: '<b>Factura ya pagada</b>' }),
       '<b>Factura ya pagada</b>',
     ],
-    ['a refusal without text', () => jsonResponse({ ok: false }), 'Inténtalo de nuevo en un momento.'],
-    ['no url', () => jsonResponse({ ok: true, ref: 'R1' }), 'Inténtalo de nuevo en un momento.'],
-    [
-      'a url that is no text',
-      () => jsonResponse({ ok: true, url: { x: 1 }, ref: 'R1' }),
-      'Inténtalo de nuevo en un momento.',
-    ],
+    ['a refusal without text', () => jsonResponse({ ok: false }), REINTENTA],
+    ['no url', () => jsonResponse({ ok: true, ref: 'R1' }), REINTENTA],
+    ['a url that is no text', () => jsonResponse({ ok: true, url: { x: 1 }, ref: 'R1' }), REINTENTA],
     [
       'a javascript: address',
       () => jsonResponse({ ok: true, url: 'javascript:alert(1)', ref: 'R1' }),
-      'Inténtalo de nuevo en un momento.',
+      REINTENTA,
     ],
-    [
-      'a data: address',
-      () => jsonResponse({ ok: true, url: 'data:text/html,x', ref: 'R1' }),
-      'Inténtalo de nuevo en un momento.',
-    ],
-    [
-      'a file: address',
-      () => jsonResponse({ ok: true, url: 'file:///x', ref: 'R1' }),
-      'Inténtalo de nuevo en un momento.',
-    ],
+    ['a data: address', () => jsonResponse({ ok: true, url: 'data:text/html,x', ref: 'R1' }), REINTENTA],
+    ['a file: address', () => jsonResponse({ ok: true, url: 'file:///x', ref: 'R1' }), REINTENTA],
   ])('%s: the start dialog, nothing opened and no reference held', async (_name, reply, text) => {
     const open = vi.spyOn(window, 'open');
+    await invoices(reply);
     const before = location.href;
-    installFetch(reply);
-    await app.pagarFactura('F1');
+    await tapPagar();
     expect(dialogTexts()).toEqual([{ title: 'No se pudo iniciar el pago', text }]);
     expect(open).not.toHaveBeenCalled();
     expect(location.href).toBe(before);
-    expect(app._pagoRef).toBeUndefined();
+    expect(payment()).toBeUndefined();
   });
 
   it('sends the number, holds the reference and opens the gateway in the system browser', async () => {
     const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
-    const fetchMock = installFetch(() => jsonResponse({ ok: true, url: GATEWAY, ref: 'R1' }));
-    await app.pagarFactura('F/1 & ñ');
-    expect(fetchMock.mock.calls[0]?.[0]).toBe(`${API}/pago_iniciar.php`);
-    expect(JSON.parse(fetchMock.mock.calls[0]?.[1]?.body as string)).toEqual({ numero: 'F/1 & ñ' });
-    expect(app._pagoRef).toBe('R1');
+    const backend = await invoices(started());
+    await tapPagar();
+    expect(sentBodies(backend.fetchMock).filter((s) => s.path === 'pago_iniciar.php')).toEqual([
+      { path: 'pago_iniciar.php', body: { numero: 'F1' } },
+    ]);
+    expect(payment()).toBe('R1');
     expect(open.mock.calls).toEqual([[GATEWAY, '_system']]);
     expect(dialogTexts()).toEqual([]);
   });
@@ -132,8 +165,8 @@ describe('pagarFactura', () => {
       .spyOn(window, 'open')
       .mockReturnValueOnce(null)
       .mockReturnValueOnce({} as Window);
-    installFetch(() => jsonResponse({ ok: true, url: GATEWAY, ref: 'R1' }));
-    await app.pagarFactura('F1');
+    await invoices(started());
+    await tapPagar();
     expect(open.mock.calls).toEqual([
       [GATEWAY, '_system'],
       [GATEWAY, '_blank'],
@@ -142,125 +175,113 @@ describe('pagarFactura', () => {
     open.mockReset().mockReturnValue(null);
     const page = { href: 'http://localhost:8080/#facturas' };
     vi.stubGlobal('location', page);
-    await app.abrirPasarela(GATEWAY);
+    await tapPagar();
     expect(page.href).toBe(GATEWAY);
   });
 
   it('two taps: the reference of the later answer is held', async () => {
     vi.spyOn(window, 'open').mockReturnValue({} as Window);
     const refs = ['R1', 'R2'];
-    const fetchMock = installFetch(() => jsonResponse({ ok: true, url: GATEWAY, ref: refs.shift() }));
-    await Promise.all([app.pagarFactura('F1'), app.pagarFactura('F1')]);
-    expect(fetchMock).toHaveBeenCalledTimes(2);
-    expect(app._pagoRef).toBe('R2');
+    const backend = await invoices(() => jsonResponse({ ok: true, url: GATEWAY, ref: refs.shift() }));
+    const pagar = view().querySelector('[data-action=pagar]') as HTMLElement;
+    pagar.click();
+    pagar.click();
+    await settle();
+    expect(backend.calls('pago_iniciar.php')).toHaveLength(2);
+    expect(payment()).toBe('R2');
   });
 
-  it('a start reply without ref opens the gateway but nothing is polled on return', async () => {
-    vi.spyOn(window, 'open').mockReturnValue({} as Window);
-    const fetchMock = installFetch(() => jsonResponse({ ok: true, url: GATEWAY }));
-    await app.pagarFactura('F1');
+  it('a start reply without ref opens the gateway but nothing is asked on return', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
+    arm();
+    const backend = await invoices(() => jsonResponse({ ok: true, url: GATEWAY }));
+    await tapPagar();
+    expect(open).toHaveBeenCalledTimes(1);
     becomeVisible();
-    expect(statusCalls(fetchMock)).toEqual([]);
+    await settle();
+    expect(statusCalls(backend)).toEqual([]);
   });
 });
 
 describe('native in-app browser', () => {
-  it('opens the gateway as a sheet and adds each listener once, however many payments', async () => {
-    const { on, open: sheet, close, onUrlOpen } = nativeShell();
-    installFetch(() => jsonResponse({ ok: true, url: GATEWAY, ref: 'R1' }));
+  it('opens the gateway as a sheet; each return listener is there once, however many payments', async () => {
+    const { on, open: sheet, close } = nativeShell();
+    arm();
     const open = vi.spyOn(window, 'open');
-    await app.pagarFactura('F1');
-    await app.pagarFactura('F2');
-    expect(sheet).toHaveBeenCalledWith(GATEWAY);
+    await invoices(started());
+    await tapPagar();
+    await tapPagar();
+    expect(sheet.mock.calls).toEqual([[GATEWAY], [GATEWAY]]);
     expect(open).not.toHaveBeenCalled();
     expect([on.finished.length, on.url.length, on.resume.length]).toEqual([1, 1, 1]);
-    expect(app._pagoBrowserListo && app._pagoAppListo).toBe(true);
     // A return through the app's own address closes the sheet; a failure to close is ignored.
     close.mockRejectedValueOnce(new Error('gone'));
     on.url[0]?.();
     expect(close).toHaveBeenCalledTimes(1);
-    expect(onUrlOpen).toHaveBeenCalledTimes(1);
   });
 
   it('an in-app browser that fails to open gives the start dialog', async () => {
     const { open } = nativeShell();
     open.mockRejectedValue(new Error('no sheet'));
-    installFetch(() => jsonResponse({ ok: true, url: GATEWAY, ref: 'R1' }));
-    await app.pagarFactura('F1');
-    expect(dialogTexts()).toEqual([
-      { title: 'No se pudo iniciar el pago', text: 'Revisa tu conexión e inténtalo de nuevo.' },
-    ]);
+    await invoices(started());
+    await tapPagar();
+    expect(dialogTexts()).toEqual([{ title: 'No se pudo iniciar el pago', text: SIN_CONEXION }]);
   });
 });
 
-describe('status polling', () => {
-  /** Starts a payment of R1 with the native shell; status answers come from `estado`. */
-  async function started(estado: (ref: string, n: number) => unknown) {
+describe('asking how the payment ended', () => {
+  /** A payment of R1 started in the native shell, on the invoices screen; return listeners armed. */
+  async function paying(estado: (ref: string, n: number) => unknown) {
     const shell = nativeShell();
-    let n = 0;
-    const fetchMock = installFetch(async (url) => {
-      if (url.includes('pago_iniciar.php')) return jsonResponse({ ok: true, url: GATEWAY, ref: 'R1' });
-      if (url.includes('facturas.php')) return jsonResponse({ ok: true, facturas: [] });
-      const ref = new URL(url).searchParams.get('ref') ?? '';
-      const body = await estado(ref, n++);
-      return body instanceof Response ? body : jsonResponse(body);
-    });
-    await app.pagarFactura('F1');
-    return { ...shell, fetchMock };
+    arm();
+    const backend = await invoices(started(), estado);
+    await tapPagar();
+    return { ...shell, backend };
   }
 
   it('paid at the first attempt with three triggers: one dialog, one redraw, the sheet closed', async () => {
     vi.useFakeTimers();
-    location.hash = '#facturas';
-    const { on, close, fetchMock } = await started(() => ({ ok: true, estado: 'pagado' }));
-    await app.renderFacturas();
+    const { on, close, backend } = await paying(() => ({ ok: true, estado: 'pagado' }));
     on.finished[0]?.();
     on.resume[0]?.();
     becomeVisible();
     await settle();
-    expect(statusCalls(fetchMock)).toHaveLength(3);
-    expect(dialogTexts()).toEqual([
-      { title: '¡Pago realizado!', text: 'Tu factura consta como pagada. Muchas gracias.' },
-    ]);
+    expect(statusCalls(backend)).toHaveLength(3);
+    expect(dialogTexts()).toEqual([PAGADO]);
     // The list shown, then the one drawn again for the payment.
-    expect(listCalls(fetchMock)).toHaveLength(2);
-    expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Mis Facturas');
+    expect(listCalls(backend)).toBe(2);
+    expect(view().querySelector('h1')?.textContent).toBe('Mis Facturas');
+    expect(view().querySelectorAll('.fact-row')).toHaveLength(1);
     expect(close).toHaveBeenCalled();
-    expect(app._pagoRef).toBeUndefined();
+    expect(payment()).toBeUndefined();
     await vi.advanceTimersByTimeAsync(20000);
-    expect(statusCalls(fetchMock)).toHaveLength(3);
+    expect(statusCalls(backend)).toHaveLength(3);
     expect(dialogTexts()).toHaveLength(1);
   });
 
   it('paid while another screen is shown: the dialog only', async () => {
     vi.useFakeTimers();
-    location.hash = '#facturas';
-    const { fetchMock } = await started(() => ({ ok: true, estado: 'pagado' }));
-    await app.renderFacturas();
-    location.hash = '#servicios';
-    app.renderServicios();
+    const { backend } = await paying(() => ({ ok: true, estado: 'pagado' }));
+    visit(app, '#notificaciones');
+    const other = view().innerHTML;
     becomeVisible();
     await settle();
-    expect(dialogTexts()).toHaveLength(1);
-    expect(listCalls(fetchMock)).toHaveLength(1);
-    expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Servicios');
+    expect(dialogTexts()).toEqual([PAGADO]);
+    expect(listCalls(backend)).toBe(1);
+    expect(view().innerHTML).toBe(other);
   });
 
   it('rejected: the error dialog and no redraw', async () => {
     vi.useFakeTimers();
-    location.hash = '#facturas';
-    const { fetchMock } = await started(() => ({ ok: true, estado: 'rechazado' }));
-    await app.renderFacturas();
+    const { backend } = await paying(() => ({ ok: true, estado: 'rechazado' }));
     becomeVisible();
     await settle();
-    expect(dialogTexts()).toEqual([
-      { title: 'Pago no completado', text: 'No se ha realizado ningún cargo. Puedes intentarlo de nuevo.' },
-    ]);
-    expect(listCalls(fetchMock)).toHaveLength(1);
-    expect(app._pagoRef).toBeUndefined();
+    expect(dialogTexts()).toEqual([RECHAZADO]);
+    expect(listCalls(backend)).toBe(1);
+    expect(payment()).toBeUndefined();
   });
 
-  it('six unsettled answers 2000 ms apart end in silence; a later return polls again', async () => {
+  it('six unsettled answers 2000 ms apart end in silence; a later return asks again', async () => {
     vi.useFakeTimers();
     const answers = [
       () => jsonResponse({ ok: true, estado: 'pendiente' }),
@@ -270,40 +291,42 @@ describe('status polling', () => {
       () => jsonResponse(null),
       () => jsonResponse({ ok: true, estado: 'pagado ' }),
     ];
-    const { fetchMock } = await started((_ref, n) => (answers[n % answers.length] ?? answers[0])?.());
+    const { backend } = await paying((_ref, n) => (answers[n % answers.length] ?? answers[0])?.());
     becomeVisible();
     await settle();
-    expect(statusCalls(fetchMock)).toHaveLength(1);
+    expect(statusCalls(backend)).toHaveLength(1);
     for (let i = 2; i <= 6; i++) {
       await vi.advanceTimersByTimeAsync(1999);
-      expect(statusCalls(fetchMock)).toHaveLength(i - 1);
+      expect(statusCalls(backend)).toHaveLength(i - 1);
       await vi.advanceTimersByTimeAsync(1);
-      expect(statusCalls(fetchMock)).toHaveLength(i);
+      expect(statusCalls(backend)).toHaveLength(i);
     }
     await vi.advanceTimersByTimeAsync(60000);
-    expect(statusCalls(fetchMock)).toHaveLength(6);
+    expect(statusCalls(backend)).toHaveLength(6);
     expect(dialogTexts()).toEqual([]);
-    expect(app._pagoRef).toBe('R1');
+    expect(payment()).toBe('R1');
     becomeVisible();
     await settle();
-    expect(statusCalls(fetchMock)).toHaveLength(7);
+    expect(statusCalls(backend)).toHaveLength(7);
   });
 
   it('sends the reference encoded', async () => {
     vi.useFakeTimers();
-    const fetchMock = installFetch(() => jsonResponse({ ok: true, estado: 'x' }));
-    app._pagoRef = 'R 1/&ñ';
-    await app._sondearPago(0);
-    expect(statusCalls(fetchMock)).toEqual([`${API}/pago_estado.php?ref=R%201%2F%26%C3%B1`]);
+    const backend = fakeBackend({ 'pago_estado.php': () => jsonResponse({ ok: true, estado: 'x' }) });
+    const store = app.customer().invoices;
+    store.payment = 'R 1/&ñ';
+    void store.followPayment();
+    await settle();
+    expect(statusCalls(backend)).toEqual([`${API}/pago_estado.php?ref=R%201%2F%26%C3%B1`]);
   });
 
-  it('an answer for a replaced reference is not announced; the next attempts poll the new one', async () => {
+  it('an answer for a replaced reference is not announced; the next attempts ask after the new one', async () => {
     vi.useFakeTimers();
     let release: () => void = () => undefined;
     const held = new Promise<void>((r) => {
       release = r;
     });
-    const { fetchMock } = await started(async (ref) => {
+    const { backend } = await paying(async (ref) => {
       if (ref === 'R1') {
         await held;
         return jsonResponse({ ok: true, estado: 'pagado' });
@@ -312,99 +335,130 @@ describe('status polling', () => {
     });
     becomeVisible();
     await settle();
-    app._pagoRef = 'R2';
+    app.customer().invoices.payment = 'R2';
     release();
     await settle();
     expect(dialogTexts()).toEqual([]);
-    expect(app._pagoRef).toBe('R2');
+    expect(payment()).toBe('R2');
     becomeVisible();
     await settle();
-    expect(statusCalls(fetchMock).map((u) => new URL(u).searchParams.get('ref'))).toEqual(['R1', 'R2']);
+    expect(statusRefs(backend)).toEqual(['R1', 'R2']);
     await vi.advanceTimersByTimeAsync(2000);
-    expect(
-      statusCalls(fetchMock)
-        .slice(2)
-        .map((u) => new URL(u).searchParams.get('ref')),
-    ).toEqual(['R2']);
+    expect(statusRefs(backend).slice(2)).toEqual(['R2']);
   });
 
   it('with no reference held, return events make no request', async () => {
     vi.useFakeTimers();
-    const { on, fetchMock } = await started(() => ({ ok: true, estado: 'pagado' }));
-    app._pagoRef = undefined;
+    const { on, backend } = await paying(() => ({ ok: true, estado: 'pagado' }));
+    app.customer().invoices.payment = undefined;
     on.finished[0]?.();
     on.resume[0]?.();
     becomeVisible();
-    await app._sondearPago(0);
+    expect(await app.customer().invoices.followPayment()).toBeNull();
     await settle();
-    expect(statusCalls(fetchMock)).toEqual([]);
+    expect(statusCalls(backend)).toEqual([]);
   });
 
-  it('a page that becomes hidden does not poll', async () => {
+  it('a page that becomes hidden does not ask', async () => {
     vi.useFakeTimers();
-    const { fetchMock } = await started(() => ({ ok: true, estado: 'pagado' }));
+    const { backend } = await paying(() => ({ ok: true, estado: 'pagado' }));
     vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
     becomeVisible();
     await settle();
-    expect(statusCalls(fetchMock)).toEqual([]);
+    expect(statusCalls(backend)).toEqual([]);
+  });
+
+  it.each([
+    ['signing out', () => app.signOut()],
+    ['another sign-in', () => app.adopt('tok-B', user('611222333'))],
+  ])('%s ends the payment under way: a return then asks nothing', async (_name, leave) => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const { on, backend } = await paying(() => ({ ok: true, estado: 'pagado' }));
+    expect(payment()).toBe('R1');
+    leave();
+    expect(payment()).toBeUndefined();
+    on.finished[0]?.();
+    becomeVisible();
+    await settle();
+    expect(statusCalls(backend)).toEqual([]);
+    expect(dialogTexts()).toEqual([]);
+  });
+
+  it('a payment started after another sign-in is followed for that customer', async () => {
+    vi.useFakeTimers();
+    vi.spyOn(window, 'open').mockReturnValue({} as Window);
+    arm();
+    app.adopt('tok-B', user('611222333'));
+    const backend = await invoices(started(), () => ({ ok: true, estado: 'pagado' }));
+    await tapPagar();
+    becomeVisible();
+    await settle();
+    expect(statusRefs(backend)).toEqual(['R1']);
+    expect(dialogTexts()).toEqual([PAGADO]);
+  });
+
+  it('start-up follows the returns for the customer signed in by then', async () => {
+    vi.useFakeTimers();
+    startUp(app);
+    const backend = await invoices(started(), () => ({ ok: true, estado: 'rechazado' }));
+    vi.spyOn(window, 'open').mockReturnValue({} as Window);
+    await tapPagar();
+    becomeVisible();
+    await settle();
+    expect(statusRefs(backend)).toEqual(['R1']);
+    expect(dialogTexts()).toEqual([RECHAZADO]);
   });
 });
 
 describe('the web return page', () => {
-  /** A payment of R1 started on the web, its gateway in a window of its own. */
+  /** A payment of R1 started on the web, its gateway in a window of its own; return listeners armed. */
   async function startedOnTheWeb(estado: unknown) {
     vi.spyOn(window, 'open').mockReturnValue({} as Window);
-    const fetchMock = installFetch((url) => {
-      if (url.includes('pago_iniciar.php')) return jsonResponse({ ok: true, url: GATEWAY, ref: 'R1' });
-      if (url.includes('facturas.php')) return jsonResponse({ ok: true, facturas: [] });
-      return jsonResponse(estado);
-    });
-    await app.pagarFactura('F1');
+    arm();
+    const backend = await invoices(started(), () => estado);
+    await tapPagar();
     const shown = vi.fn();
     document.addEventListener('visibilitychange', shown);
-    return { fetchMock, shown };
+    return { backend, shown };
   }
 
   it.each([
-    ['paid', 'pagado', '¡Pago realizado!', 'Tu factura consta como pagada. Muchas gracias.'],
-    [
-      'declined',
-      'rechazado',
-      'Pago no completado',
-      'No se ha realizado ningún cargo. Puedes intentarlo de nuevo.',
-    ],
+    ['paid', 'pagado', PAGADO],
+    ['declined', 'rechazado', RECHAZADO],
   ])(
     '%s: its word makes this tab ask at once and show its one dialog, never shown again',
-    async (_n, estado, title, text) => {
-      location.hash = '#facturas';
-      const { fetchMock, shown } = await startedOnTheWeb({ ok: true, estado });
-      expect(statusCalls(fetchMock)).toEqual([]);
-      avisarRetorno();
-      await vi.waitFor(() => expect(dialogTexts()).toEqual([{ title, text }]));
-      expect(statusCalls(fetchMock)).toEqual([`${API}/pago_estado.php?ref=R1`]);
+    async (_n, estado, dialog) => {
+      const { backend, shown } = await startedOnTheWeb({ ok: true, estado });
+      expect(statusCalls(backend)).toEqual([]);
+      platform.announceGatewayReturn();
+      await vi.waitFor(() => expect(dialogTexts()).toEqual([dialog]));
+      expect(statusCalls(backend)).toEqual([`${API}/pago_estado.php?ref=R1`]);
       expect(shown).not.toHaveBeenCalled();
-      expect(app._pagoRef).toBeUndefined();
+      expect(payment()).toBeUndefined();
       // The tab shown again afterwards finds the payment ended: nothing more is asked or said.
       becomeVisible();
       await settle();
-      expect(statusCalls(fetchMock)).toHaveLength(1);
+      expect(statusCalls(backend)).toHaveLength(1);
       expect(dialogTexts()).toHaveLength(1);
     },
   );
 
   it('with no payment held, its word asks nothing', async () => {
-    const { fetchMock } = await startedOnTheWeb({ ok: true, estado: 'pagado' });
-    app._pagoRef = undefined;
-    // A listener added after the app's hears the word after it.
-    const heard = new Promise<void>((resolve) => alVolverDeLaPasarela(resolve));
-    avisarRetorno();
+    const { backend } = await startedOnTheWeb({ ok: true, estado: 'pagado' });
+    app.customer().invoices.payment = undefined;
+    // A channel opened after the app's hears the word after it.
+    const witness = new BroadcastChannel('velmora-pago');
+    const heard = new Promise<void>((resolve) => witness.addEventListener('message', () => resolve()));
+    platform.announceGatewayReturn();
     await heard;
+    witness.close();
     await settle();
-    expect(statusCalls(fetchMock)).toEqual([]);
+    expect(statusCalls(backend)).toEqual([]);
   });
 
   it('any other message on its channel asks nothing', async () => {
-    const { fetchMock } = await startedOnTheWeb({ ok: true, estado: 'pagado' });
+    const { backend } = await startedOnTheWeb({ ok: true, estado: 'pagado' });
     const other = new BroadcastChannel('velmora-pago');
     const witness = new BroadcastChannel('velmora-pago');
     const heard = new Promise<void>((resolve) => {
@@ -419,7 +473,7 @@ describe('the web return page', () => {
     other.close();
     witness.close();
     await settle();
-    expect(statusCalls(fetchMock)).toEqual([]);
-    expect(app._pagoRef).toBe('R1');
+    expect(statusCalls(backend)).toEqual([]);
+    expect(payment()).toBe('R1');
   });
 });

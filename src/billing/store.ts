@@ -1,9 +1,11 @@
 // The customer's invoices: the list facturas.php gives, the pending state it leaves for the
-// dashboard's banner, and the announcement of a payment that went through. No DOM.
+// dashboard's banner, and the card payment under way with the asking for its outcome. No DOM.
+import { query } from '../core/api';
 import { Topic } from '../core/changes';
 import type { Replies } from '../core/replies';
 import { listIn } from '../core/replies';
 import { store, KEYS } from '../core/store';
+import { textOf } from '../core/wire';
 import { pendientesDe } from './pendientes';
 import { decodeFactura, type Factura } from './wire';
 
@@ -14,9 +16,20 @@ export type Facturas =
   | { tag: 'offline' }
   | { tag: 'aborted' };
 
+/** How a card payment ended, as pago_estado.php says it. */
+export type FinPago = 'pagado' | 'rechazado';
+
+/** Attempts 0 to 5 make one sequence; the next attempt starts this long after an unsettled answer. */
+const ULTIMO_INTENTO = 5;
+const ESPERA_MS = 2000;
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export class InvoicesStore {
   /** An invoice's state changed: a card payment went through. */
   readonly changed = new Topic();
+  /** The reference of the card payment under way, as the backend gave it; none when none is. */
+  payment: string | undefined = undefined;
 
   constructor(private readonly replies: Replies) {}
 
@@ -28,8 +41,35 @@ export class InvoicesStore {
     const answer = await this.replies.ask('facturas.php', { signal });
     if (answer.tag === 'aborted') return answer;
     const got = listIn(answer, 'facturas', decodeFactura);
-    if ('error' in got) return answer.tag === 'offline' ? { tag: 'offline' } : { tag: 'refused', error: got.error };
+    if ('error' in got)
+      return answer.tag === 'offline' ? { tag: 'offline' } : { tag: 'refused', error: got.error };
     store.set(KEYS.facturasPendientes, JSON.stringify(pendientesDe(got.items)));
     return { tag: 'ok', items: got.items };
+  }
+
+  /**
+   * One sequence of asking how the payment under way ended: up to six attempts, 2000 ms apart
+   * after each that settles nothing (no reply and a refusal included). Several sequences may run
+   * at once, one per return from the gateway; each reads the held reference afresh, and only the
+   * first final answer for it ends the payment and is given back. Any other end, and a customer
+   * gone meanwhile, give null. A payment that went through is announced on `changed`.
+   */
+  async followPayment(): Promise<FinPago | null> {
+    for (let intento = 0; ; intento++) {
+      const ref = this.payment;
+      if (ref === undefined) return null;
+      const answer = await this.replies.ask(`pago_estado.php?${query([['ref', ref]])}`);
+      if (answer.tag === 'aborted') return null;
+      const estado = answer.tag === 'ok' ? textOf(answer.reply.estado) : '';
+      if (estado === 'pagado' || estado === 'rechazado') {
+        // Ended by another sequence, or replaced by a new payment, meanwhile.
+        if (this.payment !== ref) return null;
+        this.payment = undefined;
+        if (estado === 'pagado') this.changed.announce(undefined);
+        return estado;
+      }
+      if (intento >= ULTIMO_INTENTO) return null;
+      await wait(ESPERA_MS);
+    }
   }
 }

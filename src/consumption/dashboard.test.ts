@@ -1,32 +1,25 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../core/app';
+import { platform } from '../core/platform';
 import { store, KEYS } from '../core/store';
-import { deferred, installFetch, jsonResponse, mountShell } from '../test/shell';
-import { settle } from '../test/kit';
-import type { CachedConsumo } from './consumo-store';
+import type { CachedConsumo } from './wire';
+import type { Notificacion } from '../notifications/fuentes';
+import { signedInApp, user, view, visit, type App } from '../test/app';
+import { consumoWire, fakeBackend, ok } from '../test/backend';
+import { pullDown } from '../test/consumption';
+import { consumoRecord, HOSTILE, settle } from '../test/kit';
+import { deferred, installFetch, jsonResponse } from '../test/shell';
 import { ACTUALIZADO_MS, gb, primerNombre, PULL_STATUS_ID } from './dashboard';
 
 const LINE = '600111222';
 
-const REC: CachedConsumo = {
-  total: 60,
-  disp: 57.5,
-  usado: 2.5,
-  extra: 0,
-  total_r: 10,
-  disp_r: 4,
-  usado_r: 6,
-  tarifa: 'Tarifa 60GB',
-};
+const REC = consumoRecord({ total_r: 10, disp_r: 4, usado_r: 6, tarifa: 'Tarifa 60GB' });
 
 let app: App;
 let fetchMock: ReturnType<typeof installFetch>;
 
 beforeEach(() => {
-  mountShell();
-  app = new App();
-  app.userData = { nombre: 'Lucía Pardo', email: '', telefono: LINE, pago: '' };
-  // The backend never answers here: what is shown comes from the cache and from applyConsumo.
+  app = signedInApp(user(LINE));
+  // The backend never answers here: what is shown comes from the stored figures and the store's news.
   fetchMock = installFetch(() => new Promise<Response>(() => {}));
 });
 
@@ -35,8 +28,12 @@ afterEach(() => {
   window.scrollTo(0, 0);
 });
 
-const text = (id: string) => document.getElementById(id)?.textContent?.trim();
+const text = (id: string) => document.getElementById(id)?.textContent.trim();
 const width = () => document.getElementById('consumo-progress')?.style.width;
+const paths = () =>
+  fetchMock.mock.calls.map(([url]) =>
+    (url instanceof Request ? url.url : url.toString()).replace(/^.*\/appapi\//, ''),
+  );
 
 describe('primerNombre', () => {
   it.each([
@@ -94,10 +91,10 @@ describe('gb', () => {
   });
 });
 
-describe('renderDashboard', () => {
-  it('draws the frame with its placeholders and asks for the current line', () => {
-    app.renderDashboard();
-    const root = app.viewContainer.firstElementChild as HTMLElement;
+describe('the dashboard drawn', () => {
+  it('draws the frame with its placeholders and asks for the figures, invoices, lines and notices', () => {
+    visit(app, '#consumo');
+    const root = view().firstElementChild as HTMLElement;
     expect(root.classList).toContain('animate-fade-in');
     expect(root.querySelector('h1')?.textContent).toBe('Hola, Lucía 👋');
     expect(root.textContent).toContain(`Tu gestión al día · ${LINE}`);
@@ -108,41 +105,34 @@ describe('renderDashboard', () => {
     expect(width()).toBe('0%');
     expect(text('consumo-total')).toBe('Total: — GB');
     expect([text('dash-roaming'), text('dash-tarifa')]).toEqual(['…', '…']);
-    expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([
-      `http://localhost:8080/appapi/consumo.php?telefono=${LINE}`,
-      'http://localhost:8080/appapi/facturas.php',
-      'http://localhost:8080/appapi/lineas.php',
-      'http://localhost:8080/appapi/avisos.php',
-    ]);
+    expect(paths()).toEqual([`consumo.php?telefono=${LINE}`, 'facturas.php', 'lineas.php', 'avisos.php']);
   });
 
   it('shows markup in the name and the line as text', () => {
-    app.userData = { ...app.userData, nombre: ' <img src=x onerror="alert(1)"> & Cía ', es_empresa: true };
-    app.setLine('<b>6</b>');
-    app.renderDashboard();
-    expect(app.viewContainer.querySelector('h1')?.textContent).toBe(
-      'Hola, <img src=x onerror="alert(1)"> & Cía 👋',
-    );
-    expect(app.viewContainer.textContent).toContain('Tu gestión al día · <b>6</b>');
-    expect(app.viewContainer.querySelector('img, b')).toBeNull();
+    app = signedInApp(user(LINE, { nombre: ` ${HOSTILE} & Cía `, es_empresa: true }));
+    store.set(KEYS.currentLine, '<b>6</b>');
+    visit(app, '#consumo');
+    expect(view().querySelector('h1')?.textContent).toBe(`Hola, ${HOSTILE} & Cía 👋`);
+    expect(view().textContent).toContain('Tu gestión al día · <b>6</b>');
+    expect(view().querySelector('img, b, script')).toBeNull();
   });
 
   it('greets an empty name with "Hola," and the hand', () => {
-    app.userData = { ...app.userData, nombre: '' };
-    app.renderDashboard();
-    expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Hola, 👋');
+    app = signedInApp(user(LINE, { nombre: '' }));
+    visit(app, '#consumo');
+    expect(view().querySelector('h1')?.textContent).toBe('Hola, 👋');
   });
 
   it('offers every destination as a link or a named button', () => {
-    app.renderDashboard();
+    visit(app, '#consumo');
     const bell = document.getElementById('notif-bell') as HTMLButtonElement;
     expect([bell.tagName, bell.getAttribute('aria-label')]).toEqual(['BUTTON', 'Notificaciones']);
     bell.click();
     expect(location.hash).toBe('#notificaciones');
 
-    const links = Array.from(app.viewContainer.querySelectorAll('a')).map((a) => [
+    const links = Array.from(view().querySelectorAll('a')).map((a) => [
       a.getAttribute('href'),
-      (a.textContent ?? '').replace(/\s+/g, ' ').trim(),
+      a.textContent.replace(/\s+/g, ' ').trim(),
     ]);
     expect(links).toEqual([
       ['#consumo-detalle', 'Datos Disponibles · ver detalle › …GB Total: — GB'],
@@ -156,20 +146,21 @@ describe('renderDashboard', () => {
     ]);
   });
 
-  it('paints the cached record of the current line while it draws', () => {
+  it('paints the stored record of the current line while it draws', () => {
     store.set(KEYS.consumoPrefix + LINE, JSON.stringify({ ...REC, tarifa: 'Guardada' }));
-    app.renderDashboard();
+    visit(app, '#consumo');
     expect(text('dash-tarifa')).toBe('Guardada');
     expect(text('consumo-total')).toBe('Total: 60 GB');
   });
 });
 
-describe('applyConsumo', () => {
+describe('fresh figures', () => {
+  /** The dashboard shown, then each record announced by the store as fresh, a second apart. */
   function paint(...records: Partial<CachedConsumo>[]): void {
     vi.useFakeTimers();
-    app.renderDashboard();
+    visit(app, '#consumo');
     for (const r of records) {
-      app.applyConsumo({ ...REC, ...r });
+      app.customer().lines.adopt({ ...REC, ...r });
       vi.advanceTimersByTime(1000);
     }
   }
@@ -229,8 +220,8 @@ describe('applyConsumo', () => {
 
   it('counts the figure up from 0 with whole numbers and ends on 60', () => {
     vi.useFakeTimers();
-    app.renderDashboard();
-    app.applyConsumo({ ...REC, disp: 60 });
+    visit(app, '#consumo');
+    app.customer().lines.adopt({ ...REC, disp: 60 });
     vi.advanceTimersByTime(300);
     const midway = text('consumo-disponible') ?? '';
     expect(midway).toMatch(/^\d+GB$/);
@@ -259,25 +250,76 @@ describe('applyConsumo', () => {
     expect(document.querySelector('#dash-tarifa i')).toBeNull();
   });
 
-  it('changes nothing on a screen without its slots', () => {
-    app.renderLogin();
-    const before = app.viewContainer.innerHTML;
-    expect(() => app.applyConsumo(REC)).not.toThrow();
-    expect(app.viewContainer.innerHTML).toBe(before);
+  it('the refresh of the draw paints what it brings', async () => {
+    fakeBackend({ 'consumo.php': () => ok({ consumo: consumoWire({ bono: 60, restante: 50 }, 'Fresca') }) });
+    visit(app, '#consumo');
+    await settle();
+    expect([text('consumo-total'), text('dash-tarifa')]).toEqual(['Total: 60 GB', 'Fresca']);
+  });
+
+  it('once the dashboard was left, fresh figures paint nothing of it', () => {
+    visit(app, '#consumo');
+    const figure = document.getElementById('consumo-disponible');
+    const tarifa = document.getElementById('dash-tarifa');
+    visit(app, '#consumo-detalle');
+    app.customer().lines.adopt(REC);
+    expect([figure?.textContent, tarifa?.textContent]).toEqual(['…GB', '…']);
+    expect(document.querySelector('.dashboard')).toBeNull();
+  });
+});
+
+describe('the bell', () => {
+  const notice = (id: string): Notificacion => ({
+    id,
+    tipo: 'aviso',
+    color: 'primary',
+    title: '',
+    text: '',
+    href: '',
+  });
+  const badge = () => document.getElementById('notif-badge') as HTMLElement;
+
+  /** The dashboard shown, then a worked-out list of `count` notices announced by the notices store. */
+  function announce(count: number): void {
+    visit(app, '#consumo');
+    const notices = app.customer().notices;
+    notices.list = Array.from({ length: count }, (_, i) => notice(`n${i}`));
+    notices.changed.announce(undefined);
+  }
+
+  // The bell's name carries the count the badge shows.
+  it.each([
+    [12, [], '9+', 'Notificaciones: 9+ nuevas'],
+    [10, [], '9+', 'Notificaciones: 9+ nuevas'],
+    [9, [], '9', 'Notificaciones: 9 nuevas'],
+    [3, ['n0', 'n1'], '1', 'Notificaciones: 1 nueva'],
+    [2, ['n0', 'n1'], null, 'Notificaciones'],
+    [0, [], null, 'Notificaciones'],
+  ])('%i notices, %j seen: %j', (count, seen, shown, label) => {
+    localStorage.setItem(KEYS.notifSeen, JSON.stringify(seen));
+    announce(count);
+    expect(badge().hidden).toBe(shown === null);
+    if (shown !== null) expect(badge().textContent).toBe(shown);
+    expect(document.getElementById('notif-bell')?.getAttribute('aria-label')).toBe(label);
+  });
+
+  it('an unreadable seen set counts every notice as new', () => {
+    localStorage.setItem(KEYS.notifSeen, '["n0"');
+    announce(2);
+    expect(badge().textContent).toBe('2');
+  });
+
+  it('a list worked out before the draw is not counted: the bell waits, hidden, for the new one', () => {
+    const notices = app.customer().notices;
+    notices.list = [notice('a')];
+    visit(app, '#consumo');
+    expect([badge().hidden, badge().textContent]).toEqual([true, '0']);
   });
 });
 
 describe('pull-down refresh', () => {
-  function pull(fromY: number, toY: number): void {
-    const target = app.viewContainer.querySelector('h1') ?? app.viewContainer;
-    const at = (clientY: number) => new Touch({ identifier: 1, target, clientY });
-    target.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [at(fromY)] }));
-    target.dispatchEvent(new TouchEvent('touchend', { bubbles: true, changedTouches: [at(toY)] }));
-  }
-
   // Each draw and each refresh asks for the figures and checks the pending invoices.
-  const asked = (endpoint: string) =>
-    fetchMock.mock.calls.filter(([url]) => (url as string).includes(`/${endpoint}`)).length;
+  const asked = (endpoint: string) => paths().filter((p) => p.startsWith(endpoint)).length;
   const expectRequests = (n: number) => {
     expect(asked('consumo.php')).toBe(n);
     expect(asked('facturas.php')).toBe(n);
@@ -289,34 +331,29 @@ describe('pull-down refresh', () => {
     { name: '81 px with the page scrolled does nothing', distance: 81, scrollY: 200, refreshes: 0 },
     { name: 'an upward swipe does nothing', distance: -120, scrollY: 0, refreshes: 0 },
   ])('$name', ({ distance, scrollY, refreshes }) => {
-    app.renderDashboard();
+    visit(app, '#consumo');
     window.scrollTo(0, scrollY);
-    pull(100, 100 + distance);
+    pullDown(100, 100 + distance);
     expectRequests(1 + refreshes);
   });
 
   it('after several visits one gesture still starts one refresh', () => {
-    for (let i = 0; i < 3; i++) app.renderDashboard();
-    pull(100, 300);
+    for (let i = 0; i < 3; i++) visit(app, '#consumo');
+    pullDown();
     expectRequests(4);
   });
 
   it('stops watching once another screen is shown', () => {
-    app.renderDashboard();
-    app.renderLogin();
-    pull(100, 300);
+    // A line with figures stored: the tariff screen asks for none of its own.
+    store.set(KEYS.consumoPrefix + LINE, JSON.stringify(REC));
+    visit(app, '#consumo');
+    visit(app, '#mi-tarifa');
+    pullDown();
     expectRequests(1);
   });
 });
 
 describe('pull-down feedback under the header', () => {
-  function pull(): void {
-    const target = app.viewContainer.querySelector('h1') ?? app.viewContainer;
-    const at = (clientY: number) => new Touch({ identifier: 1, target, clientY });
-    target.dispatchEvent(new TouchEvent('touchstart', { bubbles: true, touches: [at(100)] }));
-    target.dispatchEvent(new TouchEvent('touchend', { bubbles: true, changedTouches: [at(300)] }));
-  }
-
   /** What the customer sees under the header: nothing, the spinner, or a text. */
   const status = () => {
     const el = document.getElementById(PULL_STATUS_ID);
@@ -357,9 +394,9 @@ describe('pull-down feedback under the header', () => {
 
   it('a spinner while both requests run, then "Actualizado" for a moment', async () => {
     const answer = heldBackend();
-    app.renderDashboard();
+    visit(app, '#consumo');
     expect(status()).toBeNull();
-    pull();
+    pullDown();
     expect(status()).toBe('spinner');
     // The draw's own requests are answered first: they are no part of the gesture.
     round(answer);
@@ -381,8 +418,8 @@ describe('pull-down feedback under the header', () => {
   ])('figures that did not come (%s): it says so, never "Actualizado"', async (_name, reply) => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const answer = heldBackend();
-    app.renderDashboard();
-    pull();
+    visit(app, '#consumo');
+    pullDown();
     round(answer, reply);
     round(answer, reply);
     await settle();
@@ -391,10 +428,10 @@ describe('pull-down feedback under the header', () => {
 
   it('of two pulls in a row, only the second tells its outcome', async () => {
     const answer = heldBackend();
-    app.renderDashboard();
+    visit(app, '#consumo');
     round(answer);
-    pull();
-    pull();
+    pullDown();
+    pullDown();
     round(answer);
     await settle();
     expect(status()).toBe('spinner');
@@ -405,12 +442,14 @@ describe('pull-down feedback under the header', () => {
 
   it('leaving the dashboard takes the feedback away, and a late outcome shows nowhere', async () => {
     const answer = heldBackend();
-    app.renderDashboard();
-    pull();
-    void app.renderFacturas();
+    visit(app, '#consumo');
+    pullDown();
+    visit(app, '#consumo-detalle');
     expect(status()).toBeNull();
     answer('consumo.php', jsonResponse(FIGURES));
     answer('consumo.php', jsonResponse(FIGURES));
+    answer('facturas.php', jsonResponse(NOTHING_DUE));
+    answer('facturas.php', jsonResponse(NOTHING_DUE));
     await settle();
     expect(status()).toBeNull();
   });
@@ -463,8 +502,8 @@ describe('the first frame keeps the space of the last one', () => {
     store.set(KEYS.numLineas, '3');
     store.set(KEYS.facturasPendientes, JSON.stringify({ n: 2, total: 69.9 }));
     const answer = holdReplies();
-    app.renderDashboard();
-    const block = app.viewContainer.firstElementChild as HTMLElement;
+    visit(app, '#consumo');
+    const block = view().firstElementChild as HTMLElement;
     expect(block.firstElementChild?.id).toBe('aviso-pend-banner');
     expect(bannerTitle()).toBe('Tienes 2 facturas pendientes');
     expect(cards()).toHaveLength(3);
@@ -479,50 +518,9 @@ describe('the first frame keeps the space of the last one', () => {
     expect(animations()).toEqual([]);
   });
 
-  /** The chunks that read the draw's invoice list, held until the test lets them come or fail. */
-  function holdReaders() {
-    const there = new Set<string>();
-    const loads = new Map<string, ReturnType<typeof deferred<void>>>();
-    vi.spyOn(app, 'hasPart').mockImplementation((name) => name === 'dashboard' || there.has(name));
-    vi.spyOn(app, 'usePart').mockImplementation((...names) => {
-      const name = names[0] ?? '';
-      const d = deferred<void>();
-      loads.set(name, d);
-      return d.promise.then(() => void there.add(name));
-    });
-    return loads;
-  }
-
-  it('reads the invoice list once the chunks that read it have come, after the reply or before it', async () => {
-    store.set(KEYS.facturasPendientes, JSON.stringify({ n: 2, total: 69.9 }));
-    const answer = holdReplies();
-    const loads = holdReaders();
-    app.renderDashboard();
-    expect([...loads.keys()].sort()).toEqual(['banner', 'notices']);
-    answer('facturas.php', { ok: true, facturas: [pend('A', 10)] });
-    await settle();
-    expect(bannerTitle()).toBe('Tienes 2 facturas pendientes');
-    loads.get('banner')?.resolve();
-    await vi.waitFor(() => expect(bannerTitle()).toBe('Tienes una factura pendiente'));
-    expect(banner()).toHaveLength(1);
-  });
-
-  it('keeps the stored banner when those chunks cannot be fetched, and nothing fails', async () => {
-    store.set(KEYS.facturasPendientes, JSON.stringify({ n: 2, total: 69.9 }));
-    const answer = holdReplies();
-    const loads = holdReaders();
-    app.renderDashboard();
-    for (const load of loads.values()) load.reject(new TypeError('Failed to fetch'));
-    answer('facturas.php', { ok: true, facturas: [] });
-    await settle();
-    expect(bannerTitle()).toBe('Tienes 2 facturas pendientes');
-    expect(document.getElementById('notif-badge')?.hidden).toBe(true);
-    expect(store.get(KEYS.facturasPendientes)).toBe('{"n":2,"total":69.9}');
-  });
-
   it('stores what the replies said, for the next first frame', async () => {
     const answer = holdReplies();
-    app.renderDashboard();
+    visit(app, '#consumo');
     answer('facturas.php', { ok: true, facturas: [pend('A', 10), pend('B', 2.5)] });
     answer('lineas.php', { ok: true, lineas: LINEAS });
     await vi.waitFor(() => expect(store.get(KEYS.numLineas)).toBe('3'));
@@ -551,7 +549,7 @@ describe('the first frame keeps the space of the last one', () => {
   ])('$name', async ({ stored, facturas, lineas, after, opened, folded }) => {
     for (const [k, v] of Object.entries(stored)) store.set(k, String(v));
     const answer = holdReplies();
-    app.renderDashboard();
+    visit(app, '#consumo');
     answer('facturas.php', { ok: true, facturas });
     answer('lineas.php', { ok: true, lineas });
     await vi.waitFor(() => expect(banner()).toHaveLength(after.banners));
@@ -562,23 +560,25 @@ describe('the first frame keeps the space of the last one', () => {
 
   it('drawn again with the lines known, the switcher is there in the first frame and does not open', async () => {
     const answer = holdReplies();
-    app.renderDashboard();
+    visit(app, '#consumo');
     answer('lineas.php', { ok: true, lineas: LINEAS });
     await vi.waitFor(() => expect(cards()).toHaveLength(3));
     const first = animations();
     expect(first).toEqual(['opens']);
-    app.renderDashboard();
+    visit(app, '#consumo');
     expect(cards()).toHaveLength(3);
     await settle();
     expect(animations()).toEqual(first);
   });
 
   it('with reduced motion nothing animates', async () => {
-    vi.spyOn(window, 'matchMedia').mockReturnValue({ matches: true } as MediaQueryList);
+    vi.spyOn(platform, 'prefersReducedMotion').mockReturnValue(true);
     const answer = holdReplies();
-    app.renderDashboard();
+    visit(app, '#consumo');
     answer('facturas.php', { ok: true, facturas: [pend('A', 10)] });
+    answer('lineas.php', { ok: true, lineas: LINEAS });
     await vi.waitFor(() => expect(banner()).toHaveLength(1));
+    await vi.waitFor(() => expect(cards()).toHaveLength(3));
     expect(animate).not.toHaveBeenCalled();
   });
 
@@ -588,7 +588,7 @@ describe('the first frame keeps the space of the last one', () => {
   ])('%s for the lines: the stored switcher space goes, the stored count stays', async (_name, reply) => {
     store.set(KEYS.numLineas, '2');
     installFetch((url) => (url.includes('lineas.php') ? reply() : new Promise<Response>(() => {})));
-    app.renderDashboard();
+    visit(app, '#consumo');
     expect(cards()).toHaveLength(2);
     await vi.waitFor(() => expect(cards()).toHaveLength(0));
     expect(store.get(KEYS.numLineas)).toBe('2');
@@ -598,8 +598,21 @@ describe('the first frame keeps the space of the last one', () => {
     'an unreadable stored banner %s draws no banner',
     (value) => {
       store.set(KEYS.facturasPendientes, value);
-      app.renderDashboard();
+      visit(app, '#consumo');
       expect(banner()).toHaveLength(0);
     },
   );
+
+  it('a fragment that names no screen shows the dashboard without a banner, stored or answered', async () => {
+    store.set(KEYS.facturasPendientes, JSON.stringify({ n: 2, total: 69.9 }));
+    const answer = holdReplies();
+    visit(app, '#Facturas');
+    expect(document.querySelector('.dashboard')).not.toBeNull();
+    expect(banner()).toHaveLength(0);
+    answer('facturas.php', { ok: true, facturas: [pend('A', 10)] });
+    await vi.waitFor(() => expect(store.get(KEYS.facturasPendientes)).toBe('{"n":1,"total":10}'));
+    await settle();
+    expect(banner()).toHaveLength(0);
+    expect(animate).not.toHaveBeenCalled();
+  });
 });

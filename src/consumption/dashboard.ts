@@ -1,13 +1,21 @@
-// The home screen: greeting, current line, data left, roaming, tariff and quick access.
-import { whenDrawn } from '../core/api';
-import type { App } from '../core/app';
+// The home screen: greeting, current line, data left, roaming, tariff and quick access, with the
+// pending-invoice banner and the bell. Drawn from the stored figures; fresh ones are painted in place.
+import '../../public/styles/dashboard.css';
+import '../../public/styles/banner.css';
+import type { Ctx } from '../context';
 import { fixed } from '../core/format';
 import { html, setHTML, slot, type Html } from '../core/html';
 import { icon } from '../core/icons';
+import { animateNumber } from '../core/motion';
 import { bindActions, must } from '../core/screen';
 import { textOf } from '../core/wire';
+import { type CachedConsumo } from './wire';
+import { checkBanner } from '../billing/banner';
 import { bannerGuardado } from '../billing/pendientes';
-import { esIlimitada, type CachedConsumo } from './consumo-store';
+import { bellLabel } from '../notifications/fuentes';
+import type { NoticesStore } from '../notifications/store';
+import { lineSwitcher } from './lineas';
+import { esIlimitada } from './store';
 
 // Word characters are the unaccented letters, digits and underscore, so "Autónomo" ends a word at "ó".
 const W = '[A-Za-z0-9_]';
@@ -152,82 +160,89 @@ function pullFeedback(signal: AbortSignal): (refresh: Promise<boolean>) => Promi
   };
 }
 
-export const dashboard = {
-  renderDashboard(this: App): void {
-    const greeting = ['Hola,', primerNombre(this.userData.nombre, this.userData.es_empresa), '👋']
-      .filter((part) => part !== '')
-      .join(' ');
-    // The pending-invoice banner as last known, so the first frame has the layout of the last one.
-    const root = this.mount(dashboardMarkup(greeting, this.lineKey(), bannerGuardado()));
-    must(root, '#consumo-progress', HTMLElement).style.width = '0%';
-    bindActions(root, {
-      notificaciones: () => {
-        location.hash = '#notificaciones';
-      },
-    });
+/** Writes a record into the dashboard's figure, bar, roaming and tariff. */
+function paintFigures(root: HTMLElement, c: CachedConsumo): void {
+  const figure = must(root, '#consumo-disponible', HTMLElement);
+  const total = must(root, '#consumo-total', HTMLElement);
+  const bar = must(root, '#consumo-progress', HTMLElement);
+  if (c.total > 0 && esIlimitada(c.tarifa)) {
+    figure.textContent = 'Ilimitados';
+    total.textContent = 'Sin límite para tu plan';
+    bar.style.width = '100%';
+  } else {
+    animateNumber(figure, c.disp, GB_UNIT);
+    total.textContent = `Total: ${String(c.total)} GB`;
+    if (c.total > 0) bar.style.width = `${Math.min(100, (c.disp / c.total) * 100)}%`;
+  }
+  const roaming = must(root, '#dash-roaming', HTMLElement);
+  setHTML(roaming, c.total_r > 0 ? html`${gb(c.disp_r)} ${DISP}` : NO_INCLUIDO);
+  const tarifa = must(root, '#dash-tarifa', HTMLElement);
+  tarifa.textContent = typeof c.tarifa === 'string' && c.tarifa.trim() !== '' ? c.tarifa : '—';
+}
 
-    // The content area outlives this screen; the signal ends the watching when another screen is mounted.
-    const feedback = pullFeedback(this.screenSignal);
-    let startY: number | null = null;
-    const opts = { signal: this.screenSignal, passive: true };
-    this.viewContainer.addEventListener(
-      'touchstart',
-      (e) => {
-        startY = e.touches[0]?.clientY ?? null;
-      },
-      opts,
-    );
-    this.viewContainer.addEventListener(
-      'touchend',
-      (e) => {
-        const endY = e.changedTouches[0]?.clientY;
-        const from = startY;
-        startY = null;
-        if (from === null || endY === undefined) return;
-        if (endY - from > PULL_PX && window.scrollY === 0) {
-          const figures = this.fetchConsumo();
-          // The banner's check comes with its chunk; a chunk that cannot come leaves the banner as it is.
-          const banner = this.withPart('banner', () => this.checkFacturasImpagadas());
-          void feedback(Promise.all([figures, banner]).then(([fresh]) => fresh));
-        }
-      },
-      opts,
-    );
+/** The bell's badge: how many notices the customer has not seen, hidden when none. */
+function paintBell(root: HTMLElement, notices: NoticesStore): void {
+  const text = notices.badge();
+  const badge = must(root, '#notif-badge', HTMLElement);
+  badge.hidden = text === null;
+  if (text !== null) badge.textContent = text;
+  // The bell's name holds the count it shows, so the name read out matches the text on screen.
+  must(root, '#notif-bell', HTMLElement).setAttribute('aria-label', bellLabel(text));
+}
 
-    this.onChange('consumo', (c) => this.applyConsumo(c));
-    this.onChange('notis', () => this.updateNotifBadge());
-    void this.fetchConsumo();
-    // One invoice list per draw: the banner and the notices read the same reply, in chunks fetched
-    // while it is under way. A chunk that cannot come leaves the banner as stored and the bell as drawn.
-    const facturas = this.ask('facturas.php');
-    void this.renderLineSwitcher();
-    whenDrawn(() => {
-      void this.withPart('banner', () => this.checkFacturasImpagadas(facturas));
-      void this.withPart('notices', () => this.loadNotificaciones(facturas));
-    });
-  },
+export function dashboard(ctx: Ctx): void {
+  const { lines, invoices, notices } = ctx.customer;
+  const user = ctx.session.user;
+  const greeting = ['Hola,', primerNombre(user.nombre, user.es_empresa), '👋']
+    .filter((part) => part !== '')
+    .join(' ');
+  // The pending-invoice banner as last known, so the first frame has the layout of the last one;
+  // a fragment that names no screen shows the dashboard without it.
+  const banner = ctx.route === null ? null : bannerGuardado();
+  const root = ctx.mount(dashboardMarkup(greeting, lines.current(), banner));
+  must(root, '#consumo-progress', HTMLElement).style.width = '0%';
+  bindActions(root, { notificaciones: () => ctx.go('#notificaciones') });
 
-  /** Writes a record into whichever of the dashboard's slots are on the screen. */
-  applyConsumo(this: App, c: CachedConsumo): void {
-    const figure = slot('consumo-disponible');
-    const total = slot('consumo-total');
-    const bar = slot('consumo-progress');
-    if (c.total > 0 && esIlimitada(c.tarifa)) {
-      if (figure) figure.textContent = 'Ilimitados';
-      if (total) total.textContent = 'Sin límite para tu plan';
-      if (bar) bar.style.width = '100%';
-    } else {
-      if (figure) this.animateNumber(figure, c.disp, GB_UNIT);
-      if (total) total.textContent = `Total: ${String(c.total)} GB`;
-      if (bar && c.total > 0) bar.style.width = `${Math.min(100, (c.disp / c.total) * 100)}%`;
-    }
+  // The content area outlives this screen; the signal ends the watching when another screen is shown.
+  const area = root.parentElement ?? root;
+  const feedback = pullFeedback(ctx.signal);
+  let startY: number | null = null;
+  const opts = { signal: ctx.signal, passive: true };
+  area.addEventListener(
+    'touchstart',
+    (e) => {
+      startY = e.touches[0]?.clientY ?? null;
+    },
+    opts,
+  );
+  area.addEventListener(
+    'touchend',
+    (e) => {
+      const endY = e.changedTouches[0]?.clientY;
+      const from = startY;
+      startY = null;
+      if (from === null || endY === undefined) return;
+      if (endY - from > PULL_PX && window.scrollY === 0) {
+        const figures = lines.refresh();
+        const banner = checkBanner(ctx, invoices.load(ctx.signal));
+        void feedback(Promise.all([figures, banner]).then(([fresh]) => fresh));
+      }
+    },
+    opts,
+  );
 
-    const roaming = slot('dash-roaming');
-    if (roaming) {
-      setHTML(roaming, c.total_r > 0 ? html`${gb(c.disp_r)} ${DISP}` : NO_INCLUIDO);
-    }
-
-    const tarifa = slot('dash-tarifa');
-    if (tarifa) tarifa.textContent = typeof c.tarifa === 'string' && c.tarifa.trim() !== '' ? c.tarifa : '—';
-  },
-};
+  ctx.onChange(lines.figures, (c) => paintFigures(root, c));
+  ctx.onChange(notices.changed, () => paintBell(root, notices));
+  try {
+    const cached = lines.cached();
+    if (cached) paintFigures(root, cached);
+  } catch {
+    // The stored figures are only a head start; the refresh goes on without them.
+  }
+  void lines.refresh();
+  // One invoice list per draw: the banner and the notices read the same reply.
+  const facturas = invoices.load();
+  void lineSwitcher(ctx);
+  void checkBanner(ctx, facturas);
+  void notices.load(facturas);
+}

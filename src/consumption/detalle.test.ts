@@ -1,11 +1,10 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { App } from '../core/app';
-import { customerState } from '../core/customer';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { store, KEYS } from '../core/store';
-import type { CachedConsumo } from '../core/wire';
-import { breakStore } from '../test/shell';
-import { consumoWire, fakeBackend, held, ok, signedInApp } from './fixtures';
+import type { CachedConsumo } from './wire';
+import { signedInApp, user, view, visit, type App } from '../test/app';
+import { consumoWire, fakeBackend, held, ok } from '../test/backend';
 import { FAULTS_AT_ONCE, HOSTILE, consumoRecord, failureOf, retryIn, settle } from '../test/kit';
+import { breakStore } from '../test/shell';
 
 const LINE = '612345678';
 const OTHER = '687654321';
@@ -21,11 +20,12 @@ const MESES = [
 let app: App;
 
 beforeEach(() => {
-  app = signedInApp(LINE, '#consumo-detalle');
+  app = signedInApp(user(LINE));
 });
 
+const detalle = () => visit(app, '#consumo-detalle');
+
 const cache = (line: string, c: CachedConsumo) => store.set(KEYS.consumoPrefix + line, JSON.stringify(c));
-const view = () => app.viewContainer;
 const cardTexts = () =>
   Array.from(view().querySelectorAll('.card')).map((c) => c.textContent.replace(/\s+/g, ' ').trim());
 const historico = () => document.getElementById('consumo-historico');
@@ -90,7 +90,7 @@ describe('consumption cards', () => {
   ])('$name', ({ c, cards, widths }) => {
     fakeBackend({});
     cache(LINE, c);
-    app.renderConsumoDetalle();
+    detalle();
     const name = c.tarifa.trim() === '' ? '—' : c.tarifa;
     expect(cardTexts()).toEqual([...cards, `Tu tarifa ${name} Ver plan →`]);
     expect(
@@ -101,7 +101,7 @@ describe('consumption cards', () => {
 
   it('no record: the loading card, the line in the heading and one refresh', () => {
     const b = fakeBackend({});
-    app.renderConsumoDetalle();
+    detalle();
     expect(cardTexts()).toEqual(['Cargando tu consumo… Un momento, consultando la red.']);
     expect(view().querySelector('h1')?.textContent).toBe('Detalle de Consumo');
     expect(view().textContent).toContain(`Datos en tiempo real de tu línea ${LINE}.`);
@@ -111,7 +111,7 @@ describe('consumption cards', () => {
   it('a tariff name made of markup is shown as text', () => {
     fakeBackend({});
     cache(LINE, rec({ tarifa: HOSTILE }));
-    app.renderConsumoDetalle();
+    detalle();
     expect(view().querySelector('.detalle-tarifa-nombre')?.textContent).toBe(HOSTILE);
     expect(view().querySelector('img, script')).toBeNull();
   });
@@ -123,7 +123,7 @@ describe('fresh figures', () => {
       'consumo.php': () => ok({ consumo: consumoWire({ bono: 60, restante: 30, consumido: 30 }) }),
       'consumo_historico.php': () => ok({ meses: MESES }),
     });
-    app.renderConsumoDetalle();
+    detalle();
     expect(cardTexts()[0]).toContain('Cargando tu consumo…');
     await settle();
     expect(cardTexts()[0]).toBe(
@@ -131,6 +131,23 @@ describe('fresh figures', () => {
     );
     expect(b.calls('consumo.php')).toHaveLength(1);
     expect(historico()?.querySelectorAll('tbody tr')).toHaveLength(2);
+    // Drawn again within the visit, the screen keeps the history it has, without asking again.
+    expect(b.calls('consumo_historico.php')).toHaveLength(1);
+  });
+
+  it('drawn again while the history is on its way, the history comes into the new drawing', async () => {
+    const figures = held();
+    const history = held();
+    const b = fakeBackend({ 'consumo.php': figures.handler, 'consumo_historico.php': history.handler });
+    detalle();
+    figures.release(ok({ consumo: consumoWire({ bono: 60, restante: 30, consumido: 30 }) }));
+    await settle();
+    expect(cardTexts()[0]).toContain('30 GB disponibles de 60 GB');
+    expect(historico()?.textContent).toBe('Cargando histórico…');
+    history.release(ok({ meses: MESES }));
+    await settle();
+    expect(historico()?.querySelectorAll('tbody tr')).toHaveLength(2);
+    expect(b.calls('consumo_historico.php')).toHaveLength(1);
   });
 
   it('with the store full, the redraw shows the stored figures and starts nothing more', async () => {
@@ -139,7 +156,7 @@ describe('fresh figures', () => {
     const b = fakeBackend({
       'consumo.php': () => ok({ consumo: consumoWire({ bono: 60, restante: 30, consumido: 30 }) }),
     });
-    app.renderConsumoDetalle();
+    detalle();
     await settle();
     expect(cardTexts()[0]).toContain('57.5 GB disponibles de 60 GB');
     expect(b.calls('consumo.php')).toHaveLength(1);
@@ -148,9 +165,8 @@ describe('fresh figures', () => {
   it('on another screen by then, nothing is redrawn', async () => {
     const reply = held();
     fakeBackend({ 'consumo.php': reply.handler });
-    app.renderConsumoDetalle();
-    location.hash = '#consumo';
-    app.renderDashboard();
+    detalle();
+    visit(app, '#consumo');
     reply.release(ok({ consumo: consumoWire({ bono: 60 }) }));
     await settle();
     expect(view().querySelector('.consumo-detalle')).toBeNull();
@@ -160,7 +176,7 @@ describe('fresh figures', () => {
 describe('monthly history', () => {
   it('one row per month in the list order; a tap opens that month', async () => {
     fakeBackend({ 'consumo_historico.php': () => ok({ meses: MESES }) });
-    app.renderConsumoDetalle();
+    detalle();
     expect(historico()?.textContent).toBe('Cargando histórico…');
     await settle();
     const rows = Array.from(historico()?.querySelectorAll('tbody tr') ?? []).map((r) =>
@@ -174,7 +190,7 @@ describe('monthly history', () => {
     expect([importes?.[0]?.className, importes?.[1]?.className]).toEqual(['importe-cargo', 'muted']);
     expect(historico()?.querySelector('h2')?.textContent).toBe('Histórico mensual');
     historico()?.querySelector<HTMLElement>('tbody tr td')?.click();
-    expect(app._mesSeleccionado).toEqual({ annio: 2025, mes: 3 });
+    expect(app.device.history.month).toEqual({ annio: 2025, mes: 3 });
     expect(location.hash).toBe('#consumo-mes');
   });
 
@@ -187,7 +203,7 @@ describe('monthly history', () => {
       { annio: 2024, mes: 11, minutos: HOSTILE, bytes: 2048, sms: 1, importe: 'gratis' },
     ];
     fakeBackend({ 'consumo_historico.php': () => ok({ meses }) });
-    app.renderConsumoDetalle();
+    detalle();
     await settle();
     const rows = Array.from(historico()?.querySelectorAll('tbody tr') ?? []).map((r) =>
       Array.from(r.children).map((c) => c.textContent.trim()),
@@ -201,20 +217,33 @@ describe('monthly history', () => {
 
   it('coming back for the same line shows it at once, without a request or the loading text', async () => {
     const b = fakeBackend({ 'consumo_historico.php': () => ok({ meses: MESES }) });
-    app.renderConsumoDetalle();
+    detalle();
     await settle();
-    app.renderDashboard();
-    app.renderConsumoDetalle();
+    visit(app, '#consumo');
+    detalle();
+    expect(historico()?.querySelectorAll('tbody tr')).toHaveLength(2);
+    expect(b.calls('consumo_historico.php')).toHaveLength(1);
+  });
+
+  it('a history that answers once the customer has moved on is kept for the next visit', async () => {
+    const reply = held();
+    const b = fakeBackend({ 'consumo_historico.php': reply.handler });
+    detalle();
+    visit(app, '#consumo');
+    reply.release(ok({ meses: MESES }));
+    await settle();
+    expect(document.querySelector('.consumo-detalle')).toBeNull();
+    detalle();
     expect(historico()?.querySelectorAll('tbody tr')).toHaveLength(2);
     expect(b.calls('consumo_historico.php')).toHaveLength(1);
   });
 
   it('an empty list shows no section and is kept: not asked again', async () => {
     const b = fakeBackend({ 'consumo_historico.php': () => ok({ meses: [] }) });
-    app.renderConsumoDetalle();
+    detalle();
     await settle();
     expect(historico()?.childNodes).toHaveLength(0);
-    app.renderConsumoDetalle();
+    detalle();
     await settle();
     expect(b.calls('consumo_historico.php')).toHaveLength(1);
   });
@@ -223,15 +252,15 @@ describe('monthly history', () => {
     '$name: the section says so in red, with a refusal\'s own text, and "Reintentar"; asked again next time',
     async ({ respond, error }) => {
       const b = fakeBackend({ 'consumo_historico.php': respond });
-      app.renderConsumoDetalle();
+      detalle();
       await settle();
       // A refusal is no empty history: it is not kept, and its own text, when it has one, is shown.
       const el = historico();
       if (!el) throw new Error('no history section');
       expect(failureOf(el)).toEqual({ text: error ?? 'No se pudo cargar el histórico.', retry: true });
       expect(el.querySelector('.mes-error')).not.toBeNull();
-      expect(app._historicoCache).toBeNull();
-      app.renderConsumoDetalle();
+      expect(app.device.history.cache).toBeNull();
+      detalle();
       await settle();
       expect(b.calls('consumo_historico.php')).toHaveLength(2);
     },
@@ -243,7 +272,7 @@ describe('monthly history', () => {
       'consumo_historico.php': () =>
         ++n === 1 ? Promise.reject(new TypeError('Failed')) : ok({ meses: MESES }),
     });
-    app.renderConsumoDetalle();
+    detalle();
     await settle();
     const heading = view().querySelector('h1');
     const el = historico();
@@ -253,7 +282,7 @@ describe('monthly history', () => {
     await settle();
     expect(historico()?.querySelectorAll('tbody tr')).toHaveLength(MESES.length);
     expect(view().querySelector('h1')).toBe(heading);
-    expect(app._historicoCache?.linea).toBe(LINE);
+    expect(app.device.history.cache?.linea).toBe(LINE);
     expect(b.calls('consumo_historico.php')).toHaveLength(2);
   });
 
@@ -263,7 +292,7 @@ describe('monthly history', () => {
       'lineas.php': () => ok({ lineas: [{ telefono: LINE }, { telefono: OTHER }] }),
       'consumo_historico.php': (q) => (q.get('telefono') === LINE ? old.handler() : new Promise(() => {})),
     });
-    app.renderConsumoDetalle();
+    detalle();
     await settle();
     document.querySelectorAll<HTMLButtonElement>('.linea-card')[1]?.click();
     expect(view().textContent).toContain(`tu línea ${OTHER}.`);
@@ -272,24 +301,28 @@ describe('monthly history', () => {
     expect(historico()?.textContent).toBe('Cargando histórico…');
     expect(b.calls('consumo_historico.php').map((q) => q.get('telefono'))).toEqual([LINE, OTHER]);
     // A reply for a line no longer current writes nothing, the cache included.
-    expect(app._historicoCache).toBeNull();
+    expect(app.device.history.cache).toBeNull();
   });
 
   it('a history that answers after sign-out is neither kept nor painted', async () => {
     const reply = held();
     fakeBackend({ 'consumo_historico.php': reply.handler });
-    app.renderConsumoDetalle();
-    app.customer = customerState();
+    detalle();
+    // The sign-out's splash holds its next step on the clock, which this test never lets run.
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    app.signOut();
     reply.release(ok({ meses: MESES }));
     await settle();
-    expect(app._historicoCache).toBeNull();
+    vi.useRealTimers();
+    expect(app.device.history.cache).toBeNull();
     expect(historico()?.textContent).toBe('Cargando histórico…');
   });
 
   it('a line number made of reserved characters reaches the backend encoded', async () => {
     const b = fakeBackend({});
-    app.setLine('+34 600&x=1');
-    app.renderConsumoDetalle();
+    store.set(KEYS.currentLine, '+34 600&x=1');
+    detalle();
     await settle();
     expect(b.urls().filter((u) => u.includes('consumo_historico.php'))).toEqual([
       'http://localhost:8080/appapi/consumo_historico.php?telefono=%2B34%20600%26x%3D1',

@@ -1,28 +1,17 @@
 // The consumption detail: the current line's bars, extra data and tariff, and its monthly history.
-import type { App } from '../core/app';
-import { query } from '../core/api';
+import '../../public/styles/consumption.css';
+import type { Ctx } from '../context';
 import { money } from '../core/format';
 import { html, setHTML, slot, type Html } from '../core/html';
 import { icon, type IconName } from '../core/icons';
-import { backLink, bindActions, retryButton } from '../core/screen';
-import { listIn } from '../core/replies';
+import { backLink, bindActions, must, retryButton } from '../core/screen';
 import type { Tone } from '../core/tone';
-import type { CachedConsumo } from '../core/wire';
-import { decodeMesHistorico, type MesHistorico } from './historico-wire';
-import { esIlimitada } from './consumo-store';
+import type { CachedConsumo } from './wire';
+import type { Historico } from './history';
+import type { MesHistorico } from './historico-wire';
+import { lineSwitcher } from './lineas';
+import { esIlimitada } from './store';
 import { fmtBytes, fmtGB, mesCorto, pctUsado } from './formato';
-
-/** The history of the one line loaded last. */
-export interface HistoricoCache {
-  linea: string;
-  meses: MesHistorico[];
-}
-
-/** The month chosen in the history; the month screen shows it for whichever line is current. */
-export interface MesElegido {
-  annio: number;
-  mes: number;
-}
 
 export const HISTORICO_ID = 'consumo-historico';
 
@@ -161,19 +150,47 @@ function pintarHistorico(el: HTMLElement, meses: readonly MesHistorico[]): void 
   else setHTML(el, historicoMarkup(meses));
 }
 
-export const detalle = {
-  /**
-   * Draws the screen from the stored figures. The router's drawing also refreshes them; the
-   * consumption store's redraw after fresh figures (`desdeStore`) does not.
-   */
-  renderConsumoDetalle(this: App, desdeStore = false): void {
-    const root = this.mount(
+/** The history section as the visit's load left it: under way, the months, or why they did not come. */
+function pintarSeccion(el: HTMLElement, historico: Historico | 'cargando'): void {
+  if (historico === 'cargando') el.textContent = 'Cargando histórico…';
+  else if ('items' in historico) pintarHistorico(el, historico.items);
+  else {
+    setHTML(
+      el,
+      html`<p class="mes-error">${historico.error ?? 'No se pudo cargar el histórico.'}</p>
+        ${retryButton()}`,
+    );
+  }
+}
+
+export function consumoDetalle(ctx: Ctx): void {
+  const { lines, replies } = ctx.customer;
+  const history = ctx.device.history;
+  const linea = lines.current();
+  // The history as this visit knows it; drawn again with the screen when fresh figures come.
+  const kept = history.cached(linea);
+  let historico: Historico | 'cargando' = kept ? { items: kept } : 'cargando';
+
+  const loadHistorico = async () => {
+    historico = 'cargando';
+    const el = slot(HISTORICO_ID);
+    if (el) pintarSeccion(el, historico);
+    // It runs to its end even when the customer moves on: the next visit finds the history kept.
+    const got = await history.load(replies, lines.current());
+    if (!got || !ctx.shown()) return;
+    historico = got;
+    const target = slot(HISTORICO_ID);
+    if (target) pintarSeccion(target, historico);
+  };
+
+  const draw = () => {
+    const root = ctx.mount(
       html`<div class="animate-fade-in consumo-detalle">
         ${backLink('#dashboard')}
         <h1>Detalle de Consumo</h1>
-        <p class="text-small">Datos en tiempo real de tu línea ${this.lineKey()}.</p>
+        <p class="text-small">Datos en tiempo real de tu línea ${linea}.</p>
         <div id="line-switcher"></div>
-        ${tarjetas(this.getCachedConsumo())}
+        ${tarjetas(lines.cached())}
         <p class="text-small detalle-nota">
           Los datos se actualizan al consultar la red. El desglose llamada a llamada aparece en tu factura
           mensual.
@@ -184,47 +201,20 @@ export const detalle = {
     for (const fill of root.querySelectorAll<HTMLElement>('.progress-bar-fill[data-pct]')) {
       fill.style.width = `${fill.dataset.pct ?? '0'}%`;
     }
+    pintarSeccion(must(root, `#${HISTORICO_ID}`, HTMLElement), historico);
     bindActions(root, {
-      mes: (el) => this.verDetalleMes(Number(el.dataset.annio), Number(el.dataset.mes)),
-      reintentar: () => void this.fetchHistorico(),
+      mes: (el) => {
+        history.month = { annio: Number(el.dataset.annio), mes: Number(el.dataset.mes) };
+        ctx.go('#consumo-mes');
+      },
+      reintentar: () => void loadHistorico(),
     });
-    // Fresh figures from the store's refresh: drawn again from the store, without a further refresh.
-    this.onChange('consumo', () => this.renderConsumoDetalle(true));
-    void this.renderLineSwitcher();
-    if (!desdeStore) void this.fetchConsumo();
-    void this.fetchHistorico();
-  },
+    void lineSwitcher(ctx);
+  };
 
-  async fetchHistorico(this: App): Promise<void> {
-    const el = slot(HISTORICO_ID);
-    if (!el) return;
-    const linea = this.lineKey();
-    const cached = this._historicoCache;
-    if (cached && cached.linea === linea) {
-      pintarHistorico(el, cached.meses);
-      return;
-    }
-    el.textContent = 'Cargando histórico…';
-    const answer = await this.ask(`consumo_historico.php?${query([['telefono', linea]])}`, { line: linea });
-    if (answer.tag === 'aborted') return;
-    const lista = listIn(answer, 'meses', decodeMesHistorico);
-    if ('items' in lista) this._historicoCache = { linea, meses: lista.items };
-    // The slot of the screen shown now: a screen drawn again meanwhile for this line has one too.
-    const target = slot(HISTORICO_ID);
-    if (!target) return;
-    if ('items' in lista) pintarHistorico(target, lista.items);
-    else {
-      const text = lista.error ?? 'No se pudo cargar el histórico.';
-      setHTML(
-        target,
-        html`<p class="mes-error">${text}</p>
-          ${retryButton()}`,
-      );
-    }
-  },
-
-  verDetalleMes(this: App, annio: number, mes: number): void {
-    this._mesSeleccionado = { annio, mes };
-    location.hash = '#consumo-mes';
-  },
-};
+  draw();
+  // Fresh figures from the refresh: the screen drawn again from the store, without a further refresh.
+  ctx.onChange(lines.figures, draw);
+  void lines.refresh();
+  if (!kept) void loadHistorico();
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Linea } from '../core/wire';
+import type { Linea } from './wire';
 import type { RegistroDetalle } from './historico-wire';
 import {
   agruparPorDia,

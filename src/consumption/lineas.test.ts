@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../core/app';
+import { platform } from '../core/platform';
 import { store, KEYS } from '../core/store';
-import { customerState } from '../core/customer';
-import { jsonResponse } from '../test/shell';
-import { consumoWire, fakeBackend, held, ok, signedInApp } from './fixtures';
+import { signedInApp, user, view, visit, type App } from '../test/app';
+import { consumoWire, fakeBackend, held, ok } from '../test/backend';
 import { FAULTS_AT_ONCE, HOSTILE, settle } from '../test/kit';
+import { jsonResponse } from '../test/shell';
 
 const MAIN = '612345678';
 const SECOND = '687654321';
@@ -18,20 +18,23 @@ const LINEAS = [
 let app: App;
 
 beforeEach(() => {
-  app = signedInApp(MAIN, '');
+  app = signedInApp(user(MAIN));
 });
 
+const current = () => app.customer().lines.current();
 const cards = () =>
   Array.from(document.querySelectorAll<HTMLButtonElement>('#line-switcher .linea-card')).map((c) => ({
     numero: c.querySelector('.linea-numero')?.textContent,
     tipo: c.querySelector('.linea-tipo')?.textContent,
     activa: c.classList.contains('activa') && c.textContent.includes('ACTIVA'),
   }));
+const card = (i: number) => document.querySelectorAll<HTMLButtonElement>('.linea-card')[i];
+const asked = (b: ReturnType<typeof fakeBackend>) => b.calls('consumo.php').map((q) => q.get('telefono'));
 
-describe('renderLineSwitcher', () => {
+describe('the line switcher', () => {
   it('draws one card per line in list order, the current one marked, each with its kind', async () => {
     const b = fakeBackend({ 'lineas.php': () => ok({ lineas: LINEAS }) });
-    app.renderDashboard();
+    visit(app, '#consumo');
     await settle();
     expect(document.querySelector('#line-switcher h2')?.textContent).toBe('Gestiona tus líneas');
     expect(cards()).toEqual([
@@ -40,27 +43,34 @@ describe('renderLineSwitcher', () => {
       { numero: CONTACT, tipo: 'Teléfono de contacto', activa: false },
     ]);
     // The list is kept: the next screen draws the switcher at once without asking again.
-    app.renderDashboard();
+    visit(app, '#consumo');
     expect(cards()).toHaveLength(3);
     expect(b.calls('lineas.php')).toHaveLength(1);
   });
 
+  it.each([['#consumo-detalle'], ['#mi-tarifa']])('is drawn on %s too', async (hash) => {
+    fakeBackend({ 'lineas.php': () => ok({ lineas: LINEAS }) });
+    visit(app, hash);
+    await settle();
+    expect(cards().map((c) => c.numero)).toEqual([MAIN, SECOND, CONTACT]);
+  });
+
   it('one line: no switcher, no prefetch, and that line becomes current', async () => {
     const b = fakeBackend({ 'lineas.php': () => ok({ lineas: [{ telefono: SECOND, principal: false }] }) });
-    app.renderDashboard();
+    visit(app, '#consumo');
     await settle();
     expect(document.getElementById('line-switcher')?.childElementCount).toBe(0);
     expect(store.get(KEYS.currentLine)).toBe(SECOND);
-    expect(b.calls('consumo.php').map((q) => q.get('telefono'))).toEqual([MAIN]);
+    expect(asked(b)).toEqual([MAIN]);
   });
 
   it('corrects a current line that is none of the lines without drawing the screen again', async () => {
     fakeBackend({ 'lineas.php': () => ok({ lineas: LINEAS }) });
-    app.setLine('600000000');
-    app.renderDashboard();
+    store.set(KEYS.currentLine, '600000000');
+    visit(app, '#consumo');
     const header = document.querySelector('.dash-header strong');
     await settle();
-    expect(app.lineKey()).toBe(MAIN);
+    expect(current()).toBe(MAIN);
     expect(document.querySelector('.dash-header strong')).toBe(header);
     expect(header?.textContent).toBe('600000000');
     expect(cards().find((c) => c.activa)?.numero).toBe(MAIN);
@@ -73,79 +83,91 @@ describe('renderLineSwitcher', () => {
     ...FAULTS_AT_ONCE.map((f): [string, () => Response | Promise<Response>] => [f.name, f.respond]),
   ])('%s: no switcher, no correction, and the next screen asks again', async (_name, reply) => {
     const b = fakeBackend({ 'lineas.php': reply });
-    app.setLine('600000000');
-    app.renderDashboard();
+    store.set(KEYS.currentLine, '600000000');
+    visit(app, '#consumo');
     await settle();
-    app.renderDashboard();
+    visit(app, '#consumo');
     await settle();
     expect(document.getElementById('line-switcher')?.childElementCount).toBe(0);
-    expect(app.lineKey()).toBe('600000000');
+    expect(current()).toBe('600000000');
     expect(b.calls('lineas.php')).toHaveLength(2);
     expect(b.calls('consumo.php').every((q) => q.get('telefono') === '600000000')).toBe(true);
   });
 
   it('shows a number made of markup as text and binds it as data', async () => {
     fakeBackend({ 'lineas.php': () => ok({ lineas: [{ telefono: MAIN }, { telefono: HOSTILE }] }) });
-    app.renderDashboard();
+    visit(app, '#consumo');
     await settle();
     expect(cards()[1]?.numero).toBe(HOSTILE);
     expect(document.querySelector('#line-switcher img, #line-switcher script')).toBeNull();
-    const route = vi.spyOn(app, 'handleRoute');
-    document.querySelectorAll<HTMLButtonElement>('.linea-card')[1]?.click();
-    expect(app.lineKey()).toBe(HOSTILE);
-    expect(route).toHaveBeenCalledOnce();
+    card(1)?.click();
+    expect(current()).toBe(HOSTILE);
+    expect(document.querySelector('.dash-header strong')?.textContent).toBe(HOSTILE);
   });
 
   it('a line without a number shows a dash; its card changes nothing and the prefetch skips it', async () => {
     const b = fakeBackend({ 'lineas.php': () => ok({ lineas: [{ telefono: MAIN }, { principal: false }] }) });
-    app.renderDashboard();
+    visit(app, '#consumo');
     await settle();
     expect(cards().map((c) => c.numero)).toEqual([MAIN, '—']);
-    const route = vi.spyOn(app, 'handleRoute');
-    document.querySelectorAll<HTMLButtonElement>('.linea-card')[1]?.click();
-    expect([route.mock.calls.length, app.lineKey()]).toEqual([0, MAIN]);
-    expect(b.calls('consumo.php').map((q) => q.get('telefono'))).toEqual([MAIN]);
+    const header = document.querySelector('.dash-header');
+    card(1)?.click();
+    expect(current()).toBe(MAIN);
+    // Not drawn again: the same header stays.
+    expect(document.querySelector('.dash-header')).toBe(header);
+    expect(asked(b)).toEqual([MAIN]);
   });
 
-  it('a list that answers after sign-out is not kept', async () => {
+  it('a list that answers after sign-out is not kept, and no line is asked for', async () => {
     const reply = held();
     const b = fakeBackend({ 'lineas.php': reply.handler });
-    app.renderDashboard();
-    app.customer = customerState();
+    visit(app, '#consumo');
+    const lines = app.customer().lines;
+    // The sign-out's splash holds its next step on the clock, which this test never lets run.
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    app.signOut();
     reply.release(ok({ lineas: LINEAS }));
     await settle();
-    expect(app.customer._lineas).toEqual([]);
-    expect(b.calls('consumo.php').map((q) => q.get('telefono'))).toEqual([MAIN]);
+    vi.useRealTimers();
+    expect([lines.list, app.customer().lines.list]).toEqual([[], []]);
+    expect(asked(b)).toEqual([MAIN]);
   });
 
-  it('a screen without a slot loads nothing', async () => {
-    const b = fakeBackend({});
-    await app.renderLineSwitcher();
-    expect(b.fetchMock).not.toHaveBeenCalled();
+  it("a list that answers once another screen is shown draws nothing in that screen's switcher", async () => {
+    const reply = held();
+    fakeBackend({ 'lineas.php': reply.handler });
+    store.set(KEYS.numLineas, '3');
+    visit(app, '#consumo');
+    // The detail asks for the list on its own (a request that is never answered here).
+    visit(app, '#consumo-detalle');
+    reply.release(ok({ lineas: LINEAS }));
+    await settle();
+    expect(document.querySelector('.linea-card:not(.linea-espera)')).toBeNull();
+    expect(document.querySelectorAll('#line-switcher .linea-espera')).toHaveLength(3);
+    // The list is kept all the same, for the next screen that shows the switcher.
+    expect(app.customer().lines.list).toHaveLength(3);
   });
 });
 
-describe('selectLine', () => {
-  it('a tap on another card redraws the same screen for that line; the current card does nothing', async () => {
-    fakeBackend({ 'lineas.php': () => ok({ lineas: LINEAS }) });
-    location.hash = '#consumo';
-    app.renderDashboard();
-    await settle();
-    const route = vi.spyOn(app, 'handleRoute');
-    document.querySelector<HTMLButtonElement>('.linea-card.activa')?.click();
-    expect(route).not.toHaveBeenCalled();
-    document.querySelectorAll<HTMLButtonElement>('.linea-card')[1]?.click();
-    expect(route).toHaveBeenCalledOnce();
-    expect(app.lineKey()).toBe(SECOND);
-    expect(document.querySelector('.dash-header strong')?.textContent).toBe(SECOND);
-    expect(cards().find((c) => c.activa)?.numero).toBe(SECOND);
-  });
-
-  it('an empty number does nothing', () => {
-    const route = vi.spyOn(app, 'handleRoute');
-    app.selectLine('');
-    expect([route.mock.calls.length, app.lineKey()]).toEqual([0, MAIN]);
-  });
+describe('choosing a line', () => {
+  it.each([['#consumo'], ['#consumo-detalle'], ['#mi-tarifa']])(
+    'on %s a tap on another card draws the same screen again for that line; the current card does nothing',
+    async (hash) => {
+      fakeBackend({ 'lineas.php': () => ok({ lineas: LINEAS }) });
+      visit(app, hash);
+      await settle();
+      const block = view().firstElementChild;
+      document.querySelector<HTMLButtonElement>('.linea-card.activa')?.click();
+      expect(view().firstElementChild).toBe(block);
+      card(1)?.click();
+      expect(view().firstElementChild).not.toBe(block);
+      expect(location.hash).toBe(hash);
+      expect(current()).toBe(SECOND);
+      expect(view().textContent).toContain(SECOND);
+      expect(cards().find((c) => c.activa)?.numero).toBe(SECOND);
+    },
+  );
 });
 
 describe("the current line's card", () => {
@@ -176,8 +198,8 @@ describe("the current line's card", () => {
   ])('%s', async (_name, width, shift, actual, dxs) => {
     fakeBackend({ 'lineas.php': () => ok({ lineas: LINEAS }) });
     const scroll = layout(width, shift);
-    app.setLine(actual);
-    app.renderDashboard();
+    store.set(KEYS.currentLine, actual);
+    visit(app, '#consumo');
     await settle();
     expect(rowScrolls(scroll)).toEqual(
       dxs.map((left) => ({ row: true, args: [{ left, behavior: 'smooth' }] })),
@@ -189,27 +211,22 @@ describe("the current line's card", () => {
     ['smoothly otherwise', false, 'smooth'],
   ])('comes into view after a tap on it, %s', async (_name, reduce, behavior) => {
     fakeBackend({ 'lineas.php': () => ok({ lineas: LINEAS }) });
-    const media = vi
-      .spyOn(window, 'matchMedia')
-      .mockImplementation(
-        (q) => ({ matches: reduce && q === '(prefers-reduced-motion: reduce)', media: q }) as MediaQueryList,
-      );
-    location.hash = '#consumo';
-    app.renderDashboard();
+    const still = vi.spyOn(platform, 'prefersReducedMotion').mockReturnValue(reduce);
+    visit(app, '#consumo');
     await settle();
     const scroll = layout(320);
-    document.querySelectorAll<HTMLButtonElement>('.linea-card')[2]?.click();
-    expect(app.lineKey()).toBe(CONTACT);
+    card(2)?.click();
+    expect(current()).toBe(CONTACT);
     // The row is scrolled in the frame that lays the redrawn switcher out.
     expect(rowScrolls(scroll)).toEqual([]);
     await new Promise<void>((frame) => requestAnimationFrame(() => frame()));
     expect(rowScrolls(scroll)).toEqual([{ row: true, args: [{ left: 224, behavior }] }]);
-    expect(media).toHaveBeenCalled();
+    expect(still).toHaveBeenCalled();
   });
 });
 
-describe('prefetchOtrasLineas', () => {
-  it('asks for the other lines one at a time, the next only after the last answered, once per session', async () => {
+describe("the other lines' figures", () => {
+  it('are asked for one line at a time, the next only after the last answered, once per session', async () => {
     const first = held();
     const b = fakeBackend({
       'lineas.php': () => ok({ lineas: LINEAS }),
@@ -220,15 +237,15 @@ describe('prefetchOtrasLineas', () => {
             ? ok({ consumo: consumoWire({ bono: 0 }, 'Fijo') })
             : new Promise(() => {}),
     });
-    app.renderDashboard();
+    visit(app, '#consumo');
     await settle();
-    expect(b.calls('consumo.php').map((q) => q.get('telefono'))).toEqual([MAIN, SECOND]);
+    expect(asked(b)).toEqual([MAIN, SECOND]);
     const storedAt = new Date(2025, 2, 10, 9, 5).getTime();
     vi.setSystemTime(storedAt);
     first.release(ok({ consumo: consumoWire({ bono: 200, restante: 160, consumido: 40 }, 'Ilimitada') }));
     await settle();
     vi.useRealTimers();
-    expect(b.calls('consumo.php').map((q) => q.get('telefono'))).toEqual([MAIN, SECOND, CONTACT]);
+    expect(asked(b)).toEqual([MAIN, SECOND, CONTACT]);
     expect(JSON.parse(store.get(KEYS.consumoPrefix + SECOND) ?? 'null')).toEqual({
       total: 200,
       disp: 160,
@@ -243,13 +260,13 @@ describe('prefetchOtrasLineas', () => {
     });
     expect(store.get(KEYS.consumoPrefix + CONTACT)).not.toBeNull();
     // The prefetch never writes the legacy key or moves the current line.
-    expect([store.get(KEYS.consumoLegacy), app.lineKey()]).toEqual([null, MAIN]);
-    app.renderDashboard();
+    expect([store.get(KEYS.consumoLegacy), current()]).toEqual([null, MAIN]);
+    visit(app, '#consumo');
     await settle();
-    expect(b.calls('consumo.php').map((q) => q.get('telefono'))).toEqual([MAIN, SECOND, CONTACT, MAIN]);
+    expect(asked(b)).toEqual([MAIN, SECOND, CONTACT, MAIN]);
   });
 
-  it('skips lines that already have a record and goes on past lines that fail', async () => {
+  it('skip lines that already have a record and go on past lines that fail', async () => {
     store.set(KEYS.consumoPrefix + SECOND, '{"total":1}');
     const lineas = [...LINEAS, { telefono: '633000111' }, { telefono: '644000222' }];
     const b = fakeBackend({
@@ -263,14 +280,9 @@ describe('prefetchOtrasLineas', () => {
               ? new Promise(() => {})
               : ok({ consumo: consumoWire({ bono: 5 }) }),
     });
-    app.renderDashboard();
+    visit(app, '#consumo');
     await settle();
-    expect(b.calls('consumo.php').map((q) => q.get('telefono'))).toEqual([
-      MAIN,
-      CONTACT,
-      '633000111',
-      '644000222',
-    ]);
+    expect(asked(b)).toEqual([MAIN, CONTACT, '633000111', '644000222']);
     expect(store.get(KEYS.consumoPrefix + SECOND)).toBe('{"total":1}');
     expect([store.get(KEYS.consumoPrefix + CONTACT), store.get(KEYS.consumoPrefix + '633000111')]).toEqual([
       null,
@@ -285,12 +297,15 @@ describe('prefetchOtrasLineas', () => {
       'lineas.php': () => ok({ lineas: LINEAS }),
       'consumo.php': (q) => (q.get('telefono') === SECOND ? first.handler() : new Promise(() => {})),
     });
-    app.renderDashboard();
+    visit(app, '#consumo');
     await settle();
-    app.customer = customerState();
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    app.signOut();
     first.release(ok({ consumo: consumoWire({ bono: 5 }) }));
     await settle();
+    vi.useRealTimers();
     expect(store.get(KEYS.consumoPrefix + SECOND)).toBeNull();
-    expect(b.calls('consumo.php').map((q) => q.get('telefono'))).toEqual([MAIN, SECOND]);
+    expect(asked(b)).toEqual([MAIN, SECOND]);
   });
 });

@@ -1,16 +1,15 @@
-// The customer's lines: the list kept for the session, the switcher drawn on the consumption
-// screens, and the one background fetch of the other lines' figures.
-import type { App } from '../core/app';
+// The line switcher drawn on the consumption screens (and on the PIN and PUK screen): the
+// customer's lines as cards, the current one marked; a tap makes another line current.
+import '../../public/styles/dashboard.css';
+import type { Ctx } from '../context';
 import { html, setHTML, slot } from '../core/html';
 import { icon } from '../core/icons';
 import { foldAway, growIn } from '../core/motion';
-import type { Answer } from '../core/replies';
+import { platform } from '../core/platform';
 import { bindActions } from '../core/screen';
-import { store, KEYS } from '../core/store';
-import { listOf, type Linea } from '../core/wire';
-import { decodeConsumo, decodeLinea } from './wire';
-import { consultarConsumo, registroGuardado } from './consumo-store';
-import { lineaCorregida, tipoLinea } from './numeros';
+import type { Linea } from './wire';
+import { tipoLinea } from './numeros';
+import { numLineasGuardado, type LinesStore } from './store';
 
 export const LINE_SWITCHER_ID = 'line-switcher';
 
@@ -53,12 +52,6 @@ function placeholderMarkup(n: number) {
     </ul>`;
 }
 
-/** How many lines the customer had when the list last came, or 0 when it never has. */
-function numLineasGuardado(): number {
-  const n = Number(store.get(KEYS.numLineas));
-  return Number.isInteger(n) && n > 0 ? n : 0;
-}
-
 /** Empties the switcher's slot, folding what it showed away so the content below rises smoothly. */
 function vaciar(el: HTMLElement): void {
   const shown = el.firstChild;
@@ -73,8 +66,8 @@ function vaciar(el: HTMLElement): void {
  * `scrollIntoView({ inline: 'nearest' })` would also scroll the page to the switcher, which can be drawn
  * after the customer has scrolled on.
  */
-function revealActiva(slot: HTMLElement): void {
-  const row = slot.querySelector('.linea-row');
+function revealActiva(el: HTMLElement): void {
+  const row = el.querySelector('.linea-row');
   const card = row?.querySelector('.linea-card.activa');
   if (!(row instanceof HTMLElement) || !(card instanceof HTMLElement)) return;
   const style = getComputedStyle(row);
@@ -85,91 +78,55 @@ function revealActiva(slot: HTMLElement): void {
   const dx =
     box.left < left ? box.left - left : box.right > right ? Math.min(box.right - right, box.left - left) : 0;
   if (dx === 0) return;
-  const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches === true;
-  row.scrollBy({ left: dx, behavior: still ? 'auto' : 'smooth' });
+  row.scrollBy({ left: dx, behavior: platform.prefersReducedMotion() ? 'auto' : 'smooth' });
 }
 
-export const lineas = {
-  /** Fills the screen's switcher slot; loads the list once per session and keeps the current line one of it. */
-  async renderLineSwitcher(this: App): Promise<void> {
-    const first = slot(LINE_SWITCHER_ID);
-    if (!first) return;
-    const customer = this.customer;
-    let list = customer._lineas;
-    // A list already known is drawn with the screen, in its first frame; one that comes later appears.
-    const later = list.length === 0;
-    if (later) {
-      // The space of the switcher last shown, drawn with the screen, so nothing below it moves.
-      const known = numLineasGuardado();
-      if (known > 1 && !first.firstChild) setHTML(first, placeholderMarkup(known));
-      const got = await this.pedirLineas();
-      // No reply, a refusal or a list for nobody now: the next screen with a slot asks again.
-      if (!Array.isArray(got)) {
-        const el = slot(LINE_SWITCHER_ID);
-        if (el?.querySelector('.linea-espera')) vaciar(el);
-        return;
-      }
-      list = got;
-    }
+/** Makes `numero` the current line and draws the screen shown again for it; its own card changes nothing. */
+function chooseLine(ctx: Ctx, lines: LinesStore, numero: string): void {
+  if (numero === '' || numero === lines.current()) return;
+  lines.choose(numero);
+  ctx.redraw();
+}
 
-    const corregida = lineaCorregida(list, this.lineKey());
-    if (corregida !== null) this.setLine(corregida);
-    if (list.length > 1 && !customer._prefetchOtrasLineas) {
-      customer._prefetchOtrasLineas = true;
-      void this.prefetchOtrasLineas(list);
-    }
-    const el = slot(LINE_SWITCHER_ID);
-    if (!el) return;
-    if (list.length < 2) {
-      vaciar(el);
+/**
+ * Fills the `#line-switcher` slot of the screen shown. A list already known is drawn at once, in the
+ * screen's first frame; otherwise the space of the switcher last shown holds its place while the
+ * list is loaded (once per session), and the switcher appears when it comes. One line: no switcher.
+ */
+export async function lineSwitcher(ctx: Ctx): Promise<void> {
+  const first = slot(LINE_SWITCHER_ID);
+  if (!first) return;
+  const lines = ctx.customer.lines;
+  let list = lines.known();
+  const later = list.length === 0;
+  if (later) {
+    // The space of the switcher last shown, drawn with the screen, so nothing below it moves.
+    const known = numLineasGuardado();
+    if (known > 1 && !first.firstChild) setHTML(first, placeholderMarkup(known));
+    const got = await lines.loadList();
+    if (!ctx.shown()) return;
+    // No reply or a refusal: the next screen with a switcher asks again.
+    if (!Array.isArray(got)) {
+      const el = slot(LINE_SWITCHER_ID);
+      if (el?.querySelector('.linea-espera')) vaciar(el);
       return;
     }
-    const appears = later && !el.firstChild;
-    setHTML(el, switcherMarkup(list, this.lineKey()));
-    if (appears) growIn(el);
-    // In the frame, once the row is laid out with the rest of the screen, rather than forcing a layout now.
-    requestAnimationFrame(() => revealActiva(el));
-    if (el.dataset.bound === undefined) {
-      el.dataset.bound = '';
-      bindActions(el, { linea: (card) => this.selectLine(card.dataset.numero ?? '') });
-    }
-  },
-
-  /** Asks for the customer's lines and keeps them for the session; the answer itself when it brought none. */
-  async pedirLineas(this: App): Promise<Linea[] | Exclude<Answer, { tag: 'ok' }>> {
-    const customer = this.customer;
-    const answer = await this.ask('lineas.php');
-    if (answer.tag !== 'ok') return answer;
-    const list = listOf(answer.reply.lineas, decodeLinea);
-    customer._lineas = list;
-    store.set(KEYS.numLineas, String(list.length));
-    return list;
-  },
-
-  selectLine(this: App, numero: string): void {
-    if (numero === '' || numero === this.lineKey()) return;
-    this.setLine(numero);
-    void this.handleRoute();
-  },
-
-  /** One line at a time, each only when it has no record yet; writes that line's own key and nothing else. */
-  async prefetchOtrasLineas(this: App, list: readonly Linea[]): Promise<void> {
-    const actual = this.lineKey();
-    for (const l of list) {
-      const numero = l.telefono;
-      if (numero === '' || numero === actual) continue;
-      const key = KEYS.consumoPrefix + numero;
-      const known = store.get(key);
-      if (known !== null && known !== '') continue;
-      const seguir = await consultarConsumo(this, numero, {}, (answer) => {
-        // Signed out (or in as someone else) meanwhile: the rest is nobody's now.
-        if (answer.tag === 'aborted') return false;
-        // A line without figures gets them when it becomes current.
-        const fresh = answer.tag === 'ok' ? decodeConsumo(answer.reply.consumo) : null;
-        if (fresh) store.set(key, registroGuardado(fresh));
-        return true;
-      });
-      if (!seguir) return;
-    }
-  },
-};
+    list = got;
+  }
+  // The screen's slot now: a screen drawn again meanwhile (fresh figures) has a slot of its own.
+  const el = slot(LINE_SWITCHER_ID);
+  if (!el) return;
+  if (list.length < 2) {
+    vaciar(el);
+    return;
+  }
+  const appears = later && !el.firstChild;
+  setHTML(el, switcherMarkup(list, lines.current()));
+  if (appears) growIn(el);
+  // In the frame, once the row is laid out with the rest of the screen, rather than forcing a layout now.
+  requestAnimationFrame(() => revealActiva(el));
+  if (el.dataset.bound === undefined) {
+    el.dataset.bound = '';
+    bindActions(el, { linea: (card) => chooseLine(ctx, lines, card.dataset.numero ?? '') }, ctx.signal);
+  }
+}

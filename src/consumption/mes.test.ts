@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../core/app';
-import { customerState } from '../core/customer';
-import { fakeBackend, held, ok, signedInApp } from './fixtures';
+import { store, KEYS } from '../core/store';
+import { signedInApp, user, view, visit, type App } from '../test/app';
+import { fakeBackend, held, ok } from '../test/backend';
 import { HOSTILE, NO_REPLY, REFUSALS, failureOf, retryIn, settle } from '../test/kit';
 
 const LINE = '612345678';
@@ -17,11 +17,15 @@ const EVENTS = [
 let app: App;
 
 beforeEach(() => {
-  app = signedInApp(LINE, '#consumo-mes');
-  app._mesSeleccionado = { annio: 2025, mes: 3 };
+  app = signedInApp(user(LINE));
+  app.device.history.month = { annio: 2025, mes: 3 };
 });
 
-const view = () => app.viewContainer;
+/** The month screen shown; it has drawn what it can once its request has been answered. */
+async function mes(): Promise<void> {
+  visit(app, '#consumo-mes');
+  await settle();
+}
 const tabs = () =>
   Array.from(view().querySelectorAll<HTMLButtonElement>('#mes-filtros button')).map(
     (b) => `${b.textContent.trim()}${b.getAttribute('aria-pressed') === 'true' ? '*' : ''}`,
@@ -47,14 +51,14 @@ const tap = (label: string) =>
     .find((b) => b.textContent.trim() === label)
     ?.click();
 
-describe('renderConsumoMes', () => {
+describe('the month screen', () => {
   it('asks for the month and line in order, then draws the tabs and the first kind by day, newest first', async () => {
     const b = fakeBackend({ 'consumo_detalle.php': () => ok({ detalle: EVENTS }) });
-    const drawn = app.renderConsumoMes();
+    visit(app, '#consumo-mes');
     expect(view().querySelector('h1')?.textContent).toBe('marzo 2025');
     expect(view().textContent).toContain(`Detalle línea ${LINE}.`);
     expect([tabs(), lista()]).toEqual([[], 'Cargando…']);
-    await drawn;
+    await settle();
     expect(b.urls()).toEqual([
       `http://localhost:8080/appapi/consumo_detalle.php?annio=2025&mes=3&telefono=${LINE}`,
     ]);
@@ -64,7 +68,7 @@ describe('renderConsumoMes', () => {
 
   it('tabs switch from the list received, without a request', async () => {
     const b = fakeBackend({ 'consumo_detalle.php': () => ok({ detalle: EVENTS }) });
-    await app.renderConsumoMes();
+    await mes();
     tap('Llamadas');
     expect(tabs()).toEqual(['Datos', 'Llamadas*', 'SMS']);
     expect(groups()).toEqual([
@@ -73,7 +77,7 @@ describe('renderConsumoMes', () => {
     ]);
     tap('SMS');
     expect(groups()).toEqual([['lunes, 10 de marzo', '611222333 | 18:40']]);
-    expect(app._mesFiltroTipo).toBe('SMS');
+    expect(app.device.history.filter).toBe('SMS');
     expect(b.fetchMock).toHaveBeenCalledTimes(1);
   });
 
@@ -83,17 +87,17 @@ describe('renderConsumoMes', () => {
     ['a kind outside the three makes no tab', [EVENTS[4], EVENTS[2]], ['SMS*']],
   ])('%s', async (_name, detalle, expected) => {
     fakeBackend({ 'consumo_detalle.php': () => ok({ detalle }) });
-    await app.renderConsumoMes();
+    await mes();
     expect(tabs()).toEqual(expected);
     expect(view().textContent).not.toContain('FAX');
   });
 
   it('a kind tapped on one visit is not carried to the next month', async () => {
     fakeBackend({ 'consumo_detalle.php': () => ok({ detalle: EVENTS }) });
-    await app.renderConsumoMes();
+    await mes();
     tap('SMS');
-    app._mesSeleccionado = { annio: 2025, mes: 2 };
-    await app.renderConsumoMes();
+    app.device.history.month = { annio: 2025, mes: 2 };
+    await mes();
     expect(tabs()).toEqual(['Datos*', 'Llamadas', 'SMS']);
   });
 
@@ -102,7 +106,7 @@ describe('renderConsumoMes', () => {
     ['only items that are no records', () => ok({ detalle: [null, 'x', 4, []] })],
   ])('%s: no tabs, "Sin registros este mes."', async (_name, reply) => {
     fakeBackend({ 'consumo_detalle.php': reply });
-    await app.renderConsumoMes();
+    await mes();
     expect([tabs(), lista()]).toEqual([[], 'Sin registros este mes.']);
   });
 
@@ -121,7 +125,7 @@ describe('renderConsumoMes', () => {
     ['no list at all', () => ok({}), 'No se pudo cargar el detalle.'],
   ])('%s: "%s" without tabs, and "Reintentar"', async (_name, reply, text) => {
     fakeBackend({ 'consumo_detalle.php': reply });
-    await app.renderConsumoMes();
+    await mes();
     expect(tabs()).toEqual([]);
     expect(failureOf(listaEl())).toEqual({ text, retry: true });
     expect(view().querySelector('.mes-error')?.textContent).toBe(text);
@@ -133,9 +137,9 @@ describe('renderConsumoMes', () => {
     const b = fakeBackend({
       'consumo_detalle.php': () => (++n === 1 ? first.handler() : ok({ detalle: EVENTS })),
     });
-    const drawn = app.renderConsumoMes();
+    visit(app, '#consumo-mes');
     first.fail(new TypeError('Failed to fetch'));
-    await drawn;
+    await settle();
     const heading = view().querySelector('h1');
     retryIn(listaEl())?.click();
     expect(lista()).toBe('Cargando…');
@@ -159,7 +163,7 @@ describe('renderConsumoMes', () => {
       { tipo: 'VOZ', fecha_hora: '2025-03-04 10:00', destino: '', unidades: 30, importe: 'gratis' },
     ];
     fakeBackend({ 'consumo_detalle.php': () => ok({ detalle }) });
-    await app.renderConsumoMes();
+    await mes();
     expect(groups()).toEqual([
       ['martes, 4 de marzo', '— | 10:00 · 30s'],
       ['Sin fecha', `${HOSTILE} | 0s | 1,50€`, '612 | 0s'],
@@ -170,8 +174,8 @@ describe('renderConsumoMes', () => {
 
   it('a month chosen on one line is shown for the line current now', async () => {
     const b = fakeBackend({ 'consumo_detalle.php': () => ok({ detalle: [] }) });
-    app.setLine('687654321');
-    await app.renderConsumoMes();
+    store.set(KEYS.currentLine, '687654321');
+    await mes();
     expect(view().querySelector('h1')?.textContent).toBe('marzo 2025');
     expect(view().textContent).toContain('Detalle línea 687654321.');
     expect(b.calls('consumo_detalle.php')[0]?.get('telefono')).toBe('687654321');
@@ -179,8 +183,8 @@ describe('renderConsumoMes', () => {
 
   it('no month chosen: the detail screen is shown instead', async () => {
     const b = fakeBackend({});
-    app._mesSeleccionado = null;
-    await app.renderConsumoMes();
+    app.device.history.month = null;
+    await mes();
     expect(location.hash).toBe('#consumo-detalle');
     expect(b.calls('consumo_detalle.php')).toHaveLength(0);
   });
@@ -191,12 +195,11 @@ describe('renderConsumoMes', () => {
     fakeBackend({
       'consumo_detalle.php': () => (n++ === 0 ? first.handler() : ok({ detalle: [EVENTS[0]] })),
     });
-    const late = app.renderConsumoMes();
-    app.renderDashboard();
-    const again = app.renderConsumoMes();
-    await again;
+    visit(app, '#consumo-mes');
+    visit(app, '#consumo');
+    await mes();
     first.release(ok({ detalle: EVENTS }));
-    await late;
+    await settle();
     expect(tabs()).toEqual(['Llamadas*']);
     // The tab handler paints this visit's list, not the late one's.
     tap('Llamadas');
@@ -206,11 +209,14 @@ describe('renderConsumoMes', () => {
   it('a reply after sign-out draws nothing', async () => {
     const reply = held();
     fakeBackend({ 'consumo_detalle.php': reply.handler });
-    const drawn = app.renderConsumoMes();
-    app.customer = customerState();
+    visit(app, '#consumo-mes');
+    // The sign-out's splash holds its next step on the clock, which this test never lets run.
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    app.signOut();
     reply.release(ok({ detalle: EVENTS }));
-    await drawn;
     await settle();
+    vi.useRealTimers();
     expect(lista()).toBe('Cargando…');
   });
 
@@ -223,7 +229,7 @@ describe('renderConsumoMes', () => {
     fakeBackend({ 'consumo_detalle.php': () => ok({ detalle }) });
     vi.useFakeTimers();
     try {
-      await app.renderConsumoMes();
+      await mes();
       const shown = () => view().querySelectorAll('#mes-lista .evento').length;
       expect(shown()).toBeGreaterThanOrEqual(40);
       expect(shown()).toBeLessThan(2000);
@@ -235,8 +241,8 @@ describe('renderConsumoMes', () => {
       );
       expect(days).toEqual(Array.from({ length: 30 }, (_, i) => 30 - i));
 
-      app._mesSeleccionado = { annio: 2025, mes: 3 };
-      await app.renderConsumoMes();
+      app.device.history.month = { annio: 2025, mes: 3 };
+      await mes();
       tap('Llamadas');
       await vi.runAllTimersAsync();
       expect(groups()).toEqual([['domingo, 2 de marzo', '600 | 10:00 · 5s']]);

@@ -1,13 +1,12 @@
 // The month detail: every data session, call and SMS of one month of the current line, by day.
-import type { App } from '../core/app';
+import '../../public/styles/consumption.css';
+import type { Ctx } from '../context';
 import { query } from '../core/api';
 import { money } from '../core/format';
 import { fragment, html, setHTML, type Html } from '../core/html';
-import { replaceRoute } from '../core/router';
 import { afterFrame, backLink, bindActions, must, retryButton } from '../core/screen';
 import { listIn } from '../core/replies';
 import { decodeRegistroDetalle, type RegistroDetalle } from './historico-wire';
-import type { MesElegido } from './detalle';
 import {
   ETIQUETA_TIPO,
   agruparPorDia,
@@ -82,50 +81,44 @@ function pestanas(presentes: readonly TipoEvento[], activo: TipoEvento): Html {
   )}`;
 }
 
-export const mes = {
-  async renderConsumoMes(this: App): Promise<void> {
-    const linea = this.lineKey();
-    const elegido = this._mesSeleccionado;
-    // No month chosen yet (as after a restart): the history to choose one from.
-    if (!elegido) {
-      replaceRoute('#consumo-detalle');
-      return;
-    }
-    const root = this.mount(
-      html`<div class="animate-fade-in consumo-mes">
-        ${backLink('#consumo-detalle')}
-        <h1>${mesLargo(elegido.mes)} ${elegido.annio}</h1>
-        <p class="text-small">Detalle línea ${linea}.</p>
-        <div id="mes-filtros" class="mes-filtros" role="group" aria-label="Tipo de consumo"></div>
-        <div id="mes-lista" class="mes-lista">Cargando…</div>
-      </div>`,
-    );
-    const filtros = must(root, '#mes-filtros', HTMLElement);
-    const listaEl = must(root, '#mes-lista', HTMLElement);
-    bindActions(root, {
-      tipo: (el) => {
-        const t = el.dataset.tipo;
-        if (!esTipo(t)) return;
-        this._mesFiltroTipo = t;
-        this._pintarConsumoMes?.();
-      },
-      reintentar: () => {
-        listaEl.textContent = 'Cargando…';
-        void this._cargarConsumoMes(elegido, linea, filtros, listaEl);
-      },
-    });
-    await this._cargarConsumoMes(elegido, linea, filtros, listaEl);
-  },
+export async function consumoMes(ctx: Ctx): Promise<void> {
+  const history = ctx.device.history;
+  const linea = ctx.customer.lines.current();
+  const elegido = history.month;
+  // No month chosen yet (as after a restart): the history to choose one from.
+  if (!elegido) {
+    ctx.replace('#consumo-detalle');
+    return;
+  }
+  const root = ctx.mount(
+    html`<div class="animate-fade-in consumo-mes">
+      ${backLink('#consumo-detalle')}
+      <h1>${mesLargo(elegido.mes)} ${elegido.annio}</h1>
+      <p class="text-small">Detalle línea ${linea}.</p>
+      <div id="mes-filtros" class="mes-filtros" role="group" aria-label="Tipo de consumo"></div>
+      <div id="mes-lista" class="mes-lista">Cargando…</div>
+    </div>`,
+  );
+  const filtros = must(root, '#mes-filtros', HTMLElement);
+  const listaEl = must(root, '#mes-lista', HTMLElement);
+  // Draws the month's list again for the kind last chosen; set once the month's events have come.
+  let repintar: (() => void) | null = null;
+  bindActions(root, {
+    tipo: (el) => {
+      const t = el.dataset.tipo;
+      if (!esTipo(t)) return;
+      history.filter = t;
+      repintar?.();
+    },
+    reintentar: () => {
+      listaEl.textContent = 'Cargando…';
+      void loadMes();
+    },
+  });
 
   /** Asks for the month's events and draws them by day, or says why it cannot. */
-  async _cargarConsumoMes(
-    this: App,
-    elegido: MesElegido,
-    linea: string,
-    filtros: HTMLElement,
-    listaEl: HTMLElement,
-  ): Promise<void> {
-    const answer = await this.load(
+  const loadMes = async (): Promise<void> => {
+    const answer = await ctx.load(
       `consumo_detalle.php?${query([
         ['annio', elegido.annio],
         ['mes', elegido.mes],
@@ -149,7 +142,6 @@ export const mes = {
     let activo: TipoEvento = presentes[0] ?? 'VOZ';
     // A long month is drawn a few days at a time: the first days at once, the rest in the frames
     // after. A later redraw (another tab) or leaving the screen ends the steps still due.
-    const screen = this.screenSignal;
     let pasada = new AbortController();
     const pintar = () => {
       pasada.abort();
@@ -169,14 +161,16 @@ export const mes = {
         if (i === 0) setHTML(listaEl, markup);
         else listaEl.append(fragment(markup));
         // Each later step after a frame has shown the last: the first days appear at once.
-        if (i + 1 < runs.length) afterFrame(() => dibujar(i + 1), screen, mia);
+        if (i + 1 < runs.length) afterFrame(() => dibujar(i + 1), ctx.signal, mia);
       };
       dibujar(0);
     };
-    this._pintarConsumoMes = () => {
-      if (this._mesFiltroTipo !== null) activo = this._mesFiltroTipo;
+    repintar = () => {
+      if (history.filter !== null) activo = history.filter;
       pintar();
     };
     pintar();
-  },
-};
+  };
+
+  await loadMes();
+}

@@ -1,5 +1,5 @@
 // The customer's lines by number: which are contact phones, and which line to make current.
-import type { Linea } from '../core/wire';
+import type { Linea } from './wire';
 
 /** Fixed numbers begin with 8 or 9 and every Spanish number has nine digits; anything else is a SIM line. */
 export function esTelefonoContacto(numero: string): boolean {

@@ -6,7 +6,8 @@ import { Topic } from '../core/changes';
 import type { Answer, Replies } from '../core/replies';
 import type { Session } from '../core/session';
 import { store, KEYS } from '../core/store';
-import { decodeCachedConsumo, listOf, textOf, type CachedConsumo, type Linea } from '../core/wire';
+import { listOf, textOf } from '../core/wire';
+import { decodeCachedConsumo, type CachedConsumo, type Linea } from './wire';
 import { lineaCorregida } from './numeros';
 import { decodeConsumo, decodeLinea } from './wire';
 
@@ -140,11 +141,30 @@ export class LinesStore {
    */
   async loadList(): Promise<Linea[] | Exclude<Answer, { tag: 'ok' }>> {
     if (this.list.length === 0) {
-      const answer = await this.replies.ask('lineas.php');
-      if (answer.tag !== 'ok') return answer;
-      this.list = listOf(answer.reply.lineas, decodeLinea);
-      store.set(KEYS.numLineas, String(this.list.length));
+      const got = await this.loadListOnly();
+      if (!Array.isArray(got)) return got;
     }
+    return this.known();
+  }
+
+  /**
+   * Asks lineas.php for the customer's lines and keeps them for the session, and nothing more: the
+   * current line stays as it is and no prefetch starts, as for a screen without a switcher. Ends
+   * with the answer itself when it brought none.
+   */
+  async loadListOnly(): Promise<Linea[] | Exclude<Answer, { tag: 'ok' }>> {
+    const answer = await this.replies.ask('lineas.php');
+    if (answer.tag !== 'ok') return answer;
+    this.list = listOf(answer.reply.lineas, decodeLinea);
+    store.set(KEYS.numLineas, String(this.list.length));
+    return this.list;
+  }
+
+  /**
+   * The list known for the session, at once, keeping the current line one of it (and starting the
+   * prefetch of the other lines' figures); empty until lineas.php has given one.
+   */
+  known(): Linea[] {
     const list = this.list;
     const corregida = lineaCorregida(list, this.current());
     if (corregida !== null) this.choose(corregida);

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../core/app';
 import { store, KEYS } from '../core/store';
-import type { CachedConsumo } from '../core/wire';
-import { breakStore } from '../test/shell';
-import { consumoWire, fakeBackend, held, ok, signedInApp } from './fixtures';
+import type { CachedConsumo } from './wire';
+import { signedInApp, user, view, visit, type App } from '../test/app';
+import { consumoWire, fakeBackend, held, ok } from '../test/backend';
 import { FAULTS_AT_ONCE, HOSTILE, consumoRecord, settle } from '../test/kit';
+import { breakStore } from '../test/shell';
 
 const LINE = '612345678';
 const CARGANDO = 'Cargando los datos de tu tarifa…';
@@ -24,10 +24,10 @@ const rec = (over: Partial<CachedConsumo>): CachedConsumo =>
 let app: App;
 
 beforeEach(() => {
-  app = signedInApp(LINE, '#mi-tarifa');
+  app = signedInApp(user(LINE));
 });
 
-const view = () => app.viewContainer;
+const tarifa = () => visit(app, '#mi-tarifa');
 const squash = (s: string | null | undefined) => (s ?? '').replace(/\s+/g, ' ').trim();
 const plan = () => ({
   nombre: view().querySelector('.tarifa-nombre')?.textContent,
@@ -35,7 +35,7 @@ const plan = () => ({
   filas: Array.from(view().querySelectorAll('.tarifa-fila')).map((f) => squash(f.textContent)),
 });
 
-describe('renderMiTarifa', () => {
+describe('my tariff', () => {
   it.each([
     {
       name: 'a limited plan with roaming',
@@ -84,23 +84,23 @@ describe('renderMiTarifa', () => {
   ])('$name', ({ c, want }) => {
     const b = fakeBackend({});
     store.set(KEYS.consumoPrefix + LINE, JSON.stringify(c));
-    app.renderMiTarifa();
+    tarifa();
     expect(plan()).toEqual(want);
     expect(b.calls('consumo.php')).toHaveLength(0);
   });
 
   it('the line has no name but the customer has one', () => {
     fakeBackend({});
-    app.userData.tarifa = 'Tarifa Empresa';
+    app = signedInApp(user(LINE, { tarifa: 'Tarifa Empresa' }));
     store.set(KEYS.consumoPrefix + LINE, JSON.stringify(rec({ tarifa: '' })));
-    app.renderMiTarifa();
+    tarifa();
     expect(plan().nombre).toBe('Tarifa Empresa');
   });
 
   it('a record with no allowances at all, and nothing asked: no figures for this line, and no refresh', () => {
     const b = fakeBackend({});
     store.set(KEYS.consumoPrefix + LINE, JSON.stringify(rec({ total: 0, total_r: 0 })));
-    app.renderMiTarifa();
+    tarifa();
     expect(plan()).toEqual({ nombre: 'Tarifa Plus 50', cifra: '', filas: [SIN_DATOS] });
     expect(b.calls('consumo.php')).toHaveLength(0);
   });
@@ -109,13 +109,14 @@ describe('renderMiTarifa', () => {
     const mine = held();
     const other = held();
     fakeBackend({
+      'lineas.php': () => ok({ lineas: [{ telefono: LINE }, { telefono: '699000111' }] }),
       'consumo.php': (q) => (q.get('telefono') === LINE ? mine.handler() : other.handler()),
     });
     store.set(KEYS.consumoPrefix + LINE, JSON.stringify(rec({ total: 0, total_r: 0 })));
     // The dashboard's refresh of this line, and another line's prefetch, both under way.
-    void app.fetchConsumo();
-    void app.prefetchOtrasLineas([{ telefono: '699000111', principal: false, tarifa: '' }]);
-    app.renderMiTarifa();
+    visit(app, '#consumo');
+    await settle();
+    tarifa();
     expect(plan().filas).toEqual([CARGANDO]);
     other.release(ok({ consumo: consumoWire({ bono: 10 }) }));
     await settle();
@@ -128,13 +129,19 @@ describe('renderMiTarifa', () => {
   it('no record: the fallback name, one refresh, and one more drawing when it answers', async () => {
     const reply = held();
     const b = fakeBackend({ 'consumo.php': reply.handler });
-    const draw = vi.spyOn(app, 'renderMiTarifa');
-    app.renderMiTarifa();
+    tarifa();
     expect(plan()).toEqual({ nombre: 'Tu tarifa móvil', cifra: '', filas: [CARGANDO] });
+    // Every drawing of the screen from now on: each mounts a block of its own.
+    const drawn: Node[] = [];
+    new MutationObserver((records) => {
+      for (const r of records)
+        drawn.push(...Array.from(r.addedNodes).filter((n) => n instanceof HTMLElement));
+    }).observe(view(), { childList: true });
     reply.release(ok({ consumo: consumoWire({ bono: 50, restante: 40, consumido: 10, bono_r: 12.5 }) }));
     await settle();
     expect(plan().cifra).toBe('50 GB de datos/mes');
-    expect(draw).toHaveBeenCalledTimes(2);
+    // Drawn once more, and only once.
+    expect(drawn).toHaveLength(1);
     expect(b.calls('consumo.php')).toHaveLength(1);
   });
 
@@ -142,7 +149,7 @@ describe('renderMiTarifa', () => {
     const b = fakeBackend({
       'consumo.php': () => ok({ consumo: consumoWire({}, 'Fijo Llamadas Ilimitadas') }),
     });
-    app.renderMiTarifa();
+    tarifa();
     await settle();
     expect(plan()).toEqual({ nombre: 'Fijo Llamadas Ilimitadas', cifra: '', filas: [SIN_DATOS] });
     expect(b.calls('consumo.php')).toHaveLength(1);
@@ -151,7 +158,7 @@ describe('renderMiTarifa', () => {
   it('no record and the store full: the one redraw starts no second refresh', async () => {
     breakStore('writes');
     const b = fakeBackend({ 'consumo.php': () => ok({ consumo: consumoWire({ bono: 50 }) }) });
-    app.renderMiTarifa();
+    tarifa();
     await settle();
     expect(b.calls('consumo.php')).toHaveLength(1);
     expect(plan().nombre).toBe('Tu tarifa móvil');
@@ -161,7 +168,7 @@ describe('renderMiTarifa', () => {
     'no record and $name: loading while asked, then no figures for this line, without a second request',
     async ({ respond }) => {
       const b = fakeBackend({ 'consumo.php': respond });
-      app.renderMiTarifa();
+      tarifa();
       expect(plan().filas).toEqual([CARGANDO]);
       await settle();
       expect(plan()).toEqual({ nombre: 'Tu tarifa móvil', cifra: '', filas: [SIN_DATOS] });
@@ -172,7 +179,7 @@ describe('renderMiTarifa', () => {
   it('a plan name made of markup is shown as text', () => {
     fakeBackend({});
     store.set(KEYS.consumoPrefix + LINE, JSON.stringify(rec({ tarifa: HOSTILE })));
-    app.renderMiTarifa();
+    tarifa();
     expect(plan().nombre).toBe(HOSTILE);
     expect(view().querySelector('img, script')).toBeNull();
   });
@@ -180,7 +187,7 @@ describe('renderMiTarifa', () => {
   it('the buttons open the legal conditions and the configurator in a new window', () => {
     fakeBackend({});
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
-    app.renderMiTarifa();
+    tarifa();
     for (const b of view().querySelectorAll<HTMLButtonElement>('button.btn')) b.click();
     expect(open.mock.calls.map((c) => String(c[0]).split('/').pop())).toEqual([
       'aviso-legal.html',

@@ -1,12 +1,14 @@
 // My tariff: the current line's plan name, allowances and the ways to its invoices and conditions.
-import type { App } from '../core/app';
+import '../../public/styles/consumption.css';
+import type { Ctx } from '../context';
 import { html } from '../core/html';
 import { icon } from '../core/icons';
-import { platform } from '../core/platform';
 import { backLink, bindActions } from '../core/screen';
 import { settings } from '../core/settings';
-import { textOf, type CachedConsumo } from '../core/wire';
-import { esIlimitada } from './consumo-store';
+import { textOf } from '../core/wire';
+import { type CachedConsumo } from './wire';
+import { lineSwitcher } from './lineas';
+import { esIlimitada } from './store';
 import { gbSinMegas } from './formato';
 
 /** The plan's name: the line's own, else the customer's, else one made from the allowance. */
@@ -18,18 +20,24 @@ export function nombrePlan(c: CachedConsumo | null, tarifaCliente: unknown): str
   return total > 0 ? `Línea Móvil ${gbSinMegas(total)}` : 'Tu tarifa móvil';
 }
 
-function abrirWeb(pagina: string): void {
-  platform.openPage(`${settings.webBase}/${pagina}`);
+function abrirWeb(ctx: Ctx, pagina: string): void {
+  ctx.platform.openPage(`${settings.webBase}/${pagina}`);
 }
 
-export const tarifa = {
-  /**
-   * Draws the plan from the stored figures; only a line without a record is refreshed, and the
-   * store's redraw after that refresh (`desdeStore`) never starts another.
-   */
-  renderMiTarifa(this: App, desdeStore = false): void {
-    const line = this.lineKey();
-    const c = this.getCachedConsumo();
+/**
+ * Draws the plan from the stored figures; only a line without a record is refreshed, and the
+ * drawing again after that refresh never starts another.
+ */
+export function miTarifa(ctx: Ctx): void {
+  const { lines } = ctx.customer;
+  const line = lines.current();
+  // What the drawing on show says: whether it waits for figures, and whether it shows any.
+  let esperando = false;
+  let conFiguras = false;
+
+  /** Draws the screen; `desdeStore` for the drawing again after fresh figures (or their end). */
+  const draw = (desdeStore: boolean): boolean => {
+    const c = lines.cached();
     const pedir = !c && !desdeStore;
     const total = c?.total ?? 0;
     const totalR = c?.total_r ?? 0;
@@ -58,18 +66,19 @@ export const tarifa = {
         : '',
     ];
     // Without figures to show, the card says whether some are on their way.
-    const esperando = pedir || this.consumoEnCurso(line);
+    esperando = pedir || lines.inFlight(line);
+    conFiguras = total > 0 || totalR > 0;
     const sinFilas = html`<div class="card tarifa-fila">
       <p>${esperando ? 'Cargando los datos de tu tarifa…' : 'No hay datos de consumo para esta línea.'}</p>
     </div>`;
-    const root = this.mount(
+    const root = ctx.mount(
       html`<div class="animate-fade-in mi-tarifa">
         ${backLink('#dashboard')}
         <h1>Mi Tarifa</h1>
         <div id="line-switcher"></div>
         <div class="card tarifa-plan">
           <span class="tarifa-label">Tarifa Actual</span>
-          <h2 class="tarifa-nombre">${nombrePlan(c, this.userData.tarifa)}</h2>
+          <h2 class="tarifa-nombre">${nombrePlan(c, ctx.session.user.tarifa)}</h2>
           ${
             total > 0
               ? html`<p class="tarifa-cifra">
@@ -78,7 +87,7 @@ export const tarifa = {
               : ''
           }
         </div>
-        ${total > 0 || totalR > 0 ? filas : sinFilas}
+        ${conFiguras ? filas : sinFilas}
         <a href="#facturas" class="card tarifa-importe">
           <span>
             <span class="tarifa-fila-titulo">Importe mensual</span>
@@ -93,18 +102,18 @@ export const tarifa = {
       </div>`,
     );
     bindActions(root, {
-      legal: () => abrirWeb('aviso-legal.html'),
-      mejorar: () => abrirWeb('configurador.html'),
+      legal: () => abrirWeb(ctx, 'aviso-legal.html'),
+      mejorar: () => abrirWeb(ctx, 'configurador.html'),
     });
-    // The record the store's refresh brings: drawn again from the store, without a further refresh.
-    this.onChange('consumo', () => this.renderMiTarifa(true));
-    // The last request for the line ended without figures to show: the card says so.
-    this.onChange('consumoConsultado', (de) => {
-      if (esperando && total <= 0 && totalR <= 0 && de === line && !this.consumoEnCurso(line)) {
-        this.renderMiTarifa(true);
-      }
-    });
-    void this.renderLineSwitcher();
-    if (pedir) void this.fetchConsumo();
-  },
-};
+    void lineSwitcher(ctx);
+    return pedir;
+  };
+
+  // The record the refresh brings: drawn again from the store, without a further refresh.
+  ctx.onChange(lines.figures, () => draw(true));
+  // The last request for the line ended without figures to show: the card says so.
+  ctx.onChange(lines.asked, (de) => {
+    if (esperando && !conFiguras && de === line && !lines.inFlight(line)) draw(true);
+  });
+  if (draw(false)) void lines.refresh();
+}

@@ -1,7 +1,46 @@
-// The consumption replies the dashboard reads, as the customer backend sends them: the lines and a
-// line's figures. Read here, never cast by a screen. The history's records are apart
-// (historico-wire.ts), so the dashboard's chunks carry no decoder of a screen it does not open.
-import { isRecord, leadingNumber, textOf, type CachedConsumo, type Linea } from '../core/wire';
+// The consumption replies the lines store reads, as the customer backend sends them: the lines and a
+// line's figures. Read here, never cast by a screen. The history's records are in historico-wire.ts.
+import { isRecord, leadingNumber, textOf } from '../core/wire';
+
+/** A line of lineas.php. */
+export interface Linea {
+  telefono: string;
+  principal: boolean;
+  tarifa: string;
+}
+
+/** The consumption record of one line, figures in GB. Stored as JSON with the members in this order. */
+export interface CachedConsumo {
+  total: number;
+  disp: number;
+  usado: number;
+  extra: number;
+  total_r: number;
+  disp_r: number;
+  usado_r: number;
+  tarifa: string;
+  /** When the app stored these figures (milliseconds since 1970); absent in what older builds stored. */
+  guardado?: number;
+}
+
+/**
+ * A stored `CachedConsumo`, members put in their stored order; figures an older build kept as
+ * texts come back as numbers.
+ */
+export function decodeCachedConsumo(v: unknown): CachedConsumo | null {
+  if (!isRecord(v)) return null;
+  return {
+    total: leadingNumber(v.total),
+    disp: leadingNumber(v.disp),
+    usado: leadingNumber(v.usado),
+    extra: leadingNumber(v.extra),
+    total_r: leadingNumber(v.total_r),
+    disp_r: leadingNumber(v.disp_r),
+    usado_r: leadingNumber(v.usado_r),
+    tarifa: typeof v.tarifa === 'string' ? v.tarifa : '',
+    ...(typeof v.guardado === 'number' && Number.isFinite(v.guardado) ? { guardado: v.guardado } : {}),
+  };
+}
 
 /** A line of lineas.php. One without a number stays in the list (the prefetch skips it). */
 export function decodeLinea(v: unknown): Linea | null {

@@ -48,14 +48,14 @@ describe('textoSinConexion', () => {
 
 describe('the offline bar under the header', () => {
   it('sits in the header, hidden while the device is online', () => {
-    watchConnection(app.figuresStoredAt);
+    watchConnection(() => app.figuresStoredAt());
     expect(document.querySelector(`.app-header #${OFFLINE_BAR_ID}`)?.getAttribute('role')).toBe('status');
     expect(bar()).toEqual({ shown: false, text: null });
   });
 
   it('comes when the connection goes, with the time the figures were stored, and goes when it is back', () => {
     store.set(KEYS.consumoPrefix + MAIN, record(at(18, 7)));
-    watchConnection(app.figuresStoredAt);
+    watchConnection(() => app.figuresStoredAt());
     goOffline(true);
     expect(bar()).toEqual({ shown: true, text: 'Sin conexión · datos de las 18:07' });
     goOffline(false);
@@ -65,7 +65,7 @@ describe('the offline bar under the header', () => {
   it('offline already at start-up: shown at once', () => {
     online = false;
     store.set(KEYS.consumoPrefix + MAIN, record(at(7, 30)));
-    watchConnection(app.figuresStoredAt);
+    watchConnection(() => app.figuresStoredAt());
     expect(bar()).toEqual({ shown: true, text: 'Sin conexión · datos de las 07:30' });
   });
 
@@ -84,7 +84,7 @@ describe('the offline bar under the header', () => {
     },
   ])('$name: "Sin conexión" alone', ({ setUp }) => {
     setUp();
-    watchConnection(app.figuresStoredAt);
+    watchConnection(() => app.figuresStoredAt());
     goOffline(true);
     expect(bar()).toEqual({ shown: true, text: 'Sin conexión' });
   });
@@ -92,7 +92,7 @@ describe('the offline bar under the header', () => {
   it('another line chosen while offline: the bar tells the time of that line’s figures', () => {
     store.set(KEYS.consumoPrefix + MAIN, record(at(18, 7)));
     store.set(KEYS.consumoPrefix + SECOND, record(at(12, 45)));
-    watchConnection(app.figuresStoredAt);
+    watchConnection(() => app.figuresStoredAt());
     goOffline(true);
     vi.spyOn(window, 'scrollTo').mockImplementation(() => {});
     app.customer().lines.choose(SECOND);

@@ -8,6 +8,7 @@ import { KEYS } from './store';
 import { installFetch, mountShell } from '../test/shell';
 import type { BackButtonEvent } from './bridge';
 import type { Visit } from './screen';
+import type { Ctx } from '../context';
 
 /** A router over a small table of spy screens on the real page, signed in or not. */
 function spyRouter(signedIn: boolean) {
@@ -99,7 +100,7 @@ describe('showing the fragment', () => {
 
   test('route lookup sees only the table, not inherited names', () => {
     expect(routeRow(ROUTES, 'login')).toBe(ROUTES.login);
-    expect(routeRow(ROUTES, 'dashboard')?.tab).toBe('#consumo');
+    expect(routeRow<Route<Ctx>>(ROUTES, 'dashboard')?.tab).toBe('#consumo');
     for (const name of ['toString', 'constructor', '__proto__', 'hasOwnProperty']) {
       expect(routeRow(ROUTES, name), name).toBeUndefined();
     }

@@ -2,6 +2,7 @@
 // signed in. What else belongs to one customer (their lines' figures, notices, banner) is kept under
 // the customer's keys and cleared whenever a session is adopted or ends.
 import { apiToken } from './api';
+import { Topic } from './changes';
 import { store, CUSTOMER_KEYS, KEYS } from './store';
 import { decodeUser, emptyUser, type User } from './wire';
 
@@ -36,6 +37,8 @@ export function clearSessionScopedData(): void {
 export class Session {
   signedIn: boolean;
   user: User;
+  /** The bank account, each time a load has brought it from the backend into the record. */
+  readonly cuenta = new Topic<string>();
 
   constructor() {
     const stored = readStoredSession();

@@ -3,9 +3,9 @@ import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { decodeFactura } from '../billing/wire';
 import { decodeMesHistorico, decodeRegistroDetalle } from '../consumption/historico-wire';
-import { decodeLinea } from '../consumption/wire';
+import { decodeCachedConsumo, decodeLinea } from '../consumption/wire';
 import { decodeTicket } from '../notifications/wire';
-import { decodeCachedConsumo, decodeUser, listOf, numberOf, textOf } from './wire';
+import { decodeUser, listOf, numberOf, textOf } from './wire';
 import { consumoRecord } from '../test/kit';
 
 describe('field readers', () => {
@@ -132,8 +132,8 @@ describe('a stored consumption record', () => {
 });
 
 describe('the decoders the core carries', () => {
-  // Every page loads the core, so a decoder here that only a subsystem calls weighs on every first
-  // load: it belongs in that subsystem's wire file.
+  // The core imports no subsystem: a decoder here that only a subsystem calls belongs in that
+  // subsystem's wire file.
   const CORE = join(process.cwd(), 'src', 'core');
   const sources = readdirSync(CORE)
     .filter((f) => f.endsWith('.ts') && !f.includes('.test.') && f !== 'wire.ts')
@@ -143,7 +143,7 @@ describe('the decoders the core carries', () => {
   ].map((m) => m[1] ?? '');
 
   test('there are some, and each is used by the core itself', () => {
-    expect(decoders).toEqual(expect.arrayContaining(['decodeUser', 'decodeCachedConsumo']));
+    expect(decoders).toEqual(expect.arrayContaining(['decodeUser']));
     for (const name of decoders)
       expect(
         sources.some((text) => new RegExp(`\\b${name}\\(`).test(text)),

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KEYS } from '../core/store';
-import type { CachedConsumo } from '../core/wire';
+import type { CachedConsumo } from '../consumption/wire';
 import type { Factura } from '../billing/wire';
 import {
   appFragment,

@@ -4,7 +4,7 @@ import { esPendiente } from '../billing/estados';
 import { capitalizada, fixed, localDate, MESES, money } from '../core/format';
 import { store } from '../core/store';
 import type { Tone } from '../core/tone';
-import type { CachedConsumo } from '../core/wire';
+import type { CachedConsumo } from '../consumption/wire';
 import type { Factura } from '../billing/wire';
 import type { Aviso, Ticket } from './wire';
 
@@ -35,7 +35,7 @@ export function appFragment(route: string): string | null {
 }
 
 /** Worth a "Ver más": a route other than the centre itself. */
-export function isUsefulRoute(href: string): boolean {
+export function isUsefulRoute(href: string): href is `#${string}` {
   return href !== '' && href !== '#' && href !== '#notificaciones' && appFragment(href) !== null;
 }
 

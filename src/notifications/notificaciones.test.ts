@@ -1,9 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../core/app';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { iconMarkup } from '../core/icons';
 import { KEYS } from '../core/store';
+import { signedInApp, user, view, visit, type App } from '../test/app';
+import { fakeBackend } from '../test/backend';
 import { FAULTS_AT_ONCE, consumoRecord, settle } from '../test/kit';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
+import { installFetch, jsonResponse } from '../test/shell';
+import type { Notificacion } from './fuentes';
 
 const LINE = '600111222';
 const TODAY = new Date();
@@ -37,6 +39,8 @@ const CONSUMO_95 = consumoRecord({ total: 100, disp: 5, usado: 95, tarifa: '' })
 
 const ALL_IDS = ['srv-11', 'srv-12', `datos90-${LINE}`, 'fact-pend-2', 'fact-nueva-F-3', 'ticket-1001'];
 
+const never: Reply = () => new Promise<Response>(() => {});
+
 interface Sent {
   method: string;
   path: string;
@@ -44,48 +48,39 @@ interface Sent {
   auth: string | null;
 }
 
-/** The backend: GET replies by endpoint (missing ones never answer); every request is recorded. */
+/**
+ * The backend: GET replies of avisos.php, facturas.php and soporte.php (missing ones, and every
+ * other endpoint, never answer), `post` for the notices' deletions; every request is recorded.
+ */
 function backend(replies: Partial<Record<'avisos' | 'facturas' | 'soporte', Reply>>, post: Reply = ok({})) {
-  const sent: Sent[] = [];
-  installFetch((url, init) => {
-    const path = new URL(url).pathname.replace('/appapi/', '');
-    const method = init.method ?? 'GET';
-    const headers = new Headers(init.headers);
-    sent.push({
-      method,
-      path,
-      body: typeof init.body === 'string' ? JSON.parse(init.body) : undefined,
-      auth: headers.get('Authorization'),
-    });
-    if (method === 'POST') return post();
-    const reply = replies[path.replace('.php', '') as 'avisos'];
-    return reply ? reply() : new Promise<Response>(() => {});
+  const { fetchMock } = fakeBackend({
+    'avisos.php': (_q, init) => (init.method === 'POST' ? post : (replies.avisos ?? never))(),
+    'facturas.php': () => (replies.facturas ?? never)(),
+    'soporte.php': () => (replies.soporte ?? never)(),
   });
-  return sent;
+  return {
+    get sent(): Sent[] {
+      return fetchMock.mock.calls.map(([url, init]) => ({
+        method: init?.method ?? 'GET',
+        path: new URL(url instanceof Request ? url.url : url.toString()).pathname.replace('/appapi/', ''),
+        body: typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined,
+        auth: new Headers(init?.headers).get('Authorization'),
+      }));
+    },
+  };
 }
 
 const allSources = () => backend({ avisos: AVISOS, facturas: FACTURAS, soporte: TICKETS });
 
 let app: App;
 
-function signIn(token = 'tok-A'): void {
-  localStorage.setItem(KEYS.token, token);
-  app.isAuthenticated = true;
-}
-
 beforeEach(() => {
-  mountShell();
-  app = new App();
-  app.userData = { nombre: 'Lucía', email: '', telefono: LINE, pago: '' };
-  signIn();
+  app = signedInApp(user(LINE, { nombre: 'Lucía' }), 'tok-A');
   backend({});
 });
 
-afterEach(() => {
-  vi.useRealTimers();
-});
-
-const ids = () => (app.customer._notis ?? []).map((n) => n.id);
+const notices = () => app.customer().notices;
+const ids = () => (notices().list ?? []).map((n) => n.id);
 const stored = (key: string): unknown => JSON.parse(localStorage.getItem(key) ?? 'null');
 const shown = () =>
   Array.from(document.querySelectorAll('.notif-item'), (li) => [
@@ -96,28 +91,29 @@ const badge = () => document.getElementById('notif-badge') as HTMLElement;
 const dialog = () => document.querySelector<HTMLElement>('.notif-dialog');
 const tap = (selector: string, root: ParentNode = document) =>
   (root.querySelector(selector) as HTMLElement).click();
+const open = (id: string) => tap(`.notif-open[data-id="${id}"]`);
 
 /** The centre as the router draws it before any list: loading, then the list the computation brings. */
 async function showCentre(): Promise<void> {
-  app.renderNotificaciones();
+  visit(app, '#notificaciones');
   await vi.waitFor(() => expect(document.querySelector('.notif-loading')).toBeNull());
 }
 
-describe('loadNotificaciones', () => {
+describe('working the list out', () => {
   it('gathers the five sources in order, one request after the other', async () => {
     localStorage.setItem(`${KEYS.consumoPrefix}${LINE}`, JSON.stringify(CONSUMO_95));
     let releaseAvisos: () => void = () => {};
-    const sent = backend({
+    const b = backend({
       avisos: () => new Promise((r) => (releaseAvisos = () => r(AVISOS()))),
       facturas: FACTURAS,
       soporte: TICKETS,
     });
-    const done = app.loadNotificaciones();
+    const done = notices().load();
     await settle();
-    expect(sent.map((s) => s.path)).toEqual(['avisos.php']);
+    expect(b.sent.map((s) => s.path)).toEqual(['avisos.php']);
     releaseAvisos();
     await done;
-    expect(sent.map((s) => `${s.method} ${s.path}`)).toEqual([
+    expect(b.sent.map((s) => `${s.method} ${s.path}`)).toEqual([
       'GET avisos.php',
       'GET facturas.php',
       'GET soporte.php',
@@ -132,13 +128,13 @@ describe('loadNotificaciones', () => {
       facturas: ok({}),
       soporte: ok({}),
     });
-    const done = app.loadNotificaciones();
+    const done = notices().load();
     await settle();
     localStorage.setItem(KEYS.currentLine, '699000111');
     localStorage.setItem(`${KEYS.consumoPrefix}699000111`, JSON.stringify(CONSUMO_95));
     releaseAvisos();
     await done;
-    expect(app.customer._notis?.map((n) => n.text)).toEqual([
+    expect(notices().list?.map((n) => n.text)).toEqual([
       'Has consumido el 95% de los datos de tu línea 699000111. Te quedan 5 GB.',
     ]);
   });
@@ -157,7 +153,7 @@ describe('loadNotificaciones', () => {
     ] as const) {
       localStorage.setItem(`${KEYS.consumoPrefix}${LINE}`, JSON.stringify(CONSUMO_95));
       backend({ avisos: AVISOS, facturas: FACTURAS, soporte: TICKETS, [source]: fault });
-      await app.loadNotificaciones();
+      await notices().load();
       expect(ids(), source).toEqual(ALL_IDS.filter((id) => !(lost as readonly string[]).includes(id)));
     }
   });
@@ -168,8 +164,8 @@ describe('loadNotificaciones', () => {
       facturas: ok({ facturas: [{ numero: 'N', fecha: today, total: '10.5', estado: 'pendiente' }] }),
       soporte: ok({ tickets: [{ asunto: 'sin id', estado: 'resuelto' }] }),
     });
-    await app.loadNotificaciones();
-    expect(app.customer._notis?.map((n) => [n.id, n.title, n.text])).toEqual([
+    await notices().load();
+    expect(notices().list?.map((n) => [n.id, n.title, n.text])).toEqual([
       ['srv-5', '7', ''],
       ['fact-pend-1', 'Tienes una factura pendiente', 'Importe pendiente: 10,50€. Toca para verlas.'],
       ['fact-nueva-N', 'Nueva factura disponible', expect.stringContaining('(10,50€)')],
@@ -179,7 +175,7 @@ describe('loadNotificaciones', () => {
   it('drops dismissed notices, server ones included, reading the set when it ends', async () => {
     allSources();
     localStorage.setItem(KEYS.notifDismissed, JSON.stringify(['srv-12']));
-    const done = app.loadNotificaciones();
+    const done = notices().load();
     localStorage.setItem(KEYS.notifDismissed, JSON.stringify(['srv-12', 'ticket-1001']));
     await done;
     expect(ids()).toEqual(['srv-11', 'fact-pend-2', 'fact-nueva-F-3']);
@@ -196,29 +192,35 @@ describe('loadNotificaciones', () => {
         })),
       });
     backend({ avisos: ok({}), facturas: pending(1, 10), soporte: ok({}) });
-    await app.loadNotificaciones();
-    await app.borrarNotif('fact-pend-1');
+    await notices().load();
+    await notices().borrar('fact-pend-1');
     backend({ avisos: ok({}), facturas: pending(1, 99), soporte: ok({}) });
-    await app.loadNotificaciones();
+    await notices().load();
     expect(ids()).toEqual([]);
     backend({ avisos: ok({}), facturas: pending(2, 10), soporte: ok({}) });
-    await app.loadNotificaciones();
+    await notices().load();
     expect(ids()).toEqual(['fact-pend-2']);
-    app.renderDashboard();
-    app.updateNotifBadge();
-    expect([badge().hidden, badge().textContent]).toEqual([false, '1']);
+    expect(notices().badge()).toBe('1');
   });
 });
 
-describe('updateNotifBadge', () => {
-  const notice = (id: string) => ({
+describe('the bell', () => {
+  const notice = (id: string): Notificacion => ({
     id,
-    tipo: 'aviso' as const,
-    color: 'primary' as const,
+    tipo: 'aviso',
+    color: 'primary',
     title: '',
     text: '',
     href: '',
   });
+
+  /** The dashboard shown while the list becomes `list`, with `seen` as the stored seen set. */
+  function bellWith(list: Notificacion[], seen: string): void {
+    visit(app, '#consumo');
+    localStorage.setItem(KEYS.notifSeen, seen);
+    notices().list = list;
+    notices().changed.announce(undefined);
+  }
 
   // The bell's name carries the count the badge shows.
   it.each([
@@ -229,37 +231,28 @@ describe('updateNotifBadge', () => {
     [2, ['n0', 'n1'], null, 'Notificaciones'],
     [0, [], null, 'Notificaciones'],
   ])('%i notices, %j seen: %j', (count, seen, text, label) => {
-    app.renderDashboard();
-    app.customer._notis = Array.from({ length: count }, (_, i) => notice(`n${i}`));
-    localStorage.setItem(KEYS.notifSeen, JSON.stringify(seen));
-    app.updateNotifBadge();
+    bellWith(
+      Array.from({ length: count }, (_, i) => notice(`n${i}`)),
+      JSON.stringify(seen),
+    );
+    expect(notices().badge()).toBe(text);
     expect(badge().hidden).toBe(text === null);
     if (text !== null) expect(badge().textContent).toBe(text);
     expect(document.getElementById('notif-bell')?.getAttribute('aria-label')).toBe(label);
   });
 
   it('an unreadable seen set counts every notice as new', () => {
-    app.renderDashboard();
-    app.customer._notis = [notice('a'), notice('b')];
-    localStorage.setItem(KEYS.notifSeen, '["a"');
-    app.updateNotifBadge();
+    bellWith([notice('a'), notice('b')], '["a"');
     expect(badge().textContent).toBe('2');
   });
 
-  it('does nothing when the bell is not on screen', () => {
-    app.customer._notis = [notice('a')];
-    expect(() => app.updateNotifBadge()).not.toThrow();
-  });
-});
-
-describe('the dashboard and the bell', () => {
   it('the computation starts with the draw, beside the other tasks; then the bell shows the count', async () => {
-    const sent = allSources();
-    app.renderDashboard();
-    expect(sent.map((s) => s.path)).toEqual(['consumo.php', 'facturas.php', 'lineas.php', 'avisos.php']);
+    const b = allSources();
+    visit(app, '#consumo');
+    expect(b.sent.map((s) => s.path)).toEqual(['consumo.php', 'facturas.php', 'lineas.php', 'avisos.php']);
     await vi.waitFor(() => expect(badge().hidden).toBe(false));
     // The invoice list of the draw serves the banner and the notices: asked for once.
-    expect(sent.map((s) => s.path)).toEqual([
+    expect(b.sent.map((s) => s.path)).toEqual([
       'consumo.php',
       'facturas.php',
       'lineas.php',
@@ -273,61 +266,55 @@ describe('the dashboard and the bell', () => {
 
   it("the draw's one invoice reply feeds the notices even after the customer left the dashboard", async () => {
     let answer: (r: Response) => void = () => {};
-    const sent = backend({
+    const b = backend({
       avisos: AVISOS,
       soporte: TICKETS,
       facturas: () => new Promise<Response>((resolve) => (answer = resolve)),
     });
-    app.renderDashboard();
-    app.renderLogin();
+    visit(app, '#consumo');
+    visit(app, '#perfil');
     answer(await FACTURAS());
     await vi.waitFor(() => expect(ids()).toEqual(ALL_IDS.filter((id) => !id.startsWith('datos'))));
-    expect(sent.filter((s) => s.path === 'facturas.php')).toHaveLength(1);
+    expect(b.sent.filter((s) => s.path === 'facturas.php')).toHaveLength(1);
     // The banner's reading of it is for the dashboard, which is gone.
     expect(document.getElementById('aviso-pend-banner')).toBeNull();
   });
 
   it('a list worked out before is not counted: the bell waits, hidden, for the new one', async () => {
     allSources();
-    await app.loadNotificaciones();
-    app.renderDashboard();
+    await notices().load();
+    visit(app, '#consumo');
     expect([badge().hidden, badge().textContent]).toEqual([true, '0']);
     await vi.waitFor(() => expect([badge().hidden, badge().textContent]).toEqual([false, '5']));
   });
 
   it('opening the centre marks everything seen: back on the dashboard the bell is hidden at once', async () => {
     allSources();
-    await app.loadNotificaciones();
-    location.hash = '#notificaciones';
-    app.renderNotificaciones();
+    await notices().load();
+    visit(app, '#notificaciones');
     expect(stored(KEYS.notifSeen)).toEqual(ALL_IDS.filter((id) => !id.startsWith('datos90-')));
     backend({});
-    app.renderDashboard();
+    visit(app, '#consumo');
     expect(badge().hidden).toBe(true);
   });
 });
 
-describe('renderNotificaciones', () => {
-  beforeEach(() => {
-    location.hash = '#notificaciones';
-  });
-
+describe('the centre', () => {
   it('without a list: the loading text, then the list the computation brings', async () => {
     allSources();
-    app.renderNotificaciones();
-    expect(app.viewContainer.textContent?.trim()).toBe('Cargando notificaciones…');
+    visit(app, '#notificaciones');
+    expect(view().textContent.trim()).toBe('Cargando notificaciones…');
     await vi.waitFor(() => expect(shown()).toHaveLength(5));
     expect(shown()[0]).toEqual(['Mantenimiento', 'Cortes breves.']);
     expect(document.querySelector('h1')?.textContent).toBe('Notificaciones');
-    expect(document.querySelector('.notif-clear')?.textContent?.trim()).toBe('Borrar todas');
+    expect(document.querySelector('.notif-clear')?.textContent.trim()).toBe('Borrar todas');
   });
 
   it('a computation that ends after the customer left draws nothing', async () => {
     allSources();
-    app.renderNotificaciones();
-    location.hash = '#consumo';
-    app.renderDashboard();
-    await vi.waitFor(() => expect(app.customer._notis).toHaveLength(5));
+    visit(app, '#notificaciones');
+    visit(app, '#consumo');
+    await vi.waitFor(() => expect(notices().list).toHaveLength(5));
     expect(document.querySelector('.notif-screen')).toBeNull();
   });
 
@@ -346,7 +333,7 @@ describe('renderNotificaciones', () => {
       ['Incidencia resuelta', `Tu incidencia "${evil}" se ha marcado como resuelta.`],
     ]);
     expect(document.querySelector('.notif-screen img, .notif-screen b')).toBeNull();
-    expect(app.viewContainer.textContent).not.toContain('&amp;');
+    expect(view().textContent).not.toContain('&amp;');
     tap('.notif-open');
     expect(dialog()?.querySelector('h2')?.textContent).toBe(`<b>${evil}</b>`);
     expect(dialog()?.querySelector('p')?.textContent).toBe(`Tom & Jerry ${evil}`);
@@ -354,10 +341,10 @@ describe('renderNotificaciones', () => {
   });
 
   it('the empty state', () => {
-    app.customer._notis = [];
-    app.renderNotificaciones();
-    expect(app.viewContainer.textContent).toContain('Todo al día');
-    expect(app.viewContainer.textContent).toContain('No tienes notificaciones nuevas.');
+    notices().list = [];
+    visit(app, '#notificaciones');
+    expect(view().textContent).toContain('Todo al día');
+    expect(view().textContent).toContain('No tienes notificaciones nuevas.');
     expect(document.querySelector('.notif-clear')).toBeNull();
   });
 
@@ -378,9 +365,8 @@ describe('renderNotificaciones', () => {
   });
 });
 
-describe('abrirNotif', () => {
+describe('opening a notice', () => {
   beforeEach(async () => {
-    location.hash = '#notificaciones';
     backend({
       avisos: ok({
         avisos: [
@@ -400,7 +386,7 @@ describe('abrirNotif', () => {
 
   it('"Ver más" follows the route and closes the dialog; line breaks show as spaces', async () => {
     const seen = localStorage.getItem(KEYS.notifSeen);
-    app.abrirNotif('srv-1');
+    open('srv-1');
     expect(dialog()?.querySelector('p')?.textContent).toBe('Línea uno Línea dos');
     expect(buttons()).toEqual(['Ver más', 'Cerrar']);
     expect(dialog()?.querySelector('.vt-modal-icon')).toBeNull();
@@ -418,7 +404,7 @@ describe('abrirNotif', () => {
     ['the centre itself', 'srv-3'],
     ['an address outside the app', 'srv-4'],
   ])('%s: only "Cerrar"', (_name, id) => {
-    app.abrirNotif(id);
+    open(id);
     expect(buttons()).toEqual(['Cerrar']);
     tap('[data-action="cerrar"]', dialog() as HTMLElement);
     expect(dialog()).toBeNull();
@@ -426,7 +412,7 @@ describe('abrirNotif', () => {
   });
 
   it('a tap on the backdrop closes it, a tap inside the box does not', () => {
-    app.abrirNotif('srv-2');
+    open('srv-2');
     (dialog() as HTMLElement).click();
     expect(dialog()).not.toBeNull();
     (document.querySelector('.vt-modal-overlay') as HTMLElement).click();
@@ -440,20 +426,17 @@ describe('abrirNotif', () => {
     expect(dialog()?.querySelector('h2')?.textContent).toBe('Con ruta');
   });
 
-  it('an id not in the list: nothing happens', () => {
-    app.abrirNotif('srv-99');
+  it('an entry whose notice is no longer in the list: nothing happens', () => {
+    notices().list = notices().list?.filter((n) => n.id !== 'srv-2');
+    open('srv-2');
     expect(dialog()).toBeNull();
   });
 });
 
 describe('deleting', () => {
-  beforeEach(() => {
-    location.hash = '#notificaciones';
-  });
-
   it('a server notice: out of the list at once, off the screen once the backend answered, never dismissed', async () => {
     let answer: () => void = () => {};
-    const sent = backend(
+    const b = backend(
       { avisos: AVISOS, facturas: ok({}), soporte: ok({}) },
       () => new Promise((r) => (answer = () => r(jsonResponse({ ok: true })))),
     );
@@ -461,7 +444,7 @@ describe('deleting', () => {
     tap('.notif-item:nth-child(1) .notif-del');
     expect(ids()).toEqual(['srv-12']);
     expect(shown()).toHaveLength(2);
-    const post = sent.find((s) => s.method === 'POST');
+    const post = b.sent.find((s) => s.method === 'POST');
     expect(post).toMatchObject({
       path: 'avisos.php',
       body: { action: 'borrar', id: '11' },
@@ -476,47 +459,48 @@ describe('deleting', () => {
     backend({ avisos: AVISOS, facturas: ok({}), soporte: ok({}) }, () =>
       Promise.reject(new TypeError('offline')),
     );
-    await app.loadNotificaciones();
-    await app.borrarNotif('srv-11');
+    await notices().load();
+    await notices().borrar('srv-11');
     expect(ids()).toEqual(['srv-12']);
-    await app.loadNotificaciones();
+    await notices().load();
     expect(ids()).toEqual(['srv-11', 'srv-12']);
   });
 
   it('a computed notice: dismissed for good, nothing sent', async () => {
-    const sent = allSources();
-    await app.loadNotificaciones();
-    await app.borrarNotif('ticket-1001');
-    await app.borrarNotif('ticket-1001');
+    const b = allSources();
+    await notices().load();
+    await notices().borrar('ticket-1001');
+    await notices().borrar('ticket-1001');
     expect(stored(KEYS.notifDismissed)).toEqual(['ticket-1001']);
-    expect(sent.filter((s) => s.method === 'POST')).toEqual([]);
-    await app.loadNotificaciones();
+    expect(b.sent.filter((s) => s.method === 'POST')).toEqual([]);
+    await notices().load();
     expect(ids()).not.toContain('ticket-1001');
   });
 
   it('"Borrar todas" with server notices: dismisses the computed ones and asks the backend once', async () => {
-    const sent = allSources();
+    const b = allSources();
     localStorage.setItem(KEYS.notifDismissed, JSON.stringify(['old']));
     await showCentre();
     tap('.notif-clear');
-    expect(app.viewContainer.textContent).toContain('Todo al día');
+    expect(view().textContent).toContain('Todo al día');
     expect(stored(KEYS.notifDismissed)).toEqual(['old', 'fact-pend-2', 'fact-nueva-F-3', 'ticket-1001']);
-    expect(sent.filter((s) => s.method === 'POST').map((s) => s.body)).toEqual([{ action: 'borrar_todas' }]);
+    expect(b.sent.filter((s) => s.method === 'POST').map((s) => s.body)).toEqual([
+      { action: 'borrar_todas' },
+    ]);
   });
 
   it('"Borrar todas" with computed notices only: nothing sent, and the next list stays empty', async () => {
-    const sent = backend({ avisos: ok({ avisos: [] }), facturas: FACTURAS, soporte: TICKETS });
-    await app.loadNotificaciones();
-    app.borrarTodasNotif();
-    await app.loadNotificaciones();
+    const b = backend({ avisos: ok({ avisos: [] }), facturas: FACTURAS, soporte: TICKETS });
+    await notices().load();
+    notices().borrarTodas();
+    await notices().load();
     expect(ids()).toEqual([]);
-    expect(sent.filter((s) => s.method === 'POST')).toEqual([]);
+    expect(b.sent.filter((s) => s.method === 'POST')).toEqual([]);
   });
 });
 
 describe('another customer on the device', () => {
   it('customer B never sees what was computed for A', async () => {
-    location.hash = '#notificaciones';
     // Each customer's backend answers with their own notice, and only when the test says.
     const waiting: { token: string | null; path: string; answer: () => void }[] = [];
     installFetch(
@@ -533,16 +517,17 @@ describe('another customer on the device', () => {
         }),
     );
     localStorage.setItem(KEYS.notifSeen, JSON.stringify(['srv-1']));
-    const forA = app.loadNotificaciones();
+    const forA = notices().load();
     await settle();
 
     // The sign-out's move to #login, 2 s later, would land in another test.
+    vi.spyOn(console, 'log').mockImplementation(() => {});
     const timer = vi.spyOn(globalThis, 'setTimeout').mockImplementation(() => 0 as never);
     app.signOut();
     timer.mockRestore();
-    app.adoptSession('tok-B', { nombre: 'Bea', email: '', telefono: '611222333' });
-    app.renderNotificaciones();
-    expect(app.viewContainer.textContent?.trim()).toBe('Cargando notificaciones…');
+    app.adopt('tok-B', user('611222333', { nombre: 'Bea' }));
+    visit(app, '#notificaciones');
+    expect(view().textContent.trim()).toBe('Cargando notificaciones…');
 
     // A's reply comes last of all, and is dropped: nothing more is asked with B's session for A.
     const a = waiting.shift();

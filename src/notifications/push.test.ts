@@ -1,9 +1,11 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../core/app';
 import type { NativeShell, PushService } from '../core/bridge';
 import { KEYS } from '../core/store';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
+import { startUp } from '../start';
+import { signedInApp, testApp, user, view, type App } from '../test/app';
+import { installFetch, jsonResponse } from '../test/shell';
 import { settle } from '../test/kit';
+import { setupPush, syncPushToken } from './push';
 
 type Listeners = {
   registration: ((token: { value: string }) => void)[];
@@ -45,8 +47,8 @@ let posts: { path: string; body: unknown }[];
 let requests: string[];
 let auths: (string | null)[];
 
-beforeEach(() => {
-  mountShell();
+/** Every request recorded; each is answered with a plain acceptance. */
+function recordRequests(): void {
   posts = [];
   requests = [];
   auths = [];
@@ -58,8 +60,25 @@ beforeEach(() => {
       posts.push({ path, body: JSON.parse(init.body) });
     return jsonResponse({ ok: true });
   });
-  app = new App();
+}
+
+beforeEach(() => {
+  recordRequests();
+  app = testApp();
 });
+
+/** The app signed in with `token`, as start-up finds it. */
+function signedIn(token = 'tok'): void {
+  app = signedInApp(user(), token);
+}
+
+/** Push set up for this test's app, as start-up does in the native app. */
+function setUp(): void {
+  const own = app;
+  setupPush(() => own.customer(), own.device);
+}
+
+const signIn = (token: string) => app.adopt(token, user('611222333', { nombre: 'Bea' }));
 
 describe('setupPush: the permission flow', () => {
   it.each([
@@ -74,7 +93,7 @@ describe('setupPush: the permission flow', () => {
     ['denied: no prompt', { check: 'denied' }, ['check']],
   ])('%s', async (_name, opts, expected) => {
     const { calls } = fakeShell(opts);
-    app.setupPush();
+    setUp();
     await settle();
     expect(calls).toEqual(expected);
   });
@@ -82,7 +101,7 @@ describe('setupPush: the permission flow', () => {
   it('a failing permission check writes its console line; the app goes on', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     fakeShell({ check: 'granted', failCheck: true });
-    app.setupPush();
+    setUp();
     await settle();
     expect(log).toHaveBeenCalledWith('push perm error', expect.any(Error));
   });
@@ -93,26 +112,26 @@ describe('setupPush: the permission flow', () => {
     push.onRegistration = () => {
       throw new Error('broken');
     };
-    expect(() => app.setupPush()).not.toThrow();
+    expect(() => setUp()).not.toThrow();
     expect(log).toHaveBeenCalledWith('setupPush fail', expect.any(Error));
   });
 
   it('the listeners are added once, however often it runs', () => {
     const { on } = fakeShell({ check: 'denied' });
-    app.setupPush();
-    app.setupPush();
+    setUp();
+    setUp();
     expect([on.registration.length, on.error.length, on.action.length]).toEqual([1, 1, 1]);
   });
 
   it('web build: no shell, nothing subscribed, and a sign-in sends no token', () => {
-    app.setupPush();
-    app.adoptSession('tok', { nombre: 'Ana', email: '', telefono: '600111222' });
+    setUp();
+    signIn('tok');
     expect(requests).toEqual([]);
   });
 
   it('web build: a token stored by an earlier run still goes with the sign-in, as android', () => {
     localStorage.setItem(KEYS.pushToken, 'left-over');
-    app.adoptSession('tok', { nombre: 'Ana', email: '', telefono: '600111222' });
+    signIn('tok');
     expect(posts).toEqual([{ path: 'push_token.php', body: { token: 'left-over', plataforma: 'android' } }]);
   });
 });
@@ -121,7 +140,7 @@ it('start-up sets push up before the splash', async () => {
   vi.useFakeTimers();
   try {
     const { calls } = fakeShell({ check: 'granted' });
-    app.init();
+    startUp(app);
     await settle();
     expect(calls).toEqual(['check', 'register']);
   } finally {
@@ -131,50 +150,59 @@ it('start-up sets push up before the splash', async () => {
 
 describe('the device token', () => {
   it('signed in: held, stored and sent at once with the platform name', () => {
-    localStorage.setItem(KEYS.token, 'tok');
+    signedIn();
     const { on } = fakeShell({ check: 'granted', platform: 'ios' });
-    app.setupPush();
+    setUp();
     on.registration[0]?.({ value: 'dev-1' });
-    expect(app._pushToken).toBe('dev-1');
+    expect(app.device.pushToken).toBe('dev-1');
     expect(localStorage.getItem(KEYS.pushToken)).toBe('dev-1');
     expect(posts).toEqual([{ path: 'push_token.php', body: { token: 'dev-1', plataforma: 'ios' } }]);
   });
 
   it('signed out: stored, then sent by the next sign-in, "android" when the shell names no platform', () => {
     const { on } = fakeShell({ check: 'granted' });
-    app.setupPush();
+    setUp();
     on.registration[0]?.({ value: 'dev-2' });
     expect(posts).toEqual([]);
-    app.adoptSession('tok-B', { nombre: 'Bea', email: '', telefono: '611222333' });
+    signIn('tok-B');
     expect(posts).toEqual([{ path: 'push_token.php', body: { token: 'dev-2', plataforma: 'android' } }]);
+    expect(auths).toEqual(['Bearer tok-B']);
+  });
+
+  it('the token goes with the customer signed in when it comes, not the one at set-up', () => {
+    signedIn('tok-A');
+    const { on } = fakeShell({ check: 'granted' });
+    setUp();
+    signIn('tok-B');
+    on.registration[0]?.({ value: 'dev-5' });
     expect(auths).toEqual(['Bearer tok-B']);
   });
 
   it('a token of an earlier run goes with the sign-in even without registration now', () => {
     localStorage.setItem(KEYS.pushToken, 'dev-old');
     fakeShell({ check: 'denied', platform: 'android' });
-    app.setupPush();
-    app.adoptSession('tok', { nombre: 'Ana', email: '', telefono: '600111222' });
+    setUp();
+    signIn('tok');
     expect(posts).toEqual([{ path: 'push_token.php', body: { token: 'dev-old', plataforma: 'android' } }]);
     expect(localStorage.getItem(KEYS.pushToken)).toBe('dev-old');
   });
 
   it('an empty token is ignored', () => {
-    localStorage.setItem(KEYS.token, 'tok');
+    signedIn();
     const { on } = fakeShell({ check: 'granted' });
-    app.setupPush();
+    setUp();
     on.registration[0]?.({ value: '' });
-    expect([app._pushToken, localStorage.getItem(KEYS.pushToken), posts]).toEqual([null, null, []]);
+    expect([app.device.pushToken, localStorage.getItem(KEYS.pushToken), posts]).toEqual([null, null, []]);
   });
 
   it('a sync that gets no reply or a refusal changes nothing and throws nothing', async () => {
     installFetch(() => Promise.reject(new TypeError('offline')));
-    localStorage.setItem(KEYS.token, 'tok');
+    signedIn();
     const { on } = fakeShell({ check: 'granted' });
-    app.setupPush();
+    setUp();
     on.registration[0]?.({ value: 'dev-3' });
     installFetch(() => jsonResponse({ ok: false, error: 'No' }, 500));
-    app.syncPushToken();
+    syncPushToken(app.customer(), app.device);
     await settle();
     expect(localStorage.getItem(KEYS.pushToken)).toBe('dev-3');
   });
@@ -182,18 +210,18 @@ describe('the device token', () => {
   it('a registration error writes its console line and keeps no token', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const { on } = fakeShell({ check: 'granted' });
-    app.setupPush();
+    setUp();
     const err = new Error('FCM unavailable');
     on.error[0]?.(err);
     expect(log).toHaveBeenCalledWith('push reg error', err);
-    expect(app._pushToken).toBeNull();
+    expect(app.device.pushToken).toBeNull();
   });
 });
 
 describe('a tapped message', () => {
   const tapped = (data?: Record<string, unknown>) => {
     const { on } = fakeShell({ check: 'denied' });
-    app.setupPush();
+    setUp();
     on.action[0]?.({ notification: data === undefined ? {} : { data } });
   };
 
@@ -210,11 +238,11 @@ describe('a tapped message', () => {
   });
 
   it('signed out: the guard shows the sign-in screen, and the target is not kept', async () => {
-    const renderLogin = vi.spyOn(app, 'renderLogin').mockImplementation(() => {});
-    window.addEventListener('hashchange', () => void app.handleRoute());
+    window.addEventListener('hashchange', () => app.router.show());
     tapped({ route: '#facturas' });
     await vi.waitFor(() => expect(location.hash).toBe('#login'));
-    await vi.waitFor(() => expect(renderLogin).toHaveBeenCalled());
+    await vi.waitFor(() => expect(view().querySelector('#login-btn')).not.toBeNull());
+    expect(view().querySelector('.facturas')).toBeNull();
     expect(location.href).not.toContain('facturas');
   });
 });

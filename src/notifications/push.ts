@@ -1,8 +1,8 @@
 // Push messages in the native app: permission, registration, the device's token for the backend,
 // and the screen a tapped message opens. The web build has no native shell and so no push at all.
-import type { App } from '../core/app';
+import type { Customer, Device } from '../context';
 import { apiToken } from '../core/api';
-import { bridge, type PushService } from '../core/bridge';
+import { platform, type PushService } from '../core/platform';
 import { store, KEYS } from '../core/store';
 import { isRecord, textOf } from '../core/wire';
 import { appFragment } from './fuentes';
@@ -31,39 +31,42 @@ async function permissionFlow(push: PushService): Promise<void> {
   }
 }
 
-export const push = {
-  setupPush(this: App): void {
-    try {
-      if (!bridge.isNative()) return;
-      const service = bridge.push();
-      if (!service || listening.has(service)) return;
-      listening.add(service);
-      service.onRegistration((token) => {
-        const value = isRecord(token) ? textOf(token.value) : '';
-        if (value === '') return;
-        this._pushToken = value;
-        store.set(KEYS.pushToken, value);
-        this.syncPushToken();
-      });
-      service.onRegistrationError((error) => console.log('push reg error', error));
-      service.onActionPerformed((action) => {
-        location.hash = rutaDeMensaje(action);
-      });
-      void permissionFlow(service);
-    } catch (err) {
-      console.log('setupPush fail', err);
-    }
-  },
+/**
+ * Push in the native app, once per run: the device's token is kept and handed to the backend for
+ * the customer signed in then (`customer()`), a tapped message opens its screen, and the
+ * permission is asked for. Nothing on the web.
+ */
+export function setupPush(customer: () => Customer, device: Device): void {
+  try {
+    if (!platform.isNative()) return;
+    const service = platform.push();
+    if (!service || listening.has(service)) return;
+    listening.add(service);
+    service.onRegistration((token) => {
+      const value = isRecord(token) ? textOf(token.value) : '';
+      if (value === '') return;
+      device.pushToken = value;
+      store.set(KEYS.pushToken, value);
+      syncPushToken(customer(), device);
+    });
+    service.onRegistrationError((error) => console.log('push reg error', error));
+    service.onActionPerformed((action) => {
+      location.hash = rutaDeMensaje(action);
+    });
+    void permissionFlow(service);
+  } catch (err) {
+    console.log('setupPush fail', err);
+  }
+}
 
-  /** Hands the device's token to the backend for the session there is; nothing without both. */
-  syncPushToken(this: App): void {
-    try {
-      const token = this._pushToken ?? store.get(KEYS.pushToken) ?? '';
-      if (token === '' || apiToken() === '') return;
-      const plataforma = bridge.platform() ?? 'android';
-      void this.ask('push_token.php', { body: { token, plataforma } });
-    } catch {
-      // A failed sync is not retried; the next start or sign-in sends the token again.
-    }
-  },
-};
+/** Hands the device's token to the backend for the session there is; nothing without both. */
+export function syncPushToken(customer: Customer, device: Device): void {
+  try {
+    const token = device.pushToken ?? store.get(KEYS.pushToken) ?? '';
+    if (token === '' || apiToken() === '') return;
+    const plataforma = platform.nativePlatform() ?? 'android';
+    void customer.replies.ask('push_token.php', { body: { token, plataforma } });
+  } catch {
+    // A failed sync is not retried; the next start or sign-in sends the token again.
+  }
+}

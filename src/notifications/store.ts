@@ -1,13 +1,23 @@
 // The notification list, worked out from the operator's notices and the customer's own data (the
-// current line's figures, the invoices, the incidents), and what the customer has seen or deleted
-// of it. No DOM: the bell and the centre draw what this keeps.
+// current line's figures, the invoices, the incidents), what the customer has seen or deleted of
+// it, and the deleting. No DOM: the bell and the centre draw what this keeps.
 import { Topic } from '../core/changes';
 import type { Answer, Replies } from '../core/replies';
 import { KEYS } from '../core/store';
 import { listOf } from '../core/wire';
 import type { Facturas, InvoicesStore } from '../billing/store';
 import type { LinesStore } from '../consumption/store';
-import { badgeText, fromAvisos, fromConsumo, fromFacturas, fromTickets, readIds, type Notificacion } from './fuentes';
+import {
+  addIds,
+  badgeText,
+  fromAvisos,
+  fromConsumo,
+  fromFacturas,
+  fromTickets,
+  readIds,
+  SERVER_PREFIX,
+  type Notificacion,
+} from './fuentes';
 import { decodeAviso, decodeTicket } from './wire';
 
 /**
@@ -71,5 +81,44 @@ export class NoticesStore {
     const dismissed = this.dismissed();
     this.list = list.filter((n) => !dismissed.has(n.id));
     this.changed.announce(undefined);
+  }
+
+  /** Marks every listed notice seen: the centre shows them all. */
+  markSeen(): void {
+    addIds(
+      KEYS.notifSeen,
+      (this.list ?? []).map((n) => n.id),
+    );
+  }
+
+  /**
+   * Deletes one notice: out of the list at once; an operator's notice is deleted at the backend,
+   * any other is dismissed on the device. The change is announced once the backend has had its say,
+   * whatever it was: a notice whose deletion failed comes back with the next list.
+   */
+  async borrar(id: string): Promise<void> {
+    const list = this.list;
+    if (!list?.some((n) => n.id === id)) return;
+    this.list = list.filter((n) => n.id !== id);
+    if (id.startsWith(SERVER_PREFIX)) {
+      const answer = await this.replies.ask('avisos.php', {
+        body: { action: 'borrar', id: id.slice(SERVER_PREFIX.length) },
+      });
+      if (answer.tag === 'aborted') return;
+    } else {
+      addIds(KEYS.notifDismissed, [id]);
+    }
+    this.changed.announce(undefined);
+  }
+
+  /** Deletes every listed notice; the backend is asked once, without waiting, when any was its own. */
+  borrarTodas(): void {
+    const list = this.list ?? [];
+    const server = list.some((n) => n.id.startsWith(SERVER_PREFIX));
+    const computed = list.filter((n) => !n.id.startsWith(SERVER_PREFIX)).map((n) => n.id);
+    if (computed.length > 0) addIds(KEYS.notifDismissed, computed);
+    this.list = [];
+    this.changed.announce(undefined);
+    if (server) void this.replies.ask('avisos.php', { body: { action: 'borrar_todas' } });
   }
 }

@@ -1,16 +1,22 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { App } from '../core/app';
+import type { Linea } from '../consumption/wire';
+import { signedInApp, user, view, visit, type App } from '../test/app';
 import { deferred, installFetch, jsonResponse } from '../test/shell';
 import { settings } from '../core/settings';
 import { HOSTILE, NO_REPLY, REFUSALS, failureOf, retryIn, settle } from '../test/kit';
-import { fakeBackend, ok } from '../consumption/fixtures';
+import { fakeBackend, ok } from '../test/backend';
 import { SIN_SIM } from './pinpuk';
-import { signedIn } from './testing';
 
 let app: App;
 beforeEach(() => {
-  app = signedIn('600111222');
+  app = signedInApp(user('600111222'));
 });
+
+/** The screen drawn through the router, with `lineas` the list already known this session (none: not loaded). */
+function showPinPuk(lineas: Linea[] = []): void {
+  app.customer().lines.list = lineas;
+  visit(app, '#pin-puk');
+}
 
 const linea = (telefono: string) => ({ telefono, principal: false, tarifa: '' });
 const value = (code: 'pin' | 'puk', i: number) =>
@@ -21,7 +27,7 @@ const btn = (code: 'pin' | 'puk', i: number) => {
   return b;
 };
 const card = (i: number) => {
-  const c = app.viewContainer.querySelectorAll('.pp-line')[i];
+  const c = view().querySelectorAll('.pp-line')[i];
   if (!c) throw new Error('no card');
   return c;
 };
@@ -42,11 +48,10 @@ function backend() {
 
 describe('PIN and PUK screen', () => {
   it('with one line in the list shows one card without heading and asks for the current line', () => {
-    app.customer._lineas = [linea('699999999')];
     const { fetchMock } = backend();
-    app.renderPINPUK();
-    expect(app.viewContainer.querySelectorAll('.pp-line')).toHaveLength(1);
-    expect(app.viewContainer.querySelector('.pp-heading')).toBeNull();
+    showPinPuk([linea('699999999')]);
+    expect(view().querySelectorAll('.pp-line')).toHaveLength(1);
+    expect(view().querySelector('.pp-heading')).toBeNull();
     expect(fetchMock.mock.calls.map(([url]) => url)).toEqual([
       expect.stringMatching(/\/pinpuk\.php\?telefono=600111222$/),
     ]);
@@ -54,17 +59,16 @@ describe('PIN and PUK screen', () => {
       ['****', '…', true],
       ['********', '…', true],
     ]);
-    expect(app.viewContainer.querySelector('a.back-link')?.getAttribute('href')).toBe('#consumo');
-    const help = app.viewContainer.querySelector('a.pp-help');
+    expect(view().querySelector('a.back-link')?.getAttribute('href')).toBe('#consumo');
+    const help = view().querySelector('a.pp-help');
     expect(help?.getAttribute('href')).toBe(`https://wa.me/${settings.soporteWa}`);
     expect(help?.getAttribute('rel')).toBe('noopener noreferrer');
   });
 
   it('asks for every SIM line at once, and each line becomes usable on its own reply in any order', async () => {
-    app.customer._lineas = [linea('612345678'), linea('6 7/8+9&0'), linea('622334455')];
     const { fetchMock, reply } = backend();
-    app.renderPINPUK();
-    expect(Array.from(app.viewContainer.querySelectorAll('.pp-heading')).map((h) => h.textContent)).toEqual([
+    showPinPuk([linea('612345678'), linea('6 7/8+9&0'), linea('622334455')]);
+    expect(Array.from(view().querySelectorAll('.pp-heading')).map((h) => h.textContent)).toEqual([
       'Línea 612345678',
       'Línea 6 7/8+9&0',
       'Línea 622334455',
@@ -109,11 +113,10 @@ describe('PIN and PUK screen', () => {
   });
 
   it('a line number made of markup is shown as text, and is no SIM line to ask for', () => {
-    app.customer._lineas = [linea('612345678'), linea(HOSTILE)];
     const { fetchMock } = backend();
-    app.renderPINPUK();
-    expect(app.viewContainer.querySelectorAll('.pp-heading')[1]?.textContent).toBe(`Línea ${HOSTILE}`);
-    expect(app.viewContainer.querySelector('img, script')).toBeNull();
+    showPinPuk([linea('612345678'), linea(HOSTILE)]);
+    expect(view().querySelectorAll('.pp-heading')[1]?.textContent).toBe(`Línea ${HOSTILE}`);
+    expect(view().querySelector('img, script')).toBeNull();
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 
@@ -124,9 +127,8 @@ describe('PIN and PUK screen', () => {
     ['codes with markup shown as text', { ok: true, pin: HOSTILE, puk: HOSTILE }, HOSTILE],
     ['a code holding an asterisk masks again on the second tap', { ok: true, pin: '12*4', puk: '*' }, '12*4'],
   ])('%s', async (_name, body, shown) => {
-    app.customer._lineas = [linea('600111222')];
     installFetch(() => jsonResponse(body));
-    app.renderPINPUK();
+    showPinPuk([linea('600111222')]);
     await settle();
     btn('pin', 0).click();
     expect([value('pin', 0), btn('pin', 0).textContent]).toEqual([shown, 'Ocultar']);
@@ -148,9 +150,8 @@ describe('PIN and PUK screen', () => {
     ]),
     ['ok as text', () => jsonResponse({ ok: 'true', pin: '1' }), 'No disp.'],
   ])('%s: both buttons say so, and the line offers "Reintentar"', async (_name, handler, label) => {
-    app.customer._lineas = [linea('600111222')];
     installFetch(handler);
-    app.renderPINPUK();
+    showPinPuk([linea('600111222')]);
     await settle();
     expect(state(0)).toEqual([
       ['****', label, true],
@@ -162,9 +163,8 @@ describe('PIN and PUK screen', () => {
   });
 
   it('"Reintentar" asks for that line alone again, its buttons loading until the reply', async () => {
-    app.customer._lineas = [linea('612345678'), linea('622334455')];
     const { fetchMock, reply } = backend();
-    app.renderPINPUK();
+    showPinPuk([linea('612345678'), linea('622334455')]);
     reply('612345678')?.resolve(jsonResponse({ ok: true, pin: '1111', puk: '11111111' }));
     reply('622334455')?.reject(new TypeError('Failed to fetch'));
     await settle();
@@ -193,12 +193,11 @@ describe('PIN and PUK screen', () => {
   });
 
   it('a reply after leaving changes nothing, and coming back starts masked with new requests', async () => {
-    app.customer._lineas = [linea('600111222')];
     const { reply, fetchMock } = backend();
-    app.renderPINPUK();
+    showPinPuk([linea('600111222')]);
     const first = reply('600111222');
-    app.renderServicios();
-    app.renderPINPUK();
+    visit(app, '#servicios');
+    visit(app, '#pin-puk');
     first?.resolve(jsonResponse({ ok: true, pin: '1111', puk: '22222222' }));
     await settle();
     expect(state(0)[0]).toEqual(['****', '…', true]);
@@ -219,8 +218,8 @@ describe('PIN and PUK screen, the line list not loaded yet (after a restart)', (
       'lineas.php': () => list.promise,
       'pinpuk.php': (q) => ok({ pin: `p${q.get('telefono') ?? ''}`, puk: '12345678' }),
     });
-    app.renderPINPUK();
-    expect(app.viewContainer.querySelectorAll('.pp-line')).toHaveLength(1);
+    showPinPuk();
+    expect(view().querySelectorAll('.pp-line')).toHaveLength(1);
     expect(state(0)).toEqual([
       ['****', '…', true],
       ['********', '…', true],
@@ -229,7 +228,7 @@ describe('PIN and PUK screen, the line list not loaded yet (after a restart)', (
     list.resolve(ok({ lineas }));
     await settle();
     expect(
-      Array.from(app.viewContainer.querySelectorAll('.pp-line')).map((c) => [
+      Array.from(view().querySelectorAll('.pp-line')).map((c) => [
         c.querySelector('.pp-heading')?.textContent,
         c.querySelectorAll('.pp-btn').length,
         c.querySelector('.pp-sin-sim')?.textContent,
@@ -243,7 +242,7 @@ describe('PIN and PUK screen, the line list not loaded yet (after a restart)', (
     expect(b.calls('pinpuk.php').map((q) => q.get('telefono'))).toEqual(['612345678', '687654321']);
     btn('pin', 1).click();
     expect(value('pin', 1)).toBe('p687654321');
-    expect(app.customer._lineas).toEqual(lineas);
+    expect(app.customer().lines.list).toEqual(lineas);
     expect(b.calls('lineas.php')).toHaveLength(1);
   });
 
@@ -260,7 +259,7 @@ describe('PIN and PUK screen, the line list not loaded yet (after a restart)', (
       'lineas.php': () => (++n === 1 ? respond() : ok({ lineas })),
       'pinpuk.php': () => ok({ pin: '1', puk: '2' }),
     });
-    app.renderPINPUK();
+    showPinPuk();
     await settle();
     const area = document.getElementById('pp-lineas');
     if (!area) throw new Error('no lines area');
@@ -269,39 +268,63 @@ describe('PIN and PUK screen, the line list not loaded yet (after a restart)', (
     retryIn(area)?.click();
     expect(state(0)[0]).toEqual(['****', '…', true]);
     await settle();
-    expect(app.viewContainer.querySelectorAll('.pp-line')).toHaveLength(3);
+    expect(view().querySelectorAll('.pp-line')).toHaveLength(3);
     expect(b.calls('pinpuk.php')).toHaveLength(2);
   });
 
   it('an accepted empty list: the current line alone', async () => {
     const b = fakeBackend({ 'lineas.php': () => ok({ lineas: [] }), 'pinpuk.php': () => ok({ pin: '9' }) });
-    app.renderPINPUK();
+    showPinPuk();
     await settle();
-    expect(app.viewContainer.querySelector('.pp-heading')).toBeNull();
+    expect(view().querySelector('.pp-heading')).toBeNull();
     expect(b.calls('pinpuk.php').map((q) => q.get('telefono'))).toEqual(['600111222']);
   });
 
+  // The switcher's screens make a listed line current and fetch the others' figures; this one has no switcher.
+  it.each([
+    { name: 'one line', lineas: [linea('612345678')], asked: ['600111222'] },
+    {
+      name: 'two lines',
+      lineas: [linea('612345678'), linea('687654321')],
+      asked: ['612345678', '687654321'],
+    },
+  ])(
+    'a list of $name without the current line: the current line stays, no figures are asked for',
+    async ({ lineas: list, asked }) => {
+      const b = fakeBackend({
+        'lineas.php': () => ok({ lineas: list }),
+        'pinpuk.php': () => ok({ pin: '1', puk: '2' }),
+        'consumo.php': () => ok({}),
+      });
+      showPinPuk();
+      await settle();
+      expect(b.calls('pinpuk.php').map((q) => q.get('telefono'))).toEqual(asked);
+      expect(app.customer().lines.current()).toBe('600111222');
+      expect(b.calls('consumo.php')).toHaveLength(0);
+    },
+  );
+
   it('the current line a contact phone: its card has no codes, and nothing is asked for it', async () => {
-    app = signedIn('912345678');
+    app = signedInApp(user('912345678'));
     const b = fakeBackend({ 'lineas.php': () => ok({ lineas: [linea('912345678')] }) });
-    app.renderPINPUK();
+    showPinPuk();
     await settle();
-    expect(app.viewContainer.querySelector('.pp-line')?.textContent.trim()).toBe(SIN_SIM);
-    expect(app.viewContainer.querySelector('.pp-line button')).toBeNull();
+    expect(view().querySelector('.pp-line')?.textContent.trim()).toBe(SIN_SIM);
+    expect(view().querySelector('.pp-line button')).toBeNull();
     expect(b.calls('pinpuk.php')).toHaveLength(0);
   });
 
   it('leaving before the list comes: nothing of it is drawn on the screen then shown', async () => {
     const list = deferred<Response>();
     const b = fakeBackend({ 'lineas.php': () => list.promise });
-    app.renderPINPUK();
-    app.renderServicios();
-    const before = app.viewContainer.innerHTML;
+    showPinPuk();
+    visit(app, '#servicios');
+    const before = view().innerHTML;
     list.resolve(ok({ lineas }));
     await settle();
-    expect(app.viewContainer.innerHTML).toBe(before);
+    expect(view().innerHTML).toBe(before);
     expect(b.calls('pinpuk.php')).toHaveLength(0);
     // The list is the customer's, kept for the session all the same.
-    expect(app.customer._lineas).toEqual(lineas);
+    expect(app.customer().lines.list).toEqual(lineas);
   });
 });

@@ -1,15 +1,16 @@
 // The PIN and PUK of the customer's SIM cards: one request per line, all at once, each line
 // usable as soon as its own reply is in. The codes live only in this screen's closure.
-import type { App } from '../core/app';
+import '../../public/styles/services.css';
+import type { Ctx } from '../context';
 import { query, refusalText } from '../core/api';
 import { fragment, html, setHTML, type Html } from '../core/html';
 import { icon } from '../core/icons';
 import type { Answer } from '../core/replies';
-import { backLink, bindActions, must, retryButton, whileShown } from '../core/screen';
+import { backLink, bindActions, must, retryButton } from '../core/screen';
 import { settings, waLink } from '../core/settings';
 import { decodePinPuk, type PinPuk } from './wire';
 import { esTelefonoContacto } from '../consumption/numeros';
-import { outsideLink } from './parts';
+import { outsideLink } from './links';
 
 export const MASKS = { pin: '****', puk: '********' } as const;
 type Code = keyof typeof MASKS;
@@ -132,114 +133,112 @@ function lineCard(telefono: string, i: number, withHeading: boolean): Html {
 const lineCards = (telefonos: readonly string[]) =>
   telefonos.map((t, i) => lineCard(t, i, telefonos.length > 1));
 
-export const pinPuk = {
-  /**
-   * Draws a card per line and asks for the codes of each SIM card. After a restart the line list
-   * is not known yet: it is loaded first, behind one card in the loading state.
-   */
-  renderPINPUK(this: App): void {
-    const conocidas = this.customer._lineas;
-    const primeras = lineasPinPuk(conocidas, this.lineKey());
-    const root = this.mount(
-      html`<div class="animate-fade-in svc-screen pp-screen">
-        ${backLink('#consumo')}
-        <h1>PIN / PUK</h1>
-        <div id="pp-lineas">${lineCards(primeras)}</div>
-        <p class="text-small pp-note">No compartas estos códigos con nadie.</p>
-        ${GUIA}
-      </div>`,
-    );
-    const area = must(root, '#pp-lineas', HTMLElement);
-    const signal = this.screenSignal;
-    let telefonos: string[] = [];
-    const codes = new Map<number, PinPuk>();
-    const parts = (i: number, code: Code) => ({
-      value: must(root, `#${code}-value-${String(i)}`, HTMLElement),
-      btn: must(root, `#show-${code}-btn-${String(i)}`, HTMLButtonElement),
+/**
+ * Draws a card per line and asks for the codes of each SIM card. After a restart the line list
+ * is not known yet: it is loaded first, behind one card in the loading state.
+ */
+export function pinPuk(ctx: Ctx): void {
+  const lines = ctx.customer.lines;
+  const conocidas = lines.list;
+  const primeras = lineasPinPuk(conocidas, lines.current());
+  const root = ctx.mount(
+    html`<div class="animate-fade-in svc-screen pp-screen">
+      ${backLink('#consumo')}
+      <h1>PIN / PUK</h1>
+      <div id="pp-lineas">${lineCards(primeras)}</div>
+      <p class="text-small pp-note">No compartas estos códigos con nadie.</p>
+      ${GUIA}
+    </div>`,
+  );
+  const area = must(root, '#pp-lineas', HTMLElement);
+  let telefonos: string[] = [];
+  const codes = new Map<number, PinPuk>();
+  const parts = (i: number, code: Code) => ({
+    value: must(root, `#${code}-value-${String(i)}`, HTMLElement),
+    btn: must(root, `#show-${code}-btn-${String(i)}`, HTMLButtonElement),
+  });
+  const unmasked = new Set<string>();
+
+  const settle = (i: number, estado: LineaEstado, got: PinPuk | null) => {
+    if (got) codes.set(i, got);
+    for (const code of ['pin', 'puk'] as const) {
+      const { btn } = parts(i, code);
+      btn.textContent = ETIQUETA[estado];
+      btn.disabled = estado !== 'ready';
+    }
+    if (estado === 'failed' || estado === 'unavailable') {
+      must(root, `#pp-line-${String(i)}`, HTMLElement).append(fragment(retryButton(String(i))));
+    }
+  };
+
+  const loadCodes = (i: number) => {
+    const telefono = telefonos[i] ?? '';
+    void ctx.load(`pinpuk.php?${query([['telefono', telefono]])}`).then((answer) => {
+      if (answer.tag === 'aborted') return;
+      const { estado, codes: got } = estadoDe(answer);
+      settle(i, estado, got);
     });
-    const shown = new Set<string>();
+  };
 
-    const settle = (i: number, estado: LineaEstado, got: PinPuk | null) => {
-      if (got) codes.set(i, got);
-      for (const code of ['pin', 'puk'] as const) {
-        const { btn } = parts(i, code);
-        btn.textContent = ETIQUETA[estado];
-        btn.disabled = estado !== 'ready';
-      }
-      if (estado === 'failed' || estado === 'unavailable') {
-        must(root, `#pp-line-${String(i)}`, HTMLElement).append(fragment(retryButton(String(i))));
-      }
-    };
+  // A contact phone has no SIM card: nothing is asked for it.
+  const start = (lista: string[]) => {
+    telefonos = lista;
+    lista.forEach((t, i) => {
+      if (!esTelefonoContacto(t)) loadCodes(i);
+    });
+  };
 
-    const cargar = (i: number) => {
-      const telefono = telefonos[i] ?? '';
-      void this.load(`pinpuk.php?${query([['telefono', telefono]])}`).then((answer) => {
-        if (answer.tag === 'aborted') return;
-        const { estado, codes: got } = estadoDe(answer);
-        settle(i, estado, got);
-      });
-    };
-
-    // A contact phone has no SIM card: nothing is asked for it.
-    const empezar = (lista: string[]) => {
-      telefonos = lista;
-      lista.forEach((t, i) => {
-        if (!esTelefonoContacto(t)) cargar(i);
-      });
-    };
-
-    const pedirLista = () => {
-      void this.pedirLineas().then((got) =>
-        whileShown(() => {
-          if (Array.isArray(got)) {
-            const lista = lineasPinPuk(got, this.lineKey());
-            setHTML(area, html`${lineCards(lista)}`);
-            empezar(lista);
-          } else if (got.tag !== 'aborted') {
-            const text = refusalText(got, 'No se pudieron cargar tus líneas.');
-            setHTML(
-              area,
-              html`<p class="sop-error">${text}</p>
-                ${retryButton('lineas')}`,
-            );
-          }
-        }, signal),
+  // The list is the customer's, kept for the session even when it comes after the screen has gone.
+  // This screen has no switcher: the list leaves the current line as it is and starts no prefetch.
+  const loadLineas = async () => {
+    const got = await lines.loadListOnly();
+    if (!ctx.shown()) return;
+    if (Array.isArray(got)) {
+      const lista = lineasPinPuk(got, lines.current());
+      setHTML(area, html`${lineCards(lista)}`);
+      start(lista);
+    } else if (got.tag !== 'aborted') {
+      const text = refusalText(got, 'No se pudieron cargar tus líneas.');
+      setHTML(
+        area,
+        html`<p class="sop-error">${text}</p>
+          ${retryButton('lineas')}`,
       );
-    };
+    }
+  };
 
-    bindActions(root, {
-      toggle: (el) => {
-        const i = Number(el.dataset.line);
-        const code = el.dataset.code === 'puk' ? 'puk' : 'pin';
-        const got = codes.get(i);
-        if (!got) return;
-        const { value, btn } = parts(i, code);
-        const key = `${code}-${String(i)}`;
-        // The state is kept apart from the text: a code may itself hold an asterisk.
-        if (shown.has(key)) {
-          shown.delete(key);
-          value.textContent = MASKS[code];
-          btn.textContent = 'Mostrar';
-        } else {
-          shown.add(key);
-          value.textContent = codigoVisible(got[code]);
-          btn.textContent = 'Ocultar';
-        }
-      },
-      reintentar: (el) => {
-        const part = el.dataset.part ?? '';
-        if (part === 'lineas') {
-          setHTML(area, html`${lineCards([this.lineKey()])}`);
-          pedirLista();
-          return;
-        }
-        el.remove();
-        settle(Number(part), 'loading', null);
-        cargar(Number(part));
-      },
-    });
+  bindActions(root, {
+    toggle: (el) => {
+      const i = Number(el.dataset.line);
+      const code = el.dataset.code === 'puk' ? 'puk' : 'pin';
+      const got = codes.get(i);
+      if (!got) return;
+      const { value, btn } = parts(i, code);
+      const key = `${code}-${String(i)}`;
+      // The state is kept apart from the text: a code may itself hold an asterisk.
+      if (unmasked.has(key)) {
+        unmasked.delete(key);
+        value.textContent = MASKS[code];
+        btn.textContent = 'Mostrar';
+      } else {
+        unmasked.add(key);
+        value.textContent = codigoVisible(got[code]);
+        btn.textContent = 'Ocultar';
+      }
+    },
+    reintentar: (el) => {
+      const part = el.dataset.part ?? '';
+      if (part === 'lineas') {
+        setHTML(area, html`${lineCards([lines.current()])}`);
+        void loadLineas();
+        return;
+      }
+      el.remove();
+      settle(Number(part), 'loading', null);
+      loadCodes(Number(part));
+    },
+  });
 
-    if (conocidas.length > 0) empezar(primeras);
-    else pedirLista();
-  },
-};
+  if (conocidas.length > 0) start(primeras);
+  else void loadLineas();
+}

@@ -1,12 +1,11 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import type { App } from '../core/app';
+import { describe, expect, it } from 'vitest';
 import { settings } from '../core/settings';
 import { store, KEYS } from '../core/store';
-import type { CachedConsumo } from '../core/wire';
+import type { CachedConsumo } from '../consumption/wire';
 import { installFetch } from '../test/shell';
 import { gbServicios, tarifaEstado } from './servicios';
+import { signedInApp, user, view, visit } from '../test/app';
 import { HOSTILE, consumoRecord } from '../test/kit';
-import { signedIn } from './testing';
 
 const rec = (total: number, tarifa: string): CachedConsumo =>
   consumoRecord({ total, disp: 0, usado: 0, tarifa });
@@ -40,13 +39,12 @@ describe('tarifaEstado', () => {
 });
 
 describe('services screen', () => {
-  let app: App;
-  beforeEach(() => {
-    app = signedIn('600111222');
-  });
+  /** The screen drawn for Lucía, on line 600111222, through the router. */
+  const show = (over: Parameters<typeof user>[1] = {}) =>
+    visit(signedInApp(user('600111222', over)), '#servicios');
 
   const cards = () =>
-    Array.from(app.viewContainer.querySelectorAll('.svc-card')).map((c) => ({
+    Array.from(view().querySelectorAll('.svc-card')).map((c) => ({
       title: c.querySelector('h2')?.textContent,
       status: c.querySelector('.svc-status')?.textContent,
       button: c.querySelector('a.btn'),
@@ -54,9 +52,9 @@ describe('services screen', () => {
 
   it('draws the five cards in order, asks the backend nothing, and each button leads where it should', () => {
     const fetchMock = installFetch(() => new Response('{}'));
-    app.renderServicios();
-    expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Servicios');
-    const back = app.viewContainer.querySelector('a.back-link');
+    show();
+    expect(view().querySelector('h1')?.textContent).toBe('Servicios');
+    const back = view().querySelector('a.back-link');
     expect([back?.textContent, back?.getAttribute('href')]).toEqual(['Volver', '#dashboard']);
     const got = cards();
     expect(got.map((c) => [c.title, c.status, c.button?.textContent])).toEqual([
@@ -84,15 +82,14 @@ describe('services screen', () => {
 
   it('reads the tariff status from the current line cache and shows a tariff name as text', () => {
     store.set(`${KEYS.consumoPrefix}600111222`, JSON.stringify(rec(0, HOSTILE)));
-    app.renderServicios();
+    show();
     expect(cards()[2]?.status).toBe(HOSTILE);
-    expect(app.viewContainer.querySelector('img, script')).toBeNull();
+    expect(view().querySelector('img, script')).toBeNull();
   });
 
   it('falls back to the user record when the cache cannot be read', () => {
     store.set(`${KEYS.consumoPrefix}600111222`, '{not json');
-    app.userData.tarifa = 'Tarifa Plus 50';
-    app.renderServicios();
+    show({ tarifa: 'Tarifa Plus 50' });
     expect(cards()[2]?.status).toBe('Tarifa Plus 50');
   });
 });

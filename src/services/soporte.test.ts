@@ -1,14 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { App } from '../core/app';
 import { settings } from '../core/settings';
+import { signedInApp, user, view, visit, type App } from '../test/app';
 import { deferred, installFetch, jsonResponse, type FetchHandler } from '../test/shell';
 import { CATS, comprobarIncidencia, estadoTone } from './soporte';
 import { HOSTILE, NO_REPLY, REFUSALS, dialogTexts, failureOf, retryIn, settle } from '../test/kit';
-import { signedIn } from './testing';
 
 let app: App;
 beforeEach(() => {
-  app = signedIn();
+  app = signedInApp(user());
 });
 
 const ticket = (id: number, estado: string, extra: Record<string, unknown> = {}) => ({
@@ -56,8 +55,8 @@ describe('estadoTone', () => {
 describe('support screen', () => {
   it('draws the form with the first category chosen and the urgent chat link', () => {
     installFetch(() => new Promise<Response>(() => {}));
-    app.renderSoporte();
-    expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Soporte y averías');
+    visit(app, '#soporte');
+    expect(view().querySelector('h1')?.textContent).toBe('Soporte y averías');
     const cat = el('#sop-cat', HTMLSelectElement);
     expect(Array.from(cat.options).map((o) => [o.value, o.textContent])).toEqual(
       CATS.map((c) => [c.value, c.label]),
@@ -69,7 +68,7 @@ describe('support screen', () => {
     expect(wa.getAttribute('href')).toBe(`https://wa.me/${settings.averiasWa}`);
     expect(wa.rel).toBe('noopener noreferrer');
     expect(lista().textContent).toBe('Cargando…');
-    expect(app.viewContainer.querySelector('a.back-link')?.getAttribute('href')).toBe('#servicios');
+    expect(view().querySelector('a.back-link')?.getAttribute('href')).toBe('#servicios');
   });
 
   it('lists the incidents in the order received, every text as text, badge by state code', async () => {
@@ -90,7 +89,7 @@ describe('support screen', () => {
         ],
       }),
     );
-    app.renderSoporte();
+    visit(app, '#soporte');
     await settle();
     expect(cards()).toHaveLength(3);
     const got = cards().map((c) => Array.from(c.querySelectorAll('p, .sop-badge')).map((p) => p.textContent));
@@ -138,7 +137,7 @@ describe('support screen', () => {
     ],
   ])('list: %s', async (_name, handler, text) => {
     installFetch(handler);
-    app.renderSoporte();
+    visit(app, '#soporte');
     await settle();
     // Every failure can be asked again; an accepted empty list is no failure.
     expect(failureOf(lista())).toEqual({
@@ -154,7 +153,7 @@ describe('support screen', () => {
       () => jsonResponse({ ok: true, tickets: [ticket(7, 'abierto')] }),
     ];
     const fetchMock = installFetch(() => (replies.shift() ?? (() => jsonResponse(null)))());
-    app.renderSoporte();
+    visit(app, '#soporte');
     const asunto = el('#sop-asunto', HTMLInputElement);
     asunto.value = 'Lo que ya escribí';
     await settle();
@@ -176,12 +175,12 @@ describe('support screen', () => {
   it('paints nothing when the list comes after the customer left', async () => {
     const reply = deferred<Response>();
     installFetch(() => reply.promise);
-    app.renderSoporte();
-    app.renderServicios();
-    const before = app.viewContainer.innerHTML;
+    visit(app, '#soporte');
+    visit(app, '#servicios');
+    const before = view().innerHTML;
     reply.resolve(jsonResponse({ ok: true, tickets: [ticket(1, 'abierto')] }));
     await settle();
-    expect(app.viewContainer.innerHTML).toBe(before);
+    expect(view().innerHTML).toBe(before);
   });
 });
 
@@ -200,7 +199,7 @@ describe('sending an incident', () => {
       const next = lists[load++];
       return next ? next() : jsonResponse({ ok: true, tickets: [] });
     });
-    app.renderSoporte();
+    visit(app, '#soporte');
     return sent;
   }
   const fill = (asunto: string, desc: string, cat = 'facturacion') => {
@@ -309,12 +308,12 @@ describe('sending an incident', () => {
     screen(() => send.promise);
     fill('Sin fibra', 'No hay conexión desde ayer');
     enviar().click();
-    app.renderServicios();
-    const before = app.viewContainer.innerHTML;
+    visit(app, '#servicios');
+    const before = view().innerHTML;
     send.resolve(jsonResponse({ ok: true }));
     await settle();
     expect(dialogTexts()).toHaveLength(1);
     expect(dialogTexts()[0]?.title).toBe('Incidencia enviada');
-    expect(app.viewContainer.innerHTML).toBe(before);
+    expect(view().innerHTML).toBe(before);
   });
 });

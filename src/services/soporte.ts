@@ -1,16 +1,17 @@
 // Support incidents: the form that opens one, and the customer's incidents, loaded at every visit
 // and never kept.
-import type { App } from '../core/app';
+import '../../public/styles/services.css';
+import type { Ctx } from '../context';
 import { refusalText } from '../core/api';
 import { localDate, MESES_CORTOS } from '../core/format';
 import { html, setHTML, type Html } from '../core/html';
-import { withBusy } from '../core/kit';
+import { showModal, withBusy } from '../core/kit';
 import { listIn } from '../core/replies';
-import { backLink, bindActions, must, retryButton, whileShown } from '../core/screen';
+import { backLink, bindActions, must, retryButton } from '../core/screen';
 import { settings, waLink } from '../core/settings';
 import type { Tone } from '../core/tone';
 import { decodeTicket, type Ticket } from '../notifications/wire';
-import { outsideLink } from './parts';
+import { outsideLink } from './links';
 
 /** The incident categories, in the order of the choice list; the first is preselected. */
 export const CATS = [
@@ -116,89 +117,86 @@ const FORM = html`<div class="card sop-form">
 
 const CARGANDO = html`<p class="text-small">Cargando…</p>`;
 
-export const soporte = {
-  renderSoporte(this: App): void {
-    const root = this.mount(
-      html`<div class="animate-fade-in svc-screen sop-screen">
-        ${backLink('#servicios')}
-        <h1>Soporte y averías</h1>
-        <p class="text-small svc-lead">Cuéntanos qué ocurre y nuestro equipo te ayudará.</p>
-        ${FORM}
-        <h2>Mis incidencias</h2>
-        <div id="sop-lista" aria-live="polite">${CARGANDO}</div>
-      </div>`,
+export function soporte(ctx: Ctx): void {
+  const root = ctx.mount(
+    html`<div class="animate-fade-in svc-screen sop-screen">
+      ${backLink('#servicios')}
+      <h1>Soporte y averías</h1>
+      <p class="text-small svc-lead">Cuéntanos qué ocurre y nuestro equipo te ayudará.</p>
+      ${FORM}
+      <h2>Mis incidencias</h2>
+      <div id="sop-lista" aria-live="polite">${CARGANDO}</div>
+    </div>`,
+  );
+  const area = must(root, '#sop-lista', HTMLElement);
+  const cat = must(root, '#sop-cat', HTMLSelectElement);
+  const asunto = must(root, '#sop-asunto', HTMLInputElement);
+  const desc = must(root, '#sop-desc', HTMLTextAreaElement);
+
+  // Loads may overlap (the first one and the one after a send): an older list never replaces a
+  // newer one. Each is cancelled with the screen, the reload after a send that ends once it is gone too.
+  const loadIncidencias = async (): Promise<void> => {
+    const answer = await ctx.load('soporte.php', { kind: 'soporte-lista' });
+    if (answer.tag === 'aborted') return;
+    const got = listIn(answer, 'tickets', decodeTicket);
+    try {
+      if ('items' in got) {
+        pintarLista(area, got.items);
+        return;
+      }
+    } catch {
+      // A list that cannot be painted reads like no reply.
+    }
+    const text = ('error' in got ? got.error : undefined) ?? 'No se pudieron cargar tus incidencias.';
+    setHTML(
+      area,
+      html`<p class="sop-error">${text}</p>
+        ${retryButton()}`,
     );
-    const signal = this.screenSignal;
-    const area = must(root, '#sop-lista', HTMLElement);
-    const cat = must(root, '#sop-cat', HTMLSelectElement);
-    const asunto = must(root, '#sop-asunto', HTMLInputElement);
-    const desc = must(root, '#sop-desc', HTMLTextAreaElement);
+  };
 
-    // Loads may overlap (the first one and the one after a send): an older list never replaces a
-    // newer one. Each is this screen's, even when a send that started here ends after it was left.
-    const cargarLista = async (): Promise<void> => {
-      const answer = await this.load('soporte.php', { signal, kind: 'soporte-lista' });
-      if (answer.tag === 'aborted') return;
-      const got = listIn(answer, 'tickets', decodeTicket);
-      try {
-        if ('items' in got) {
-          pintarLista(area, got.items);
-          return;
-        }
-      } catch {
-        // A list that cannot be painted reads like no reply.
-      }
-      const text = ('error' in got ? got.error : undefined) ?? 'No se pudieron cargar tus incidencias.';
-      setHTML(
-        area,
-        html`<p class="sop-error">${text}</p>
-          ${retryButton()}`,
-      );
-    };
+  const askIncidencia = async (btn: HTMLButtonElement): Promise<void> => {
+    const categoria = cat.value;
+    const a = asunto.value.trim();
+    const d = desc.value.trim();
+    const fault = comprobarIncidencia(a, d);
+    if (fault) {
+      showModal(fault.title, fault.text);
+      return;
+    }
+    const answer = await withBusy(
+      btn,
+      'Enviando…',
+      () => ctx.ask('soporte.php', { body: { categoria, asunto: a, descripcion: d } }),
+      'always',
+    );
+    if (answer.tag === 'aborted') return;
+    if (answer.tag === 'offline') {
+      showModal('Sin conexión', 'No hemos podido enviar la incidencia. Revisa tu conexión.');
+      return;
+    }
+    if (answer.tag === 'refused') {
+      showModal('No se pudo enviar', refusalText(answer, 'Inténtalo de nuevo en unos minutos.'));
+      return;
+    }
+    if (answer.shown) {
+      asunto.value = '';
+      desc.value = '';
+    }
+    const { mensaje } = answer.reply;
+    const texto = typeof mensaje === 'string' && mensaje !== '' ? mensaje : null;
+    showModal('Incidencia enviada', texto ?? 'Te avisaremos por email de las novedades.', 'success');
+    void loadIncidencias();
+  };
 
-    const enviar = async (btn: HTMLButtonElement): Promise<void> => {
-      const categoria = cat.value;
-      const a = asunto.value.trim();
-      const d = desc.value.trim();
-      const fault = comprobarIncidencia(a, d);
-      if (fault) {
-        this.showModal(fault.title, fault.text);
-        return;
-      }
-      const answer = await withBusy(
-        btn,
-        'Enviando…',
-        () => this.ask('soporte.php', { body: { categoria, asunto: a, descripcion: d } }),
-        'always',
-      );
-      if (answer.tag === 'aborted') return;
-      if (answer.tag === 'offline') {
-        this.showModal('Sin conexión', 'No hemos podido enviar la incidencia. Revisa tu conexión.');
-        return;
-      }
-      if (answer.tag === 'refused') {
-        this.showModal('No se pudo enviar', refusalText(answer, 'Inténtalo de nuevo en unos minutos.'));
-        return;
-      }
-      whileShown(() => {
-        asunto.value = '';
-        desc.value = '';
-      }, signal);
-      const { mensaje } = answer.reply;
-      const texto = typeof mensaje === 'string' && mensaje !== '' ? mensaje : null;
-      this.showModal('Incidencia enviada', texto ?? 'Te avisaremos por email de las novedades.', 'success');
-      void cargarLista();
-    };
-
-    bindActions(root, {
-      enviar: (el) => {
-        if (el instanceof HTMLButtonElement) void enviar(el);
-      },
-      reintentar: () => {
-        setHTML(area, CARGANDO);
-        void cargarLista();
-      },
-    });
-    void cargarLista();
-  },
-};
+  bindActions(root, {
+    enviar: (el) => {
+      if (el instanceof HTMLButtonElement) void askIncidencia(el);
+    },
+    reintentar: () => {
+      setHTML(area, CARGANDO);
+      void loadIncidencias();
+    },
+  });
+  void loadIncidencias();
+}

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { App } from '../core/app';
+import { platform } from '../core/platform';
+import { signedInApp, user, view, visit, type App } from '../test/app';
 import { FAILING_WRITES, deferred, installFetch, jsonResponse, syncCopyOnly } from '../test/shell';
-import { COPIADO_MS } from './wifi';
+import { COPIADO_MS, copiarWifi } from './wifi';
 import { HOSTILE, NO_REPLY, REFUSALS, retryIn, settle } from '../test/kit';
-import { signedIn } from './testing';
 
 let app: App;
 beforeEach(() => {
-  app = signedIn();
+  app = signedInApp(user());
 });
 afterEach(() => {
   vi.useRealTimers();
@@ -17,34 +17,34 @@ const RED = { ssid24: 'VELMORA-4F2A', ssid5: 'VELMORA-4F2A-5G', pass: 'kT9mQ2vL7
 
 async function showWifi(reply: () => Response | Promise<Response>): Promise<void> {
   installFetch(reply);
-  await app.renderWifi();
+  visit(app, '#wifi');
+  await settle();
 }
 
-const titles = () =>
-  Array.from(app.viewContainer.querySelectorAll('.wifi-card h2')).map((h) => h.textContent);
-const values = () => Array.from(app.viewContainer.querySelectorAll('.wifi-value')).map((v) => v.textContent);
-const copyButtons = () => Array.from(app.viewContainer.querySelectorAll<HTMLButtonElement>('.wifi-copy'));
-const notFound = () => app.viewContainer.querySelector('.wifi-empty');
+const titles = () => Array.from(view().querySelectorAll('.wifi-card h2')).map((h) => h.textContent);
+const values = () => Array.from(view().querySelectorAll('.wifi-value')).map((v) => v.textContent);
+const copyButtons = () => Array.from(view().querySelectorAll<HTMLButtonElement>('.wifi-copy'));
+const notFound = () => view().querySelector('.wifi-empty');
 
 describe('Wi-Fi screen states', () => {
   it('shows the loading text at once, then one card per network', async () => {
     const reply = deferred<Response>();
     installFetch(() => reply.promise);
-    const done = app.renderWifi();
-    expect(app.viewContainer.textContent).toContain('Cargando tu red WiFi…');
-    expect(app.viewContainer.querySelector('h1')?.textContent).toBe('Mi WiFi');
+    visit(app, '#wifi');
+    expect(view().textContent).toContain('Cargando tu red WiFi…');
+    expect(view().querySelector('h1')?.textContent).toBe('Mi WiFi');
     reply.resolve(jsonResponse({ ok: true, redes: [RED] }));
-    await done;
+    await settle();
     expect(titles()).toEqual(['Tu red WiFi']);
     expect(values()).toEqual([RED.ssid24, RED.ssid5, RED.pass]);
-    expect(Array.from(app.viewContainer.querySelectorAll('.wifi-label')).map((l) => l.textContent)).toEqual([
+    expect(Array.from(view().querySelectorAll('.wifi-label')).map((l) => l.textContent)).toEqual([
       'Red 2.4 GHz',
       'Red 5 GHz',
       'Contraseña (ambas redes)',
     ]);
     expect(copyButtons().map((b) => b.textContent?.trim())).toEqual(['Copiar', 'Copiar', 'Copiar']);
-    expect(app.viewContainer.textContent).toContain('Datos de tu red WiFi. Toca "Copiar" para usarlos.');
-    expect(app.viewContainer.querySelector('a.back-link')?.getAttribute('href')).toBe('#servicios');
+    expect(view().textContent).toContain('Datos de tu red WiFi. Toca "Copiar" para usarlos.');
+    expect(view().querySelector('a.back-link')?.getAttribute('href')).toBe('#servicios');
   });
 
   it('numbers the cards when there are two networks, and shows a missing value as empty', async () => {
@@ -59,7 +59,7 @@ describe('Wi-Fi screen states', () => {
       jsonResponse({ ok: true, redes: [{ ssid24: HOSTILE, ssid5: 'Casa_5G', pass: raro }] }),
     );
     expect(values().slice(0, 2)).toEqual([HOSTILE, 'Casa_5G']);
-    expect(app.viewContainer.querySelector('img, script')).toBeNull();
+    expect(view().querySelector('img, script')).toBeNull();
     const writeText = vi.fn(() => Promise.resolve());
     vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText } });
     for (const b of copyButtons()) b.click();
@@ -81,7 +81,7 @@ describe('Wi-Fi screen states', () => {
     expect(notFound()?.textContent).toContain('No encontramos tu router de fibra');
     expect(notFound()?.querySelector('a.btn')?.getAttribute('href')).toBe('#soporte');
     expect(notFound()?.querySelector('a.btn')?.textContent).toBe('Contactar soporte');
-    expect(retryIn(app.viewContainer) !== null).toBe(retry);
+    expect(retryIn(view()) !== null).toBe(retry);
   });
 
   it('"Reintentar" asks again, showing the loading text until the networks come', async () => {
@@ -91,14 +91,14 @@ describe('Wi-Fi screen states', () => {
         ? jsonResponse({ ok: false, error: 'Inténtalo más tarde.' }, 503)
         : jsonResponse({ ok: true, redes: [{ ssid24: 'Casa', ssid5: 'Casa_5G', pass: 'clave' }] }),
     );
-    await app.renderWifi();
+    visit(app, '#wifi');
+    await settle();
     expect(notFound()?.querySelector('.sop-error')?.textContent).toBe('Inténtalo más tarde.');
-    location.hash = '#wifi';
-    retryIn(app.viewContainer)?.click();
-    expect(app.viewContainer.textContent).toContain('Cargando tu red WiFi…');
+    retryIn(view())?.click();
+    expect(view().textContent).toContain('Cargando tu red WiFi…');
     await settle();
     expect(values()).toEqual(['Casa', 'Casa_5G', 'clave']);
-    expect(retryIn(app.viewContainer)).toBeNull();
+    expect(retryIn(view())).toBeNull();
     expect(fetchMock).toHaveBeenCalledTimes(2);
     expect(location.hash).toBe('#wifi');
   });
@@ -109,7 +109,7 @@ describe('Wi-Fi screen states', () => {
     expect(notFound()?.textContent).not.toContain('No encontramos tu router de fibra');
     expect(notFound()?.querySelector('img, script')).toBeNull();
     expect(notFound()?.querySelector('a.btn')?.getAttribute('href')).toBe('#soporte');
-    expect(retryIn(app.viewContainer)).not.toBeNull();
+    expect(retryIn(view())).not.toBeNull();
     expect(copyButtons()).toHaveLength(0);
   });
 
@@ -121,13 +121,15 @@ describe('Wi-Fi screen states', () => {
 
   it('leaves the screen shown meanwhile untouched when the answer comes late', async () => {
     const reply = deferred<Response>();
-    installFetch(() => reply.promise);
-    const done = app.renderWifi();
-    app.renderServicios();
-    const before = app.viewContainer.innerHTML;
+    const fetchMock = installFetch(() => reply.promise);
+    visit(app, '#wifi');
+    visit(app, '#servicios');
+    const before = view().innerHTML;
     reply.resolve(jsonResponse({ ok: true, redes: [RED] }));
-    await done;
-    expect(app.viewContainer.innerHTML).toBe(before);
+    await settle();
+    expect(view().innerHTML).toBe(before);
+    expect(view().querySelector('h1')?.textContent).toBe('Servicios');
+    expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -190,7 +192,7 @@ describe('copying', () => {
     ssid5?.click();
     await vi.waitFor(() => expect(ssid5?.textContent).toBe('¡Copiado!'));
     expect(writeText).toHaveBeenCalledWith('');
-    app._copiarWifi('sin botón');
+    copiarWifi(platform, 'sin botón');
     expect(writeText).toHaveBeenLastCalledWith('sin botón');
   });
 });

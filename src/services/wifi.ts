@@ -1,13 +1,14 @@
 // The Wi-Fi screen: the fibre router's network names and password, each copied with one tap.
 // Nothing of it is kept: every visit asks again, and the values live only in the drawn screen.
-import type { App } from '../core/app';
+import '../../public/styles/services.css';
+import type { Ctx } from '../context';
 import { html, type Html } from '../core/html';
 import { icon } from '../core/icons';
-import { platform } from '../core/platform';
+import type { Platform } from '../core/platform';
 import { listIn } from '../core/replies';
 import { backLink, bindActions, retryButton } from '../core/screen';
 import { decodeRedWifi, type RedWifi } from './wire';
-import { routeButton } from './parts';
+import { routeButton } from './links';
 
 /** How long "¡Copiado!" stays after the last confirmation on a button. */
 export const COPIADO_MS = 1500;
@@ -108,37 +109,35 @@ function found(redes: RedWifi[]): Html {
   );
 }
 
-export const wifi = {
-  async renderWifi(this: App): Promise<void> {
-    this.mount(LOADING);
-    const answer = await this.load('wifi.php');
-    // The customer left (or came back, drawing a newer screen): this answer belongs to no screen.
-    if (answer.tag === 'aborted') return;
-    const got = listIn(answer, 'redes', decodeRedWifi);
-    // No reply, or a refusal without a text of its own: the same card as when no router is found.
-    const redes = 'items' in got ? got.items : [];
-    const markup =
-      'error' in got
-        ? got.error !== undefined
-          ? refused(got.error)
-          : notFound(true)
-        : redes.length > 0
-          ? found(redes)
-          : notFound(false);
-    const root = this.mount(markup);
-    bindActions(root, {
-      // The value is taken from the reply itself: markup would not carry every character unchanged.
-      copiar: (el) => {
-        const item = ITEMS.find((it) => it.key === el.dataset.item);
-        const red = redes[Number(el.dataset.red)];
-        if (el instanceof HTMLButtonElement && item && red) this._copiarWifi(red[item.key], el);
-      },
-      reintentar: () => void this.renderWifi(),
-    });
-  },
+/** Copies `text` unchanged; the button, if any, confirms whether or not the platform managed to copy. */
+export function copiarWifi(platform: Pick<Platform, 'copy'>, text: string, btn?: HTMLButtonElement): void {
+  void platform.copy(text).then(() => confirmCopy(btn));
+}
 
-  /** Copies `text` unchanged; the button confirms whether or not the platform managed to copy. */
-  _copiarWifi(this: App, text: string, btn?: HTMLButtonElement): void {
-    void platform.copy(text).then(() => confirmCopy(btn));
-  },
-};
+export async function wifi(ctx: Ctx): Promise<void> {
+  ctx.mount(LOADING);
+  const answer = await ctx.load('wifi.php');
+  // The customer left (or came back, drawing a newer screen): this answer belongs to no screen.
+  if (answer.tag === 'aborted') return;
+  const got = listIn(answer, 'redes', decodeRedWifi);
+  // No reply, or a refusal without a text of its own: the same card as when no router is found.
+  const redes = 'items' in got ? got.items : [];
+  const markup =
+    'error' in got
+      ? got.error !== undefined
+        ? refused(got.error)
+        : notFound(true)
+      : redes.length > 0
+        ? found(redes)
+        : notFound(false);
+  const root = ctx.mount(markup);
+  bindActions(root, {
+    // The value is taken from the reply itself: markup would not carry every character unchanged.
+    copiar: (el) => {
+      const item = ITEMS.find((it) => it.key === el.dataset.item);
+      const red = redes[Number(el.dataset.red)];
+      if (el instanceof HTMLButtonElement && item && red) copiarWifi(ctx.platform, red[item.key], el);
+    },
+    reintentar: () => void wifi(ctx),
+  });
+}

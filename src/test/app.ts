@@ -31,3 +31,10 @@ export function visit(app: App, hash: string): void {
   location.hash = hash;
   app.router.show();
 }
+
+/** The content area the screens are drawn in. */
+export function view(): HTMLElement {
+  const el = document.getElementById('view-container');
+  if (!el) throw new Error('The page shell is not mounted');
+  return el;
+}

@@ -2,15 +2,16 @@
 // endpoint must survive are in kit.ts.
 import { installFetch, jsonResponse } from './shell';
 
-export type Handler = (q: URLSearchParams) => Response | Promise<Response>;
+/** Answers one endpoint's request from its query and the request itself (method, body, headers). */
+export type Handler = (q: URLSearchParams, init: RequestInit) => Response | Promise<Response>;
 
 /** A backend that answers the listed endpoints and leaves any other request unanswered. */
 export function fakeBackend(handlers: Record<string, Handler>) {
-  const fetchMock = installFetch((url) => {
+  const fetchMock = installFetch((url, init) => {
     const u = new URL(url);
     const endpoint = u.pathname.split('/').pop() ?? '';
     const h = Object.hasOwn(handlers, endpoint) ? handlers[endpoint] : undefined;
-    return h ? h(u.searchParams) : new Promise<Response>(() => {});
+    return h ? h(u.searchParams, init) : new Promise<Response>(() => {});
   });
   /** The query of every request to `endpoint` so far, in order. */
   const calls = (endpoint: string): URLSearchParams[] =>

@@ -3,7 +3,7 @@
 // stored figures.
 import { vi } from 'vitest';
 import { REQUEST_TIMEOUT_MS } from '../core/api';
-import type { CachedConsumo } from '../core/wire';
+import type { CachedConsumo } from '../consumption/wire';
 import { jsonResponse } from './shell';
 
 /**

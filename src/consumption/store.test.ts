@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { App } from '../core/app';
 import { store, KEYS } from '../core/store';
-import { installFetch, jsonResponse, mountShell } from '../test/shell';
 import { leadingNumber } from '../core/wire';
+import { type CachedConsumo } from './wire';
+import { signedInApp, user, visit, type App } from '../test/app';
+import { fakeBackend, held, ok } from '../test/backend';
+import { jsonResponse } from '../test/shell';
+import { settle } from '../test/kit';
 import { decodeConsumo } from './wire';
-import { esIlimitada, type CachedConsumo } from './consumo-store';
+import { esIlimitada, type LinesStore } from './store';
 
 const REGISTERED = '600111222';
 const OTHER = '600333444';
@@ -58,6 +61,20 @@ const full = () => {
 };
 
 let app: App;
+let lines: LinesStore;
+
+/** The customer signed in with `telefono` as their registered line, and their lines store. */
+function signIn(telefono = REGISTERED): void {
+  app = signedInApp(user(telefono));
+  lines = app.customer().lines;
+}
+
+/** Every record the store announces as fresh, in order. */
+function announced(): CachedConsumo[] {
+  const got: CachedConsumo[] = [];
+  lines.figures.subscribe((c) => got.push(c), new AbortController().signal);
+  return got;
+}
 
 afterEach(() => {
   vi.useRealTimers();
@@ -65,9 +82,7 @@ afterEach(() => {
 
 beforeEach(() => {
   vi.setSystemTime(NOW);
-  mountShell();
-  app = new App();
-  app.userData = { nombre: 'Lucía', email: '', telefono: REGISTERED, pago: '' };
+  signIn();
 });
 
 describe('leadingNumber', () => {
@@ -128,39 +143,39 @@ describe('esIlimitada', () => {
 
 describe('current line and its key', () => {
   it.each([
-    { name: 'chosen line wins', stored: OTHER, telefono: REGISTERED, line: OTHER, key: own(OTHER) },
+    { name: 'chosen line wins', chosen: OTHER, telefono: REGISTERED, line: OTHER, key: own(OTHER) },
     {
       name: 'registered phone by default',
-      stored: null,
+      chosen: null,
       telefono: REGISTERED,
       line: REGISTERED,
       key: own(REGISTERED),
     },
     {
       name: 'empty stored line ignored',
-      stored: '',
+      chosen: '',
       telefono: REGISTERED,
       line: REGISTERED,
       key: own(REGISTERED),
     },
-    { name: 'no line at all', stored: null, telefono: '', line: '', key: own('x') },
-  ])('$name', ({ stored, telefono, line, key }) => {
-    if (stored !== null) store.set(KEYS.currentLine, stored);
-    app.userData.telefono = telefono;
-    expect(app.lineKey()).toBe(line);
-    expect(app.consumoKey()).toBe(key);
+    { name: 'no line at all', chosen: null, telefono: '', line: '', key: own('x') },
+  ])('$name', ({ chosen, telefono, line, key }) => {
+    signIn(telefono);
+    if (chosen !== null) store.set(KEYS.currentLine, chosen);
+    expect(lines.current()).toBe(line);
+    expect(lines.key()).toBe(key);
   });
 
-  it('setLine stores a number and ignores an empty or missing one', () => {
-    app.setLine(OTHER);
-    expect(app.lineKey()).toBe(OTHER);
-    app.setLine('');
-    app.setLine(undefined);
+  it('choose stores a number and ignores an empty or missing one', () => {
+    lines.choose(OTHER);
+    expect(lines.current()).toBe(OTHER);
+    lines.choose('');
+    lines.choose(undefined);
     expect(store.get(KEYS.currentLine)).toBe(OTHER);
   });
 });
 
-describe('getCachedConsumo', () => {
+describe('cached', () => {
   const legacy = { ...REC, tarifa: 'del registrado' };
   it.each([
     { name: 'own record of the current line', line: OTHER, ownText: REC_JSON, expected: REC },
@@ -177,14 +192,14 @@ describe('getCachedConsumo', () => {
     { name: 'own JSON null', line: REGISTERED, ownText: 'null', expected: null },
   ])('$name', ({ line, ownText, expected }) => {
     store.set(KEYS.consumoLegacy, JSON.stringify(legacy));
-    if (line !== REGISTERED) app.setLine(line);
+    if (line !== REGISTERED) lines.choose(line);
     if (ownText !== null) store.set(own(line), ownText);
-    expect(app.getCachedConsumo()).toEqual(expected);
+    expect(lines.cached()).toEqual(expected);
   });
 
   it('reads figures an older build stored as texts as numbers', () => {
     store.set(own(REGISTERED), '{"total":"60.0GB","disp":"57.5","tarifa":null}');
-    expect(app.getCachedConsumo()).toMatchObject({ total: 60, disp: 57.5, usado: 0, tarifa: '' });
+    expect(lines.cached()).toMatchObject({ total: 60, disp: 57.5, usado: 0, tarifa: '' });
   });
 
   it('gives none when the store cannot be read', () => {
@@ -194,11 +209,11 @@ describe('getCachedConsumo', () => {
         throw new DOMException('denied', 'SecurityError');
       },
     });
-    expect(app.getCachedConsumo()).toBeNull();
+    expect(lines.cached()).toBeNull();
   });
 });
 
-describe('setCachedConsumo', () => {
+describe('keep', () => {
   function failingWrites(...failing: number[]) {
     let n = 0;
     const real = localStorage;
@@ -220,71 +235,52 @@ describe('setCachedConsumo', () => {
     failingWrites(...failing);
     // Members given out of order still come out in the stored order.
     const { tarifa, ...figures } = REC;
-    expect(() => app.setCachedConsumo({ tarifa, ...figures })).not.toThrow();
+    expect(() => lines.keep({ tarifa, ...figures })).not.toThrow();
     expect(store.get(own(REGISTERED))).toBe(ownKey);
     expect(store.get(KEYS.consumoLegacy)).toBe(legacyKey);
   });
 });
 
-describe('fetchConsumo', () => {
-  /** A backend whose replies the test releases one by one. */
-  function heldBackend() {
-    const pending: ((r: Response) => void)[] = [];
-    const fetchMock = installFetch(() => new Promise<Response>((resolve) => pending.push(resolve)));
-    return { fetchMock, reply: (r: Response) => pending.shift()?.(r) };
-  }
-
-  const shown = () => document.getElementById('dash-tarifa')?.textContent;
-
-  beforeEach(() => {
-    installFetch(() => new Promise<Response>(() => {}));
-    app.renderDashboard();
-  });
-
-  it('paints the cached record before the request goes out, then stores and paints the fresh one', async () => {
+describe('refresh', () => {
+  it('asks for the current line, then stores the fresh figures and announces them', async () => {
     store.set(own(REGISTERED), REC_JSON);
-    const { fetchMock, reply } = heldBackend();
-    const done = app.fetchConsumo();
-    expect(shown()).toBe('Tarifa 60GB');
-    expect(fetchMock.mock.calls.map(([url]) => url as string)).toEqual([
-      `http://localhost:8080/appapi/consumo.php?telefono=${REGISTERED}`,
-    ]);
-
-    reply(jsonResponse({ ok: true, consumo: WIRE }));
-    await done;
-    expect(shown()).toBe('Fresca 30');
+    const reply = held();
+    const b = fakeBackend({ 'consumo.php': reply.handler });
+    const fresh = announced();
+    const done = lines.refresh();
+    expect(b.urls()).toEqual([`http://localhost:8080/appapi/consumo.php?telefono=${REGISTERED}`]);
+    expect(lines.inFlight()).toBe(true);
+    reply.release(ok({ consumo: WIRE }));
+    await expect(done).resolves.toBe(true);
+    expect(lines.inFlight()).toBe(false);
+    expect(fresh).toEqual([decodeConsumo(WIRE)]);
     expect(store.get(own(REGISTERED))).toBe(FRESH_JSON);
     expect(store.get(KEYS.consumoLegacy)).toBe(store.get(own(REGISTERED)));
   });
 
   it('drops a good reply for a line the customer has left', async () => {
     store.set(own(REGISTERED), REC_JSON);
-    const { reply } = heldBackend();
-    const done = app.fetchConsumo();
-    app.setLine(OTHER);
-    reply(jsonResponse({ ok: true, consumo: WIRE }));
-    await done;
-    expect(shown()).toBe('Tarifa 60GB');
+    const reply = held();
+    fakeBackend({ 'consumo.php': reply.handler });
+    const fresh = announced();
+    const done = lines.refresh();
+    lines.choose(OTHER);
+    reply.release(ok({ consumo: WIRE }));
+    await expect(done).resolves.toBe(false);
+    expect(fresh).toEqual([]);
     expect(store.get(own(REGISTERED))).toBe(REC_JSON);
     expect(store.get(own(OTHER))).toBeNull();
     expect(store.get(KEYS.consumoLegacy)).toBeNull();
   });
 
   it('encodes the line and asks with an empty one when there is none', async () => {
-    const { fetchMock, reply } = heldBackend();
-    app.setLine('+34 600&1');
-    const first = app.fetchConsumo();
-    reply(jsonResponse({ ok: false }));
-    await first;
+    const b = fakeBackend({ 'consumo.php': (q) => ok(q.get('telefono') === '' ? { consumo: WIRE } : {}) });
+    lines.choose('+34 600&1');
+    await lines.refresh();
     store.remove(KEYS.currentLine);
-    app.userData.telefono = '';
-    const second = app.fetchConsumo();
-    reply(jsonResponse({ ok: true, consumo: WIRE }));
-    await second;
-    expect(fetchMock.mock.calls.map(([url]) => (url as string).split('?')[1])).toEqual([
-      'telefono=%2B34%20600%261',
-      'telefono=',
-    ]);
+    signIn('');
+    await lines.refresh();
+    expect(b.urls().map((url) => url.split('?')[1])).toEqual(['telefono=%2B34%20600%261', 'telefono=']);
     expect(store.get(own('x'))).toBe(FRESH_JSON);
   });
 
@@ -293,12 +289,13 @@ describe('fetchConsumo', () => {
     { name: 'ok without consumo', body: { ok: true } },
     { name: 'consumo that is no object', body: { ok: true, consumo: 'nada' } },
     { name: 'JSON null', body: null },
-  ])('$name: cache and screen stay, silently', async ({ body }) => {
+  ])('$name: the stored figures stay, silently', async ({ body }) => {
     store.set(own(REGISTERED), REC_JSON);
-    installFetch(() => jsonResponse(body));
+    fakeBackend({ 'consumo.php': () => jsonResponse(body) });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await app.fetchConsumo();
-    expect(shown()).toBe('Tarifa 60GB');
+    const fresh = announced();
+    await expect(lines.refresh()).resolves.toBe(false);
+    expect(fresh).toEqual([]);
     expect(store.get(own(REGISTERED))).toBe(REC_JSON);
     expect(store.get(KEYS.consumoLegacy)).toBeNull();
     expect(log).not.toHaveBeenCalled();
@@ -307,35 +304,56 @@ describe('fetchConsumo', () => {
   it.each([
     { name: 'no reply', respond: () => Promise.reject(new TypeError('Failed to fetch')) },
     { name: 'reply that is not JSON', respond: () => new Response('<html>502</html>', { status: 502 }) },
-  ])('$name: one console line, cache and screen stay', async ({ respond }) => {
+  ])('$name: one console line, the stored figures stay', async ({ respond }) => {
     store.set(own(REGISTERED), REC_JSON);
-    installFetch(respond);
+    fakeBackend({ 'consumo.php': respond });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    await expect(app.fetchConsumo()).resolves.toBe(false);
+    const fresh = announced();
+    await expect(lines.refresh()).resolves.toBe(false);
     expect(log).toHaveBeenCalledOnce();
     expect(log.mock.calls[0]?.[0]).toBe('No se pudo cargar el consumo:');
     expect(log.mock.calls[0]?.[1]).toBeInstanceOf(Error);
-    expect(shown()).toBe('Tarifa 60GB');
+    expect(fresh).toEqual([]);
     expect(store.get(own(REGISTERED))).toBe(REC_JSON);
   });
 
-  it('still paints the fresh figures when the store is full', async () => {
+  it('still announces the fresh figures when the store is full', async () => {
     stubStorage({ setItem: full });
-    installFetch(() => jsonResponse({ ok: true, consumo: WIRE }));
-    await app.fetchConsumo();
-    expect(shown()).toBe('Fresca 30');
+    fakeBackend({ 'consumo.php': () => ok({ consumo: WIRE }) });
+    const fresh = announced();
+    await expect(lines.refresh()).resolves.toBe(true);
+    expect(fresh.map((c) => c.tarifa)).toEqual(['Fresca 30']);
     expect(store.get(own(REGISTERED))).toBeNull();
   });
 
-  it('stores a reply that comes after the dashboard was left, without painting anywhere', async () => {
-    const { reply } = heldBackend();
+  it('stores a reply that comes after the dashboard was left; the dashboard is not drawn again', async () => {
+    store.set(own(REGISTERED), REC_JSON);
+    const reply = held();
+    fakeBackend({ 'consumo.php': reply.handler });
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const done = app.fetchConsumo();
-    app.renderLogin();
-    reply(jsonResponse({ ok: true, consumo: WIRE }));
-    await done;
+    visit(app, '#consumo');
+    visit(app, '#mi-tarifa');
+    reply.release(ok({ consumo: WIRE }));
+    await settle();
     expect(store.get(own(REGISTERED))).toBe(FRESH_JSON);
     expect(log).not.toHaveBeenCalled();
-    expect(document.getElementById('login-input')).not.toBeNull();
+    expect(document.querySelector('.dashboard')).toBeNull();
+    // The screen shown, subscribed to fresh figures, draws the record that came.
+    expect(document.querySelector('.tarifa-nombre')?.textContent).toBe('Fresca 30');
+  });
+
+  it('a reply for a customer who signed out meanwhile is neither stored nor announced', async () => {
+    const reply = held();
+    fakeBackend({ 'consumo.php': reply.handler });
+    const fresh = announced();
+    const done = lines.refresh();
+    // The sign-out's splash holds its next step on the clock, which this test never lets run.
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    app.signOut();
+    reply.release(ok({ consumo: WIRE }));
+    await expect(done).resolves.toBe(false);
+    expect(fresh).toEqual([]);
+    expect(store.get(own(REGISTERED))).toBeNull();
   });
 });

@@ -1,4 +1,4 @@
-// Pieces the services screens share.
+// Links the services screens share: to pages outside the app, and to the app's own screens as buttons.
 import { html, type Html } from '../core/html';
 
 /**
