@@ -178,8 +178,9 @@ describe.concurrent('services', () => {
       const body = (await res.json()) as {
         lineas: { telefono: string; principal: boolean; tarifa: string }[];
       };
-      const app = (window as unknown as { app: { customer: { _lineas: unknown[] } } }).app;
-      if (app.customer._lineas.length < 2) app.customer._lineas = body.lineas;
+      const app = (window as unknown as { app: { customer(): { lines: { list: unknown[] } } } }).app;
+      const kept = app.customer().lines;
+      if (kept.list.length < 2) kept.list = body.lineas;
       return body.lineas.map((l) => l.telefono);
     });
     expect(lines).toEqual(SEEDED.demo.lineas.map((l) => l.telefono));

@@ -122,10 +122,17 @@ describe('one device, two customers', () => {
     await signOut(phone);
     const inMemory = () =>
       page.evaluate(() => {
-        const app = (window as unknown as { app: { customer: Record<string, unknown> } }).app;
-        return JSON.stringify(app.customer);
+        type Stores = {
+          lines: { list: unknown };
+          notices: { list: unknown };
+          invoices: { payment: unknown };
+        };
+        const app = (window as unknown as { app: { customer(): Stores } }).app;
+        const { lines, notices, invoices } = app.customer();
+        return JSON.stringify({ lineas: lines.list, notices: notices.list, payment: invoices.payment });
       });
-    expect(JSON.parse(await inMemory())).toEqual({ _lineas: [], _prefetchOtrasLineas: false });
+    // The customer's stores were replaced whole: nothing of A is held.
+    expect(JSON.parse(await inMemory())).toEqual({ lineas: [] });
     await signInToDashboard(phone, DEMO2.phone, DEMO2.disponible);
 
     const stored = await readStore(page);

@@ -426,6 +426,9 @@ describe('the web return page', () => {
   it.each([
     ['paid', 'pagado', PAGADO],
     ['declined', 'rechazado', RECHAZADO],
+    // The invoice was paid another way meanwhile, or the payment was left to expire: no charge.
+    ['cancelled by the backend', 'anulado', RECHAZADO],
+    ['expired', 'caducado', RECHAZADO],
   ])(
     '%s: its word makes this tab ask at once and show its one dialog, never shown again',
     async (_n, estado, dialog) => {

@@ -17,7 +17,11 @@ export type Facturas =
   | { tag: 'aborted' };
 
 /** How a card payment ended, as pago_estado.php says it. */
-export type FinPago = 'pagado' | 'rechazado';
+/** How a payment ends: paid, or not completed (refused, cancelled as the invoice was already paid, expired). */
+export type FinPago = 'pagado' | 'rechazado' | 'anulado' | 'caducado';
+
+const FINALES: ReadonlySet<string> = new Set<FinPago>(['pagado', 'rechazado', 'anulado', 'caducado']);
+const esFinal = (estado: string): estado is FinPago => FINALES.has(estado);
 
 /** Attempts 0 to 5 make one sequence; the next attempt starts this long after an unsettled answer. */
 const ULTIMO_INTENTO = 5;
@@ -52,7 +56,7 @@ export class InvoicesStore {
    * after each that settles nothing (no reply and a refusal included). Several sequences may run
    * at once, one per return from the gateway; each reads the held reference afresh, and only the
    * first final answer for it ends the payment and is given back. Any other end, and a customer
-   * gone meanwhile, give null. A payment that went through is announced on `changed`.
+   * gone meanwhile, give null. A payment that ended in a state the list shows differently is announced on `changed`.
    */
   async followPayment(): Promise<FinPago | null> {
     for (let intento = 0; ; intento++) {
@@ -61,11 +65,12 @@ export class InvoicesStore {
       const answer = await this.replies.ask(`pago_estado.php?${query([['ref', ref]])}`);
       if (answer.tag === 'aborted') return null;
       const estado = answer.tag === 'ok' ? textOf(answer.reply.estado) : '';
-      if (estado === 'pagado' || estado === 'rechazado') {
+      if (esFinal(estado)) {
         // Ended by another sequence, or replaced by a new payment, meanwhile.
         if (this.payment !== ref) return null;
         this.payment = undefined;
-        if (estado === 'pagado') this.changed.announce(undefined);
+        // Paid, or an invoice someone else paid meanwhile: the list shows its state now.
+        if (estado !== 'rechazado') this.changed.announce(undefined);
         return estado;
       }
       if (intento >= ULTIMO_INTENTO) return null;
