@@ -8,26 +8,20 @@ import { showModal } from '../core/kit';
 import { bindActions, must } from '../core/screen';
 import { settings } from '../core/settings';
 import { store, KEYS } from '../core/store';
-import { askBusy, LOGO, passwordField, sessionOf, SIN_CONEXION, sinEnvio, verClave } from './envio';
+import {
+  askBusy,
+  deviceId,
+  keepDeviceId,
+  LOGO,
+  passwordField,
+  sessionOf,
+  SIN_CONEXION,
+  sinEnvio,
+  verClave,
+} from './envio';
 
 /** The history row is hidden at once and taken off the page this much later. */
 const HISTORY_REMOVE_MS = 200;
-
-const DISPOSITIVO = /^[A-Za-z0-9-]{16,64}$/;
-
-/**
- * This device's own random identifier, sent with every sign-in: once one from it has succeeded, the
- * backend gives the device a throttle of its own that strangers guessing the password cannot spend.
- */
-function dispositivo(): string {
-  const stored = store.get(KEYS.dispositivo);
-  if (stored !== null && DISPOSITIVO.test(stored)) return stored;
-  // randomUUID exists only in secure contexts; getRandomValues everywhere.
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
-    '',
-  );
-}
 
 async function signIn(ctx: Ctx, btn: HTMLButtonElement, input: HTMLInputElement, pass: HTMLInputElement) {
   const usuario = input.value.trim();
@@ -36,7 +30,7 @@ async function signIn(ctx: Ctx, btn: HTMLButtonElement, input: HTMLInputElement,
     showModal('Datos incompletos', 'Por favor, introduce tus credenciales.');
     return;
   }
-  const device = dispositivo();
+  const device = deviceId();
   const answer = await askBusy(
     ctx,
     btn,
@@ -53,8 +47,7 @@ async function signIn(ctx: Ctx, btn: HTMLButtonElement, input: HTMLInputElement,
   const s = sessionOf(answer);
   if (s) {
     ctx.adopt(s.token, s.user, usuario);
-    // Kept only now: until a sign-in from it succeeds, the backend does not know the device.
-    store.set(KEYS.dispositivo, device);
+    keepDeviceId(device);
     // In place of the sign-in screen, so back from the dashboard leaves the app.
     ctx.replace('#consumo');
     return;

@@ -121,8 +121,17 @@ describe('second step', () => {
     await tap('rec-btn');
     expect(sentBodies(fetchMock)[1]).toEqual({
       path: 'recuperar.php',
-      body: { telefono: '612345678', codigo: '123456', password: 'nueva1' },
+      body: {
+        telefono: '612345678',
+        codigo: '123456',
+        password: 'nueva1',
+        dispositivo: expect.any(String) as unknown,
+      },
     });
+    // The device that recovered the account is known to it from now on.
+    const sent = (sentBodies(fetchMock)[1]?.body as { dispositivo: string }).dispositivo;
+    expect(sent).toMatch(/^[A-Za-z0-9-]{16,64}$/);
+    expect(store.get(KEYS.dispositivo)).toBe(sent);
     expect(store.get(KEYS.token)).toBe('tok-new');
     expect(storedUser()).toEqual(USER);
     expect(app.session.user).toEqual(USER);

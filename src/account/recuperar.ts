@@ -9,6 +9,8 @@ import { showModal } from '../core/kit';
 import { bindActions, must } from '../core/screen';
 import {
   askBusy,
+  deviceId,
+  keepDeviceId,
   codeField,
   digitos,
   entrar,
@@ -76,11 +78,13 @@ async function cambiar(ctx: Ctx, root: HTMLElement, btn: HTMLButtonElement, tele
     showModal(fallo.title, fallo.text);
     return;
   }
-  const body = { telefono, codigo: soloDigitos(form.codigo), password: form.password };
+  const dispositivo = deviceId();
+  const body = { telefono, codigo: soloDigitos(form.codigo), password: form.password, dispositivo };
   const answer = await askBusy(ctx, btn, 'Verificando…', 'recuperar.php', body, 'conditional');
   const s = sessionOf(answer);
   // The backend has changed the password, and ended the sessions that used the old one.
   if (s) {
+    keepDeviceId(dispositivo);
     entrar(ctx, s, '¡Contraseña actualizada!', 'Ya puedes usar tu nueva contraseña.');
     return;
   }

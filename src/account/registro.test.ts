@@ -250,8 +250,13 @@ describe('second step', () => {
         dni: '12345678Z',
         password: 'Secreta1',
         codigo: '123456',
+        dispositivo: expect.stringMatching(/^[A-Za-z0-9-]{16,64}$/) as unknown,
       },
     });
+    // The device that created the account is known to it from now on, and says so at its next sign-in.
+    expect(store.get(KEYS.dispositivo)).toBe(
+      (sentBodies(fetchMock)[1]?.body as { dispositivo: string }).dispositivo,
+    );
     expect(app.device.registration).toBeNull();
     expect(app.session.signedIn).toBe(true);
     expect(store.get(KEYS.token)).toBe('tok-new');

@@ -11,6 +11,8 @@ import { bindActions, must } from '../core/screen';
 import { settings } from '../core/settings';
 import {
   askBusy,
+  deviceId,
+  keepDeviceId,
   codeField,
   digitos,
   entrar,
@@ -137,9 +139,12 @@ async function crearCuenta(ctx: Ctx, root: HTMLElement, btn: HTMLButtonElement, 
     showModal('Código incompleto', 'Introduce el código de 6 dígitos que te hemos enviado por SMS.');
     return;
   }
-  const answer = await askBusy(ctx, btn, 'Creando cuenta…', 'registro.php', { ...pending, codigo }, 'always');
+  const dispositivo = deviceId();
+  const body = { ...pending, codigo, dispositivo };
+  const answer = await askBusy(ctx, btn, 'Creando cuenta…', 'registro.php', body, 'always');
   const s = sessionOf(answer);
   if (s) {
+    keepDeviceId(dispositivo);
     // The account exists now, whatever the customer did meanwhile: its data is no longer needed.
     ctx.device.registration = null;
     entrar(ctx, s, '¡Bienvenido!', 'Tu cuenta se ha creado correctamente.');
