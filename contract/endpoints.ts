@@ -6,7 +6,10 @@ import type { TSchema } from 'typebox';
 import {
   ActualizarIbanReply,
   ActualizarReply,
+  AlertasReply,
   AvisosReply,
+  BonoContratarReply,
+  BonosReply,
   ConsumoReply,
   DetalleReply,
   Done,
@@ -61,17 +64,33 @@ export const ENDPOINTS = {
   'GET pinpuk.php': signedIn(PinPukReply),
 } as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
 
+/**
+ * Más Megas and the data warnings: served, and checked by the contract suite and the fakes, but not read
+ * by the app yet. They join ENDPOINTS with the app's decoders for them, whose test walks ENDPOINTS.
+ */
+export const NOT_YET_READ = {
+  'GET bonos.php': signedIn(BonosReply),
+  'POST bono_contratar.php': signedIn(BonoContratarReply),
+  'GET alertas.php': signedIn(AlertasReply),
+  'POST alertas.php': signedIn(AlertasReply),
+} as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
+
+/** The whole protocol: what the backend answers and the contract suite checks. */
+export const PROTOCOL = { ...ENDPOINTS, ...NOT_YET_READ };
+
 export type EndpointKey = keyof typeof ENDPOINTS;
+export type ProtocolKey = keyof typeof PROTOCOL;
 
 export const ENDPOINT_KEYS = Object.keys(ENDPOINTS) as EndpointKey[];
+export const PROTOCOL_KEYS = Object.keys(PROTOCOL) as ProtocolKey[];
 
 /** The method and file name of a key. */
-export function split(key: EndpointKey): { method: Method; file: string } {
+export function split(key: ProtocolKey): { method: Method; file: string } {
   const [method, file] = key.split(' ') as [Method, string];
   return { method, file };
 }
 
 /** The success schemas of one file name, one per method that it answers. */
 export function repliesOf(file: string): TSchema[] {
-  return ENDPOINT_KEYS.filter((k) => split(k).file === file).map((k) => ENDPOINTS[k].reply);
+  return PROTOCOL_KEYS.filter((k) => split(k).file === file).map((k) => PROTOCOL[k].reply);
 }

@@ -2,7 +2,7 @@
 // word "Bearer" alone or with a token it never issued (401); another customer's lines, invoices and
 // payments (403 or 404, either hides them). Nothing here changes data.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINT_KEYS, ENDPOINTS, split, type EndpointKey } from './endpoints';
+import { PROTOCOL, PROTOCOL_KEYS, split, type ProtocolKey } from './endpoints';
 import {
   ask,
   expectOk,
@@ -28,9 +28,9 @@ beforeAll(async () => {
 });
 
 /** A request each session endpoint would accept from its customer, so only the credential is wrong. */
-function wellFormed(key: EndpointKey, line: string): { q: string; body?: unknown } {
+function wellFormed(key: ProtocolKey, line: string): { q: string; body?: unknown } {
   const t = query([['telefono', line]]);
-  const bodies: Partial<Record<EndpointKey, unknown>> = {
+  const bodies: Partial<Record<ProtocolKey, unknown>> = {
     'POST push_token.php': { token: 'contract-device', plataforma: 'android' },
     'POST archivo_enlace.php': { tipo: 'contrato', ref: '' },
     'POST pago_iniciar.php': { numero: 'F-1' },
@@ -38,11 +38,15 @@ function wellFormed(key: EndpointKey, line: string): { q: string; body?: unknown
     'POST soporte.php': { categoria: 'otro', asunto: 'Consulta', descripcion: 'Una consulta cualquiera.' },
     'POST actualizar.php': { nombre: 'Ana Gil', email: 'ana@example.com' },
     'POST actualizar_iban.php': { iban: 'ES9121000418450200051332' },
+    'POST bono_contratar.php': { telefono: line, id: 'MM1', ref: 'contract-0123456789abcdef' },
+    'POST alertas.php': { telefono: line, umbrales: [90, 100] },
   };
-  const queries: Partial<Record<EndpointKey, string>> = {
+  const queries: Partial<Record<ProtocolKey, string>> = {
     'GET consumo.php': t,
     'GET consumo_historico.php': t,
     'GET pinpuk.php': t,
+    'GET bonos.php': t,
+    'GET alertas.php': t,
     'GET consumo_detalle.php': query([
       ['annio', 2025],
       ['mes', 1],
@@ -53,7 +57,7 @@ function wellFormed(key: EndpointKey, line: string): { q: string; body?: unknown
   return { q: queries[key] ?? '', ...(key in bodies ? { body: bodies[key] } : {}) };
 }
 
-const SESSION_KEYS = ENDPOINT_KEYS.filter((k) => ENDPOINTS[k].session);
+const SESSION_KEYS = PROTOCOL_KEYS.filter((k) => PROTOCOL[k].session);
 
 describe.each([
   ['no Authorization header', (): CallOptions => ({})],
@@ -98,12 +102,42 @@ describe("another customer's data", () => {
         ]),
     ],
     ['GET pinpuk.php', (l: string) => query([['telefono', l]])],
+    ['GET bonos.php', (l: string) => query([['telefono', l]])],
+    ['GET alertas.php', (l: string) => query([['telefono', l]])],
   ] as const)("%s of the other customer's line is refused", async ([key, q], ctx) => {
     ctx.skip(!settings.other, OTHER_NOTE);
     for (const line of otherLines)
       expectRefused(await ask(key, q(line), { token: main.token }), NOT_YOURS, key);
     // and the owner still gets it
     expectOk(key, await ask(key, q(otherLines[0] ?? ''), { token: other.token }));
+  });
+
+  it("a Más Megas purchase or a change of warnings on the other customer's line is refused", async (ctx) => {
+    ctx.skip(!settings.other, OTHER_NOTE);
+    const theirs = otherLines[0] ?? '';
+    const q = query([['telefono', theirs]]);
+    const figures = async () =>
+      expectOk('GET consumo.php', await ask('GET consumo.php', q, { token: other.token })).consumo;
+    const warnings = async () =>
+      expectOk('GET alertas.php', await ask('GET alertas.php', q, { token: other.token })).umbrales;
+    const [before, warned] = [await figures(), await warnings()];
+    // A bundle the owner could buy, so that only the line is wrong.
+    const { bonos } = expectOk('GET bonos.php', await ask('GET bonos.php', q, { token: other.token }));
+    const compra = {
+      telefono: theirs,
+      id: bonos[0]?.id ?? 'MM1',
+      ref: `contract-${Date.now().toString(36)}-ajena`,
+    };
+    const bought = await ask('POST bono_contratar.php', '', { token: main.token, body: compra });
+    expectRefused(bought, NOT_YOURS, 'bono_contratar.php');
+    const alertas = { telefono: theirs, umbrales: [1] };
+    expectRefused(
+      await ask('POST alertas.php', '', { token: main.token, body: alertas }),
+      NOT_YOURS,
+      'alertas.php',
+    );
+    expect(await figures()).toEqual(before);
+    expect(await warnings()).toEqual(warned);
   });
 
   it("a document link or a payment for the other customer's invoice is refused", async (ctx) => {

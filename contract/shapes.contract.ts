@@ -1,12 +1,25 @@
 // Every read of the protocol, for each test customer and each of their lines, in the shape the reference
 // backend declares; and the few meanings the app relies on beyond the shape (dates as it reads them,
-// invoices newest first, one main line, figures that begin with a number).
+// invoices newest first, one main line, figures that begin with a number, no bundles for a line without
+// data, warnings in order).
 import { beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { ask, expectOk, OTHER_NOTE, query, settings, signIn, type Identity, type Session } from './client';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const DAY_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/;
 const LEADING_NUMBER = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)/;
+
+/** The month, YYYY-MM, in the operator's time zone at `ms`. */
+const madridMonth = (ms: number): string =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'Europe/Madrid', year: 'numeric', month: '2-digit' })
+    .format(ms)
+    .slice(0, 7);
+
+/** The last day of a YYYY-MM month, YYYY-MM-DD. */
+function lastDay(month: string): string {
+  const [y, m] = month.split('-').map(Number) as [number, number];
+  return `${month}-${String(new Date(Date.UTC(y, m, 0)).getUTCDate()).padStart(2, '0')}`;
+}
 
 const customers: [string, Identity | null][] = [
   ['the test customer', settings.user],
@@ -86,6 +99,26 @@ describe.each(customers)('%s', (_who, identity) => {
       expectOk('GET pinpuk.php', await get('GET pinpuk.php', q));
     }
   });
+
+  of(
+    'gives each line its Más Megas, ending on the last day of the month in Madrid, and its warnings',
+    async () => {
+      for (const telefono of lines) {
+        const q = query([['telefono', telefono]]);
+        const asked = Date.now();
+        const { bonos, caducidad } = expectOk('GET bonos.php', await get('GET bonos.php', q));
+        // Either side of a month's end, the month the request was answered in.
+        const months = [madridMonth(asked - 60_000), madridMonth(Date.now() + 60_000)];
+        expect(months.map(lastDay), `${telefono} caducidad`).toContain(caducidad);
+        expect(new Set(bonos.map((b) => b.id)).size, `${telefono} bundle ids`).toBe(bonos.length);
+        const { consumo } = expectOk('GET consumo.php', await get('GET consumo.php', q));
+        if (parseFloat(String(consumo.bono)) === 0) expect(bonos, `${telefono} has no data`).toEqual([]);
+
+        const { umbrales } = expectOk('GET alertas.php', await get('GET alertas.php', q));
+        expect(umbrales, `${telefono} warnings`).toEqual([...new Set(umbrales)].sort((a, b) => a - b));
+      }
+    },
+  );
 
   of('lists its invoices newest first, dated by day', async () => {
     const { facturas } = expectOk('GET facturas.php', await get('GET facturas.php'));

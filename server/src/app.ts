@@ -11,6 +11,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import { accounts } from './accounts';
 import { billing } from './billing';
+import { bonos } from './bonos';
 import { codes } from './codes';
 import { openDatabase, purgeExpired } from './db';
 import { devices } from './devices';
@@ -78,6 +79,7 @@ export function createApp(options: AppOptions = {}): Api {
   const pw = givenPw ?? passwords(settings.scryptN);
   const sess = sessions(db, now);
   const secret = codeSecret(settings.codeSecret, settings.dbPath);
+  const lineas = lines(db);
   const deps: Deps = {
     settings,
     sessions: sess,
@@ -95,8 +97,9 @@ export function createApp(options: AppOptions = {}): Api {
       smsTimeoutMs,
       smsPerHour: settings.limits.smsOverall,
     }),
-    lines: lines(db),
+    lines: lineas,
     billing: billing(db, now),
+    bonos: bonos(db, now, lineas),
     services: services(db, now),
     publicUrl: () => {
       if (settings.publicUrl !== '') return settings.publicUrl;

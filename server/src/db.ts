@@ -179,6 +179,39 @@ const migrations: string[] = [
   );
   CREATE INDEX codigo_fallos_telefono ON codigo_fallos(telefono, proposito, creado);
   `,
+  `
+  CREATE TABLE bonos (
+    id TEXT PRIMARY KEY,
+    nombre TEXT NOT NULL,
+    dgb INTEGER NOT NULL,
+    precio_cts INTEGER NOT NULL,
+    orden INTEGER NOT NULL,
+    activo INTEGER NOT NULL DEFAULT 1
+  );
+  INSERT INTO bonos (id, nombre, dgb, precio_cts, orden) VALUES
+    ('MM1', 'Más Megas 1 GB', 10, 150, 1),
+    ('MM5', 'Más Megas 5 GB', 50, 500, 2),
+    ('MM10', 'Más Megas 10 GB', 100, 800, 3);
+
+  -- A purchase keeps the bundle as it was sold; mes is the Madrid month it counts against.
+  CREATE TABLE compras_bono (
+    ref TEXT PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    telefono TEXT NOT NULL REFERENCES lineas(telefono),
+    bono_id TEXT NOT NULL REFERENCES bonos(id),
+    nombre TEXT NOT NULL,
+    dgb INTEGER NOT NULL,
+    precio_cts INTEGER NOT NULL,
+    creada INTEGER NOT NULL,
+    mes TEXT NOT NULL
+  );
+  CREATE INDEX compras_bono_linea ON compras_bono(telefono, mes);
+
+  CREATE TABLE alertas_datos (
+    telefono TEXT PRIMARY KEY REFERENCES lineas(telefono),
+    umbrales TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
 ];
 
 export const schemaVersion = migrations.length;

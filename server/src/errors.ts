@@ -21,11 +21,14 @@ export type InvalidReason =
   | 'asuntoChars'
   | 'descripcionLength'
   | 'descripcionChars'
-  | 'iban';
+  | 'iban'
+  | 'bonoNoDisponible'
+  | 'sinMasMegas'
+  | 'masMegasDelMes';
 export type UnauthenticatedReason = 'session' | 'credentials';
 export type ForbiddenReason = 'line' | 'link';
 export type NotFoundReason = 'factura' | 'pago' | 'aviso' | 'pasarela' | 'contrato';
-export type ConflictReason = 'registered' | 'emailTaken' | 'notPending' | 'settled';
+export type ConflictReason = 'registered' | 'emailTaken' | 'notPending' | 'settled' | 'compraDistinta';
 export type GoneReason = 'linkSpent' | 'paymentExpired';
 export type ThrottledReason =
   | 'signInWait'

@@ -14,6 +14,7 @@ declare module 'fastify' {
 }
 
 export const IBAN_NO_VALIDO = 'El IBAN no es válido.';
+export const BONO_NO_DISPONIBLE = 'Ese bono ya no está disponible.';
 export const SIN_CONTRATO = 'No hay ningún contrato disponible para tu cuenta.';
 
 const FIELD_ERRORS: Record<string, string> = {
@@ -39,6 +40,7 @@ const FIELD_ERRORS: Record<string, string> = {
   descripcion: 'La descripción debe tener entre 10 y 2000 caracteres.',
   t: 'Este enlace no es válido. Vuelve a abrir el documento desde la app.',
   iban: IBAN_NO_VALIDO,
+  umbrales: 'Elige como máximo cuatro avisos, entre el 1 % y el 100 %.',
 };
 
 const UNAVAILABLE = 'El servicio no está disponible en este momento. Inténtalo de nuevo en unos minutos.';
@@ -91,6 +93,9 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   descripcionLength: 'La descripción debe tener entre 10 y 2000 caracteres.',
   descripcionChars: 'La descripción contiene caracteres no permitidos.',
   iban: IBAN_NO_VALIDO,
+  bonoNoDisponible: BONO_NO_DISPONIBLE,
+  sinMasMegas: 'Esta línea no admite Más Megas.',
+  masMegasDelMes: 'Has alcanzado el máximo de Más Megas de este mes.',
   session: SESION_CADUCADA,
   credentials: LOGIN_REFUSED,
   line: LINEA_AJENA,
@@ -104,6 +109,7 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   emailTaken: 'Ese email ya está registrado en otra cuenta. Usa otro distinto.',
   notPending: 'Esta factura no está pendiente de pago.',
   settled: 'Este pago ya se ha procesado.',
+  compraDistinta: 'Esa compra ya se hizo con otros datos.',
   linkSpent: 'Este enlace ya se ha usado o ha caducado. Vuelve a abrir el documento desde la app.',
   paymentExpired: 'Este pago ha caducado. Vuelve a la app e inicia el pago de nuevo.',
   signInWait: (e) =>

@@ -85,6 +85,14 @@ export const ActualizarBody = Type.Object({
 });
 /** The account as typed or in its compact form; the service checks it as an IBAN. */
 export const ActualizarIbanBody = Type.Object({ iban: Type.String({ maxLength: 64 }) });
+/** A bundle of the catalogue, as bonos.php names it. */
+export const BonoId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' });
+/** The app's own name for one purchase the customer confirmed, the same on every retry of it. */
+export const CompraRef = Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' });
+export const BonoContratarBody = Type.Object({ telefono: NumeroLinea, id: BonoId, ref: CompraRef });
+/** Percentages of the national data; the service keeps them sorted and without repeats. */
+export const Umbrales = Type.Array(Type.Integer({ minimum: 1, maximum: 100 }), { maxItems: 4 });
+export const AlertasBody = Type.Object({ telefono: NumeroLinea, umbrales: Umbrales });
 export const FacturaPdfQuery = Type.Object({
   numero: Type.String({ minLength: 1, maxLength: 64 }),
   t: Token,
@@ -182,6 +190,24 @@ export const Perfil = Type.Object({
   tarifa: Type.Optional(Type.String()),
 });
 
+/** An extra-data bundle the line can buy: GB and euros as JSON numbers. */
+export const Bono = Type.Object({
+  id: NoVacio,
+  nombre: NoVacio,
+  gb: Type.Number({ exclusiveMinimum: 0 }),
+  precio: Type.Number({ minimum: 0 }),
+});
+
+/** A stored purchase, as it was sold; `fecha` its time in Madrid, YYYY-MM-DD HH:MM:SS. */
+export const Compra = Type.Object({
+  ref: NoVacio,
+  id: NoVacio,
+  nombre: NoVacio,
+  gb: Type.Number({ exclusiveMinimum: 0 }),
+  precio: Type.Number({ minimum: 0 }),
+  fecha: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' }),
+});
+
 // Replies
 
 /** The envelope of every refusal. */
@@ -209,6 +235,15 @@ export const PerfilReply = ok({ perfil: Perfil });
 export const ActualizarReply = ok({ user: User });
 /** The profile as it stands after the change, the account as stored. */
 export const ActualizarIbanReply = ok({ perfil: Perfil });
+/** `caducidad`: the day bought data ends, the last of the current month in Madrid (YYYY-MM-DD). */
+export const BonosReply = ok({
+  bonos: Type.Array(Bono),
+  caducidad: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+});
+/** The purchase, and the line's record as consumo.php now answers it. */
+export const BonoContratarReply = ok({ compra: Compra, consumo: Consumo });
+/** The stored thresholds, sorted and without repeats. */
+export const AlertasReply = ok({ umbrales: Umbrales });
 
 /** A JSON endpoint's replies: its payload on success, the refusal envelope on any failure. */
 export function answers<T extends TSchema>(success: T) {

@@ -5,7 +5,7 @@ import type { RouteOptions } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINTS as CHECKED } from '../../contract/endpoints';
+import { PROTOCOL as CHECKED } from '../../contract/endpoints';
 import { Refused } from '../src/schemas';
 import { call, DEMO, DEMO2, harness, json, signIn, SIN_CUENTA, type Call, type Harness } from './helpers';
 
@@ -53,6 +53,10 @@ const ENDPOINTS = [
   'POST actualizar.php',
   'POST actualizar_iban.php',
   'GET pinpuk.php',
+  'GET bonos.php',
+  'POST bono_contratar.php',
+  'GET alertas.php',
+  'POST alertas.php',
 ].map((e) => e.replace(' ', ' /appapi/'));
 const DOCUMENTS = ['GET /appapi/factura_pdf.php', 'GET /appapi/contrato_pdf.php'];
 
@@ -174,6 +178,21 @@ describe('replies as served', () => {
     const { tickets } = await check('GET', 'soporte.php', { token });
     expect(tickets).not.toEqual([]);
     await check('GET', 'wifi.php', { token });
+  });
+
+  it('of Más Megas and the data warnings', async () => {
+    expect((await check('GET', `bonos.php?telefono=${DEMO.telefono}`, { token })).bonos).toHaveLength(3);
+    expect((await check('GET', 'bonos.php?telefono=912345678', { token })).bonos).toEqual([]);
+    await check('GET', `bonos.php?telefono=${DEMO2.telefono}`, { token }, 403);
+    const compra = { telefono: DEMO.telefono, id: 'MM1', ref: 'servida-0123456789' };
+    await check('POST', 'bono_contratar.php', { token, body: compra });
+    await check('POST', 'bono_contratar.php', { token, body: compra });
+    await check('POST', 'bono_contratar.php', { token, body: { ...compra, id: 'MM5' } }, 409);
+    await check('POST', 'bono_contratar.php', { token, body: { ...compra, telefono: '912345678' } }, 409);
+    await check('POST', 'bono_contratar.php', { token, body: { ...compra, ref: 'corta' } }, 400);
+    await check('GET', `alertas.php?telefono=${DEMO.telefono}`, { token });
+    await check('POST', 'alertas.php', { token, body: { telefono: DEMO.telefono, umbrales: [75, 50] } });
+    await check('POST', 'alertas.php', { token, body: { telefono: DEMO.telefono, umbrales: [0] } }, 400);
   });
 
   it('of the profile', async () => {

@@ -1,7 +1,9 @@
-// The customer's lines: the list, the figures of the period, the monthly history, the usage events and
-// the SIM codes.
+// The customer's lines: the list, the figures of the period, the monthly history, the usage events, the
+// SIM codes and the data warnings.
 import { setTimeout as sleep } from 'node:timers/promises';
 import {
+  AlertasBody,
+  AlertasReply,
   answers,
   ConsumoReply,
   DetalleQuery,
@@ -11,9 +13,9 @@ import {
   LineasReply,
   PinPukReply,
 } from '../schemas';
-import type { Api, Deps } from './types';
+import type { Api, SessionDeps } from './types';
 
-export function lineRoutes(app: Api, { lines, settings }: Deps): void {
+export function lineRoutes(app: Api, { lines, settings, profileCap }: SessionDeps): void {
   app.get('/appapi/lineas.php', { schema: { response: answers(LineasReply) } }, (req) => ({
     ok: true,
     lineas: lines.lineas(req.clienteId),
@@ -46,6 +48,22 @@ export function lineRoutes(app: Api, { lines, settings }: Deps): void {
         Number(req.query.annio),
         Number(req.query.mes),
       ),
+    }),
+  );
+
+  app.get(
+    '/appapi/alertas.php',
+    { schema: { querystring: LineaQuery, response: answers(AlertasReply) } },
+    (req) => ({ ok: true, umbrales: lines.alertas(req.clienteId, req.query.telefono) }),
+  );
+
+  // The customer's choice of warnings counts against the hourly allowance of changes to their data.
+  app.post(
+    '/appapi/alertas.php',
+    { preHandler: profileCap, schema: { body: AlertasBody, response: answers(AlertasReply) } },
+    (req) => ({
+      ok: true,
+      umbrales: lines.guardarAlertas(req.clienteId, req.body.telefono, req.body.umbrales),
     }),
   );
 
