@@ -1,7 +1,8 @@
 // Every JSON endpoint of /appapi by method and file name, with the reply schema the reference backend
 // declares for its success. The contract suite checks live replies against these, the test fakes check
 // their stand-in replies and the app's decoders their samples; a backend test keeps this table equal to
-// what the routes declare.
+// what the routes declare. Endpoints that the app does not read yet stand apart, in AHEAD_OF_APP: the
+// contract suite and the backend's tests check them, the app's decoders and fakes do not.
 import type { TSchema } from 'typebox';
 import {
   ActualizarIbanReply,
@@ -18,6 +19,8 @@ import {
   PagoIniciarReply,
   PerfilReply,
   PinPukReply,
+  ServicioCambioReply,
+  ServiciosLineaReply,
   SesionReply,
   TicketNuevoReply,
   TicketsReply,
@@ -65,8 +68,21 @@ export type EndpointKey = keyof typeof ENDPOINTS;
 
 export const ENDPOINT_KEYS = Object.keys(ENDPOINTS) as EndpointKey[];
 
+/** Answered by the backend, not yet read by the app: a row moves into ENDPOINTS with its decoder. */
+export const AHEAD_OF_APP = {
+  'GET servicios_linea.php': signedIn(ServiciosLineaReply),
+  'POST servicios_linea.php': signedIn(ServicioCambioReply),
+} as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
+
+/** The whole protocol: what the app reads and what the backend answers ahead of it. */
+export const PROTOCOL = { ...ENDPOINTS, ...AHEAD_OF_APP };
+
+export type ProtocolKey = keyof typeof PROTOCOL;
+
+export const PROTOCOL_KEYS = Object.keys(PROTOCOL) as ProtocolKey[];
+
 /** The method and file name of a key. */
-export function split(key: EndpointKey): { method: Method; file: string } {
+export function split(key: ProtocolKey): { method: Method; file: string } {
   const [method, file] = key.split(' ') as [Method, string];
   return { method, file };
 }

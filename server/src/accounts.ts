@@ -4,7 +4,7 @@ import type { DB } from './db';
 import type { Devices } from './devices';
 import { hasControlChars } from './format';
 import type { Passwords } from './passwords';
-import { Conflict, Invalid, Throttled, Unauthenticated, Unavailable } from './errors';
+import { Conflict, Forbidden, Invalid, Throttled, Unauthenticated, Unavailable } from './errors';
 import type { Sessions } from './sessions';
 import type { SmsGateway } from './sms';
 import { Budget, Throttle } from './throttle';
@@ -156,6 +156,9 @@ export function accounts({
     byTelefono: db.prepare<[string], { id: number; password_hash: string }>(
       'SELECT id, password_hash FROM clientes WHERE telefono = ? AND password_hash IS NOT NULL',
     ),
+    byId: db.prepare<[number], { id: number; telefono: string; password_hash: string | null }>(
+      'SELECT id, telefono, password_hash FROM clientes WHERE id = ?',
+    ),
     byPair: db.prepare<[string, string], { id: number; email: string; password_hash: string | null }>(
       'SELECT id, email, password_hash FROM clientes WHERE telefono = ? AND dni = ?',
     ),
@@ -272,6 +275,18 @@ export function accounts({
       if (!row || !good) throw new Unauthenticated('credentials');
       if (dispositivo !== undefined) devices.remember(row.id, dispositivo);
       return { token: sessions.create(row.id), user: user(row.id) };
+    },
+
+    /**
+     * The signed-in customer's password, asked again before an act that a session alone must not do.
+     * A wrong one counts as a failed sign-in by the account's number from this device or address.
+     */
+    async confirmarPassword(clienteId: number, password: string, address: string, dispositivo?: string) {
+      if (password === '') throw new Invalid('passwordMissing');
+      const row = st.byId.get(clienteId);
+      if (!row) throw new Unauthenticated('session');
+      if (!(await attempt(row, `telefono:${row.telefono}`, password, address, dispositivo)))
+        throw new Forbidden('password');
     },
 
     async registroCodigo(telefono: string, dni: string, address: string) {

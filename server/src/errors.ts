@@ -21,11 +21,14 @@ export type InvalidReason =
   | 'asuntoChars'
   | 'descripcionLength'
   | 'descripcionChars'
-  | 'iban';
+  | 'iban'
+  | 'servicioLinea'
+  | 'passwordMissing';
 export type UnauthenticatedReason = 'session' | 'credentials';
-export type ForbiddenReason = 'line' | 'link';
+export type ForbiddenReason = 'line' | 'link' | 'password';
 export type NotFoundReason = 'factura' | 'pago' | 'aviso' | 'pasarela' | 'contrato';
-export type ConflictReason = 'registered' | 'emailTaken' | 'notPending' | 'settled';
+export type ConflictReason =
+  'registered' | 'emailTaken' | 'notPending' | 'settled' | 'changePending' | 'refOtherChange';
 export type GoneReason = 'linkSpent' | 'paymentExpired';
 export type ThrottledReason =
   | 'signInWait'

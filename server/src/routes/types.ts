@@ -10,6 +10,7 @@ import type {
 import type { Accounts } from '../accounts';
 import type { Billing } from '../billing';
 import type { Lines } from '../lines';
+import type { Provisioning } from '../provisioning';
 import type { Services } from '../services';
 import type { Sessions } from '../sessions';
 import type { Settings } from '../settings';
@@ -29,6 +30,7 @@ export interface Deps {
   lines: Lines;
   billing: Billing;
   services: Services;
+  provisioning: Provisioning;
   /** The service's own address as customers reach it, without a trailing slash. */
   publicUrl: () => string;
 }
