@@ -2,7 +2,7 @@
 // success and for a refusal alike; and the same envelope for what no endpoint answers (an unknown
 // address, a wrong method, a body that is not JSON). Nothing here changes data.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINT_KEYS, type EndpointKey } from './endpoints';
+import { PROTOCOL_KEYS, type ProtocolKey } from './endpoints';
 import {
   ask,
   call,
@@ -30,7 +30,7 @@ const today = new Date();
 const INVALID = [400, 422];
 
 interface Case {
-  key: EndpointKey;
+  key: ProtocolKey;
   name: string;
   query?: () => string;
   options: () => CallOptions;
@@ -162,11 +162,27 @@ const CASES: Case[] = [
     refused: INVALID,
   },
   { key: 'GET pinpuk.php', name: 'the first line', query: ofLine, options: withToken(), refused: null },
+  {
+    key: 'GET servicios_linea.php',
+    name: 'the first line',
+    query: ofLine,
+    options: withToken(),
+    refused: null,
+  },
+  {
+    key: 'POST servicios_linea.php',
+    name: 'a service that does not exist',
+    options: () => ({
+      token: main.token,
+      body: { telefono: line, id: 'teletienda', activar: true, ref: 'contract-0000-refused' },
+    }),
+    refused: INVALID,
+  },
 ];
 
 describe('the envelope on every endpoint', () => {
   it('the table names every endpoint', () => {
-    expect(new Set(CASES.map((c) => c.key))).toEqual(new Set(ENDPOINT_KEYS));
+    expect(new Set(CASES.map((c) => c.key))).toEqual(new Set(PROTOCOL_KEYS));
   });
 
   it.each(CASES.map((c) => [`${c.key}: ${c.name}`, c] as const))('%s', async (_name, c) => {

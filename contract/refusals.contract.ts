@@ -1,8 +1,8 @@
 // What the backend refuses and with which status: every session endpoint without a session, with the
-// word "Bearer" alone or with a token it never issued (401); another customer's lines, invoices and
-// payments (403 or 404, either hides them). Nothing here changes data.
+// word "Bearer" alone or with a token it never issued (401); another customer's lines, their services,
+// invoices and payments (403 or 404, either hides them). Nothing here changes data.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINT_KEYS, ENDPOINTS, split, type EndpointKey } from './endpoints';
+import { PROTOCOL, PROTOCOL_KEYS, split, type ProtocolKey } from './endpoints';
 import {
   ask,
   expectOk,
@@ -28,9 +28,9 @@ beforeAll(async () => {
 });
 
 /** A request each session endpoint would accept from its customer, so only the credential is wrong. */
-function wellFormed(key: EndpointKey, line: string): { q: string; body?: unknown } {
+function wellFormed(key: ProtocolKey, line: string): { q: string; body?: unknown } {
   const t = query([['telefono', line]]);
-  const bodies: Partial<Record<EndpointKey, unknown>> = {
+  const bodies: Partial<Record<ProtocolKey, unknown>> = {
     'POST push_token.php': { token: 'contract-device', plataforma: 'android' },
     'POST archivo_enlace.php': { tipo: 'contrato', ref: '' },
     'POST pago_iniciar.php': { numero: 'F-1' },
@@ -38,11 +38,18 @@ function wellFormed(key: EndpointKey, line: string): { q: string; body?: unknown
     'POST soporte.php': { categoria: 'otro', asunto: 'Consulta', descripcion: 'Una consulta cualquiera.' },
     'POST actualizar.php': { nombre: 'Ana Gil', email: 'ana@example.com' },
     'POST actualizar_iban.php': { iban: 'ES9121000418450200051332' },
+    'POST servicios_linea.php': {
+      telefono: line,
+      id: 'premium',
+      activar: true,
+      ref: 'contract-0000-unsigned',
+    },
   };
-  const queries: Partial<Record<EndpointKey, string>> = {
+  const queries: Partial<Record<ProtocolKey, string>> = {
     'GET consumo.php': t,
     'GET consumo_historico.php': t,
     'GET pinpuk.php': t,
+    'GET servicios_linea.php': t,
     'GET consumo_detalle.php': query([
       ['annio', 2025],
       ['mes', 1],
@@ -53,7 +60,7 @@ function wellFormed(key: EndpointKey, line: string): { q: string; body?: unknown
   return { q: queries[key] ?? '', ...(key in bodies ? { body: bodies[key] } : {}) };
 }
 
-const SESSION_KEYS = ENDPOINT_KEYS.filter((k) => ENDPOINTS[k].session);
+const SESSION_KEYS = PROTOCOL_KEYS.filter((k) => PROTOCOL[k].session);
 
 describe.each([
   ['no Authorization header', (): CallOptions => ({})],
@@ -104,6 +111,37 @@ describe("another customer's data", () => {
       expectRefused(await ask(key, q(line), { token: main.token }), NOT_YOURS, key);
     // and the owner still gets it
     expectOk(key, await ask(key, q(otherLines[0] ?? ''), { token: other.token }));
+  });
+
+  it("the other customer's line services are neither read nor changed", async (ctx) => {
+    ctx.skip(!settings.other, OTHER_NOTE);
+    const read = async (s: Session, l: string) =>
+      expectOk(
+        'GET servicios_linea.php',
+        await ask('GET servicios_linea.php', query([['telefono', l]]), { token: s.token }),
+      ).servicios;
+    for (const line of otherLines) {
+      const before = await read(other, line);
+      const q = query([['telefono', line]]);
+      expectRefused(
+        await ask('GET servicios_linea.php', q, { token: main.token }),
+        NOT_YOURS,
+        'GET servicios_linea.php',
+      );
+      const premium = before.find((x) => x.id === 'premium');
+      const body = {
+        telefono: line,
+        id: 'premium',
+        activar: !premium?.activo,
+        ref: `contract-ajena-${line}`,
+      };
+      expectRefused(
+        await ask('POST servicios_linea.php', '', { token: main.token, body }),
+        NOT_YOURS,
+        'POST servicios_linea.php',
+      );
+      expect(await read(other, line)).toEqual(before);
+    }
   });
 
   it("a document link or a payment for the other customer's invoice is refused", async (ctx) => {
