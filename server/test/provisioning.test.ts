@@ -1,6 +1,7 @@
 // A line's services (servicios_linea.php): the read, a change pending until the network applies it on
 // the test's clock, its notice, `ref` replays, parallel changes, and the block for loss or theft behind
 // the account's password and the sign-in throttle.
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FREE_FAILURES_ACCOUNT_ADDRESS } from '../src/accounts';
 import { SEEDED } from '../src/seed';
@@ -180,6 +181,24 @@ describe('a change', () => {
       activo: false,
       estado: 'inactivo',
     });
+  });
+
+  it('applied a month ago is forgotten at start; one still pending is kept and applied', async () => {
+    await aplicado({ id: 'roaming', activar: false });
+    expect((await servicio('roaming'))?.activo).toBe(false);
+    await cambiar({ id: 'premium', activar: true });
+    h.clock.advance(31 * 86_400_000);
+    await h.reopen();
+    const db = new Database(h.dbPath, { readonly: true });
+    const kept = db.prepare('SELECT servicio, aplicado FROM cambios_servicio').all();
+    db.close();
+    expect(kept).toEqual([{ servicio: 'premium', aplicado: null }]);
+    // The session has run out meanwhile.
+    demo = await signIn(h.app, DEMO.email);
+    expect(await servicio('premium')).toEqual({ id: 'premium', activo: true, estado: 'activo' });
+    expect((await avisos())[0]?.cuerpo).toBe(
+      `Números de tarificación especial activados en tu línea ${MOVIL}`,
+    );
   });
 
   it('due before all notices are deleted is deleted with them', async () => {
