@@ -1,7 +1,7 @@
 // Every JSON endpoint of /appapi by method and file name, with the reply schema the reference backend
 // declares for its success. The contract suite checks live replies against these, the test fakes check
 // their stand-in replies and the app's decoders their samples; a backend test keeps this table equal to
-// what the routes declare.
+// what the routes declare. Endpoints that the app does not read yet stand apart, in NOT_YET_READ.
 import type { TSchema } from 'typebox';
 import {
   ActualizarIbanReply,
@@ -21,6 +21,8 @@ import {
   PagoIniciarReply,
   PerfilReply,
   PinPukReply,
+  ServicioCambioReply,
+  ServiciosLineaReply,
   SesionReply,
   TicketNuevoReply,
   TicketsReply,
@@ -65,14 +67,17 @@ export const ENDPOINTS = {
 } as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
 
 /**
- * Más Megas and the data warnings: served, and checked by the contract suite and the fakes, but not read
- * by the app yet. They join ENDPOINTS with the app's decoders for them, whose test walks ENDPOINTS.
+ * Served, and checked by the contract suite, the backend's tests and the fakes, but not read by the app
+ * yet: Más Megas, the data warnings and the line services. A row moves into ENDPOINTS with the app's
+ * decoder for it, whose test walks ENDPOINTS.
  */
 export const NOT_YET_READ = {
   'GET bonos.php': signedIn(BonosReply),
   'POST bono_contratar.php': signedIn(BonoContratarReply),
   'GET alertas.php': signedIn(AlertasReply),
   'POST alertas.php': signedIn(AlertasReply),
+  'GET servicios_linea.php': signedIn(ServiciosLineaReply),
+  'POST servicios_linea.php': signedIn(ServicioCambioReply),
 } as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
 
 /** The whole protocol: what the backend answers and the contract suite checks. */

@@ -176,6 +176,22 @@ const CASES: Case[] = [
     options: () => ({ token: main.token, body: { telefono: line, umbrales: [10, 20, 30, 40, 50] } }),
     refused: INVALID,
   },
+  {
+    key: 'GET servicios_linea.php',
+    name: 'the first line',
+    query: ofLine,
+    options: withToken(),
+    refused: null,
+  },
+  {
+    key: 'POST servicios_linea.php',
+    name: 'a service that does not exist',
+    options: () => ({
+      token: main.token,
+      body: { telefono: line, id: 'teletienda', activar: true, ref: 'contract-0000-refused' },
+    }),
+    refused: INVALID,
+  },
 ];
 
 describe('the envelope on every endpoint', () => {

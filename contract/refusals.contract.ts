@@ -1,6 +1,6 @@
 // What the backend refuses and with which status: every session endpoint without a session, with the
-// word "Bearer" alone or with a token it never issued (401); another customer's lines, invoices and
-// payments (403 or 404, either hides them). Nothing here changes data.
+// word "Bearer" alone or with a token it never issued (401); another customer's lines, their services,
+// invoices and payments (403 or 404, either hides them). Nothing here changes data.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { PROTOCOL, PROTOCOL_KEYS, split, type ProtocolKey } from './endpoints';
 import {
@@ -40,6 +40,12 @@ function wellFormed(key: ProtocolKey, line: string): { q: string; body?: unknown
     'POST actualizar_iban.php': { iban: 'ES9121000418450200051332' },
     'POST bono_contratar.php': { telefono: line, id: 'MM1', ref: 'contract-0123456789abcdef' },
     'POST alertas.php': { telefono: line, umbrales: [90, 100] },
+    'POST servicios_linea.php': {
+      telefono: line,
+      id: 'premium',
+      activar: true,
+      ref: 'contract-0000-unsigned',
+    },
   };
   const queries: Partial<Record<ProtocolKey, string>> = {
     'GET consumo.php': t,
@@ -47,6 +53,7 @@ function wellFormed(key: ProtocolKey, line: string): { q: string; body?: unknown
     'GET pinpuk.php': t,
     'GET bonos.php': t,
     'GET alertas.php': t,
+    'GET servicios_linea.php': t,
     'GET consumo_detalle.php': query([
       ['annio', 2025],
       ['mes', 1],
@@ -138,6 +145,37 @@ describe("another customer's data", () => {
     );
     expect(await figures()).toEqual(before);
     expect(await warnings()).toEqual(warned);
+  });
+
+  it("the other customer's line services are neither read nor changed", async (ctx) => {
+    ctx.skip(!settings.other, OTHER_NOTE);
+    const read = async (s: Session, l: string) =>
+      expectOk(
+        'GET servicios_linea.php',
+        await ask('GET servicios_linea.php', query([['telefono', l]]), { token: s.token }),
+      ).servicios;
+    for (const line of otherLines) {
+      const before = await read(other, line);
+      const q = query([['telefono', line]]);
+      expectRefused(
+        await ask('GET servicios_linea.php', q, { token: main.token }),
+        NOT_YOURS,
+        'GET servicios_linea.php',
+      );
+      const premium = before.find((x) => x.id === 'premium');
+      const body = {
+        telefono: line,
+        id: 'premium',
+        activar: !premium?.activo,
+        ref: `contract-ajena-${line}`,
+      };
+      expectRefused(
+        await ask('POST servicios_linea.php', '', { token: main.token, body }),
+        NOT_YOURS,
+        'POST servicios_linea.php',
+      );
+      expect(await read(other, line)).toEqual(before);
+    }
   });
 
   it("a document link or a payment for the other customer's invoice is refused", async (ctx) => {

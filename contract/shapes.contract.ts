@@ -1,13 +1,14 @@
 // Every read of the protocol, for each test customer and each of their lines, in the shape the reference
 // backend declares; and the few meanings the app relies on beyond the shape (dates as it reads them,
 // invoices newest first, one main line, figures that begin with a number, no bundles for a line without
-// data, warnings in order).
+// data, warnings in order, a line's services in their order).
 import { beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import { ask, expectOk, OTHER_NOTE, query, settings, signIn, type Identity, type Session } from './client';
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
 const DAY_TIME = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}/;
 const LEADING_NUMBER = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)/;
+const SERVICIOS = ['roaming', 'internacional', 'premium', 'bloqueo'];
 
 /** The month, YYYY-MM, in the operator's time zone at `ms`. */
 const madridMonth = (ms: number): string =>
@@ -119,6 +120,20 @@ describe.each(customers)('%s', (_who, identity) => {
       }
     },
   );
+
+  of('gives each line its services in their order, each state agreeing with its switch', async () => {
+    for (const telefono of lines) {
+      const q = query([['telefono', telefono]]);
+      const { servicios } = expectOk('GET servicios_linea.php', await get('GET servicios_linea.php', q));
+      const ids: string[] = servicios.map((x) => x.id);
+      expect(ids, telefono).toEqual(SERVICIOS.filter((id) => ids.includes(id)));
+      // A fixed line has these two; a mobile line has all four.
+      expect(ids, telefono).toEqual(expect.arrayContaining(['internacional', 'premium']));
+      for (const x of servicios)
+        if (x.estado !== 'pendiente')
+          expect(x.estado, `${telefono} ${x.id}`).toBe(x.activo ? 'activo' : 'inactivo');
+    }
+  });
 
   of('lists its invoices newest first, dated by day', async () => {
     const { facturas } = expectOk('GET facturas.php', await get('GET facturas.php'));

@@ -212,6 +212,28 @@ const migrations: string[] = [
     umbrales TEXT NOT NULL
   ) WITHOUT ROWID;
   `,
+  `
+  ALTER TABLE lineas ADD COLUMN roaming INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE lineas ADD COLUMN internacional INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE lineas ADD COLUMN premium INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE lineas ADD COLUMN bloqueo INTEGER NOT NULL DEFAULT 0;
+
+  CREATE TABLE cambios_servicio (
+    id INTEGER PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    ref TEXT NOT NULL,
+    telefono TEXT NOT NULL REFERENCES lineas(telefono),
+    servicio TEXT NOT NULL,
+    activar INTEGER NOT NULL,
+    antes INTEGER NOT NULL,
+    creado INTEGER NOT NULL,
+    aplica INTEGER NOT NULL,
+    aplicado INTEGER,
+    UNIQUE (cliente_id, ref)
+  );
+  CREATE UNIQUE INDEX cambios_servicio_pendiente ON cambios_servicio(telefono, servicio) WHERE aplicado IS NULL;
+  CREATE INDEX cambios_servicio_por_aplicar ON cambios_servicio(cliente_id, aplica) WHERE aplicado IS NULL;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
@@ -251,7 +273,8 @@ function migrate(db: DB): void {
 
 /**
  * Removes what has run out: sessions and document links past their expiry, codes and wrong codes older
- * than the day their tries are counted over, and unpaid card payments a day after they expired.
+ * than the day their tries are counted over, unpaid card payments a day after they expired, and line
+ * service changes a month after they were applied (their `ref` is not retried that late).
  */
 export function purgeExpired(db: DB, t: number): void {
   db.transaction(() => {
@@ -262,5 +285,6 @@ export function purgeExpired(db: DB, t: number): void {
     db.prepare(
       "DELETE FROM pagos WHERE estado IN ('pendiente', 'caducado', 'rechazado') AND expira <= ?",
     ).run(t - 86_400_000);
+    db.prepare('DELETE FROM cambios_servicio WHERE aplicado <= ?').run(t - 30 * 86_400_000);
   })();
 }

@@ -24,11 +24,20 @@ export type InvalidReason =
   | 'iban'
   | 'bonoNoDisponible'
   | 'sinMasMegas'
-  | 'masMegasDelMes';
+  | 'masMegasDelMes'
+  | 'servicioLinea'
+  | 'passwordMissing';
 export type UnauthenticatedReason = 'session' | 'credentials';
-export type ForbiddenReason = 'line' | 'link';
+export type ForbiddenReason = 'line' | 'link' | 'password';
 export type NotFoundReason = 'factura' | 'pago' | 'aviso' | 'pasarela' | 'contrato';
-export type ConflictReason = 'registered' | 'emailTaken' | 'notPending' | 'settled' | 'compraDistinta';
+export type ConflictReason =
+  | 'registered'
+  | 'emailTaken'
+  | 'notPending'
+  | 'settled'
+  | 'compraDistinta'
+  | 'changePending'
+  | 'refOtherChange';
 export type GoneReason = 'linkSpent' | 'paymentExpired';
 export type ThrottledReason =
   | 'signInWait'

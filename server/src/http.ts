@@ -49,6 +49,7 @@ export const SESION_CADUCADA = 'Tu sesión ha caducado. Vuelve a iniciar sesión
 export const LOGIN_REFUSED = 'El email, el móvil o la contraseña no son correctos.';
 export const LINEA_AJENA = 'Esa línea no pertenece a tu cuenta.';
 export const FACTURA_AJENA = 'No encontramos esa factura en tu cuenta.';
+export const CONTRASENA_BLOQUEO = 'Escribe la contraseña de tu cuenta para bloquear o desbloquear la línea.';
 
 const STATUS: Record<Kind, number> = {
   invalid: 400,
@@ -96,10 +97,13 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   bonoNoDisponible: BONO_NO_DISPONIBLE,
   sinMasMegas: 'Esta línea no admite Más Megas.',
   masMegasDelMes: 'Has alcanzado el máximo de Más Megas de este mes.',
+  servicioLinea: 'Esta línea no tiene ese servicio.',
+  passwordMissing: CONTRASENA_BLOQUEO,
   session: SESION_CADUCADA,
   credentials: LOGIN_REFUSED,
   line: LINEA_AJENA,
   link: 'Este enlace no es válido. Vuelve a abrir el documento desde la app.',
+  password: 'La contraseña no es correcta.',
   factura: FACTURA_AJENA,
   pago: 'No encontramos ese pago en tu cuenta.',
   aviso: 'No encontramos ese aviso en tu cuenta.',
@@ -110,6 +114,8 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   notPending: 'Esta factura no está pendiente de pago.',
   settled: 'Este pago ya se ha procesado.',
   compraDistinta: 'Esa compra ya se hizo con otros datos.',
+  changePending: 'Ya hay un cambio en curso para este servicio.',
+  refOtherChange: 'Ese cambio ya se hizo con otros datos.',
   linkSpent: 'Este enlace ya se ha usado o ha caducado. Vuelve a abrir el documento desde la app.',
   paymentExpired: 'Este pago ha caducado. Vuelve a la app e inicia el pago de nuevo.',
   signInWait: (e) =>

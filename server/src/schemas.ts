@@ -3,7 +3,7 @@
 // tests, test fakes and the app's decoders. Payload records list every field the service sends (the
 // serialiser leaves out what a schema does not name), in the order it sends them, optional ones last.
 // This module imports nothing but TypeBox, so it can be read from any side.
-import { Type, type TProperties, type TSchema } from 'typebox';
+import { Type, type Static, type TProperties, type TSchema } from 'typebox';
 
 // Request fields
 
@@ -25,6 +25,20 @@ export const CATEGORIAS_INCIDENCIA = [
 ] as const;
 export type Categoria = (typeof CATEGORIAS_INCIDENCIA)[number];
 
+/** A service the network provisions on a line. */
+const ServicioId = Type.Union([
+  Type.Literal('roaming'),
+  Type.Literal('internacional'),
+  Type.Literal('premium'),
+  Type.Literal('bloqueo'),
+]);
+export type ServicioLineaId = Static<typeof ServicioId>;
+
+/** The app's own random identifier of the device, the same at every sign-in from it. */
+const Dispositivo = Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' });
+/** The app's key of one act the customer confirmed, so that a retry is not a second act. */
+export const Ref = Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' });
+
 /** Push tokens of the platforms' services are well under this. */
 const PUSH_TOKEN_MAX = 512;
 
@@ -33,8 +47,7 @@ const PUSH_TOKEN_MAX = 512;
 export const LoginBody = Type.Object({
   usuario: Type.String({ maxLength: 254 }),
   password: Type.String({ maxLength: 1024 }),
-  /** The app's own random identifier of the device, the same at every sign-in from it. */
-  dispositivo: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' })),
+  dispositivo: Type.Optional(Dispositivo),
 });
 export const RegistroCodigoBody = Type.Object({
   telefono: Telefono,
@@ -64,6 +77,15 @@ export const DetalleQuery = Type.Object({
   mes: Type.String({ pattern: '^(0?[1-9]|1[0-2])$' }),
   telefono: NumeroLinea,
 });
+export const ServicioLineaBody = Type.Object({
+  telefono: NumeroLinea,
+  id: ServicioId,
+  activar: Type.Boolean(),
+  ref: Ref,
+  /** The account's password: blocking and unblocking need it, the other services do not. */
+  password: Type.Optional(Type.String({ maxLength: 1024 })),
+  dispositivo: Type.Optional(Dispositivo),
+});
 export const EnlaceBody = Type.Object({
   tipo: Type.Union([Type.Literal('factura'), Type.Literal('contrato')]),
   ref: Type.String({ maxLength: 64 }),
@@ -87,9 +109,7 @@ export const ActualizarBody = Type.Object({
 export const ActualizarIbanBody = Type.Object({ iban: Type.String({ maxLength: 64 }) });
 /** A bundle of the catalogue, as bonos.php names it. */
 export const BonoId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' });
-/** The app's own name for one purchase the customer confirmed, the same on every retry of it. */
-export const CompraRef = Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' });
-export const BonoContratarBody = Type.Object({ telefono: NumeroLinea, id: BonoId, ref: CompraRef });
+export const BonoContratarBody = Type.Object({ telefono: NumeroLinea, id: BonoId, ref: Ref });
 /** Percentages of the national data; the service keeps them sorted and without repeats. */
 export const Umbrales = Type.Array(Type.Integer({ minimum: 1, maximum: 100 }), { maxItems: 4 });
 export const AlertasBody = Type.Object({ telefono: NumeroLinea, umbrales: Umbrales });
@@ -184,6 +204,13 @@ export const RedWifi = Type.Object({
   pass: Type.String(),
 });
 
+/** `activo`: the service's state now; `estado`: that state, or `pendiente` while a change is applied. */
+export const ServicioLinea = Type.Object({
+  id: ServicioId,
+  activo: Type.Boolean(),
+  estado: Type.Union([Type.Literal('activo'), Type.Literal('inactivo'), Type.Literal('pendiente')]),
+});
+
 /** Either may be missing: no bank account configured, no plan known. */
 export const Perfil = Type.Object({
   iban: Type.Optional(Type.String()),
@@ -222,6 +249,8 @@ export const LineasReply = ok({ lineas: Type.Array(Linea) });
 export const ConsumoReply = ok({ consumo: Consumo });
 export const HistoricoReply = ok({ meses: Type.Array(MesHistorico) });
 export const DetalleReply = ok({ detalle: Type.Array(RegistroDetalle) });
+export const ServiciosLineaReply = ok({ servicios: Type.Array(ServicioLinea) });
+export const ServicioCambioReply = ok({ servicio: ServicioLinea });
 export const PinPukReply = ok({ pin: Type.Optional(Type.String()), puk: Type.Optional(Type.String()) });
 export const FacturasReply = ok({ facturas: Type.Array(Factura) });
 export const EnlaceReply = ok({ t: NoVacio });

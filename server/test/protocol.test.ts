@@ -63,6 +63,16 @@ const POSTS: [string, Record<string, unknown>][] = [
   ['actualizar_iban.php', { iban: 'ES9121000418450200051332' }],
   ['bono_contratar.php', { telefono: DEMO.telefono, id: 'MM1', ref: 'contrato-0123456789' }],
   ['alertas.php', { telefono: DEMO.telefono, umbrales: [50, 90] }],
+  [
+    'servicios_linea.php',
+    {
+      telefono: DEMO.telefono,
+      id: 'bloqueo',
+      activar: true,
+      ref: 'ref-0123456789abcdef',
+      password: 'Velmora2025!',
+    },
+  ],
 ];
 
 const numbers = (b: Record<string, unknown>) => Object.fromEntries(Object.keys(b).map((k) => [k, 123]));
@@ -121,6 +131,7 @@ describe('bad input', () => {
     ],
     ['consumo_historico.php', ['', 'telefono=61234567x', 'telefono=612345678%00']],
     ['pinpuk.php', ['', 'telefono=%27%3B%20DROP%20TABLE%20lineas%3B--']],
+    ['servicios_linea.php', ['', 'telefono=6123 45678', 'id=roaming']],
     [
       'consumo_detalle.php',
       [
@@ -191,6 +202,7 @@ const ENDPOINTS: [string, 'GET' | 'POST' | 'BOTH'][] = [
   ['bonos.php', 'GET'],
   ['bono_contratar.php', 'POST'],
   ['alertas.php', 'BOTH'],
+  ['servicios_linea.php', 'BOTH'],
 ];
 
 describe('addresses and methods', () => {

@@ -57,6 +57,8 @@ const ENDPOINTS = [
   'POST bono_contratar.php',
   'GET alertas.php',
   'POST alertas.php',
+  'GET servicios_linea.php',
+  'POST servicios_linea.php',
 ].map((e) => e.replace(' ', ' /appapi/'));
 const DOCUMENTS = ['GET /appapi/factura_pdf.php', 'GET /appapi/contrato_pdf.php'];
 
@@ -153,6 +155,19 @@ describe('replies as served', () => {
     ]);
     // The fixed line has no SIM: its codes are left out, not sent empty.
     expect(await check('GET', 'pinpuk.php?telefono=912345678', { token })).toEqual({ ok: true });
+  });
+
+  it('of the line services', async () => {
+    const movil = await check('GET', `servicios_linea.php?telefono=${DEMO.telefono}`, { token });
+    expect(movil.servicios).toHaveLength(4);
+    await check('GET', 'servicios_linea.php?telefono=912345678', { token });
+    await check('GET', `servicios_linea.php?telefono=${DEMO2.telefono}`, { token }, 403);
+    const cambio = { telefono: DEMO.telefono, id: 'premium', activar: true, ref: 'schemas-0123456789' };
+    await check('POST', 'servicios_linea.php', { token, body: cambio });
+    await check('POST', 'servicios_linea.php', { token, body: { ...cambio, ref: 'schemas-otra-0123' } }, 409);
+    const bloqueo = { telefono: DEMO.telefono, id: 'bloqueo', activar: true, ref: 'schemas-bloqueo-01' };
+    await check('POST', 'servicios_linea.php', { token, body: bloqueo }, 400);
+    await check('POST', 'servicios_linea.php', { token, body: { ...bloqueo, password: 'otra-cosa' } }, 403);
   });
 
   it('of invoices and payments', async () => {

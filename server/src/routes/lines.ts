@@ -1,6 +1,7 @@
 // The customer's lines: the list, the figures of the period, the monthly history, the usage events, the
-// SIM codes and the data warnings.
+// SIM codes, the data warnings and the services the network provisions on each line.
 import { setTimeout as sleep } from 'node:timers/promises';
+import { CONTRASENA_BLOQUEO } from '../http';
 import {
   AlertasBody,
   AlertasReply,
@@ -12,10 +13,16 @@ import {
   LineaQuery,
   LineasReply,
   PinPukReply,
+  ServicioCambioReply,
+  ServicioLineaBody,
+  ServiciosLineaReply,
 } from '../schemas';
 import type { Api, SessionDeps } from './types';
 
-export function lineRoutes(app: Api, { lines, settings, profileCap }: SessionDeps): void {
+export function lineRoutes(
+  app: Api,
+  { lines, provisioning, accounts, settings, profileCap }: SessionDeps,
+): void {
   app.get('/appapi/lineas.php', { schema: { response: answers(LineasReply) } }, (req) => ({
     ok: true,
     lineas: lines.lineas(req.clienteId),
@@ -71,5 +78,33 @@ export function lineRoutes(app: Api, { lines, settings, profileCap }: SessionDep
     '/appapi/pinpuk.php',
     { schema: { querystring: LineaQuery, response: answers(PinPukReply) } },
     (req) => ({ ok: true, ...lines.pinpuk(req.clienteId, req.query.telefono) }),
+  );
+
+  app.get(
+    '/appapi/servicios_linea.php',
+    { schema: { querystring: LineaQuery, response: answers(ServiciosLineaReply) } },
+    (req) => ({ ok: true, servicios: provisioning.servicios(req.clienteId, req.query.telefono) }),
+  );
+
+  app.post(
+    '/appapi/servicios_linea.php',
+    {
+      schema: { body: ServicioLineaBody, response: answers(ServicioCambioReply) },
+      config: {
+        fieldErrors: {
+          id: 'El servicio indicado no es válido.',
+          activar: 'Indica si quieres activar o desactivar el servicio.',
+          password: CONTRASENA_BLOQUEO,
+        },
+      },
+    },
+    async (req) => {
+      const { telefono, id, activar, ref, password, dispositivo } = req.body;
+      provisioning.comprobar(req.clienteId, telefono, id);
+      // A phone left signed in must not block or unblock its line: that takes the account's password.
+      if (id === 'bloqueo')
+        await accounts.confirmarPassword(req.clienteId, password ?? '', req.ip, dispositivo);
+      return { ok: true, servicio: provisioning.cambiar(req.clienteId, telefono, id, activar, ref) };
+    },
   );
 }

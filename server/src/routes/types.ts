@@ -12,6 +12,7 @@ import type { Accounts } from '../accounts';
 import type { Billing } from '../billing';
 import type { Bonos } from '../bonos';
 import type { Lines } from '../lines';
+import type { Provisioning } from '../provisioning';
 import type { Services } from '../services';
 import type { Sessions } from '../sessions';
 import type { Settings } from '../settings';
@@ -32,6 +33,7 @@ export interface Deps {
   billing: Billing;
   bonos: Bonos;
   services: Services;
+  provisioning: Provisioning;
   /** The service's own address as customers reach it, without a trailing slash. */
   publicUrl: () => string;
 }
