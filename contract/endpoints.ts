@@ -1,7 +1,7 @@
 // Every JSON endpoint of /appapi by method and file name, with the reply schema the reference backend
-// declares for its success. The contract suite checks live replies against these, the test fakes check
-// their stand-in replies and the app's decoders their samples; a backend test keeps this table equal to
-// what the routes declare.
+// declares for its success. The contract suite checks live replies against these; the test fakes check
+// their stand-in replies and the app's decoders their samples against the endpoints the app reads; a
+// backend test keeps the whole protocol equal to what the routes declare.
 import type { TSchema } from 'typebox';
 import {
   ActualizarIbanReply,
@@ -11,6 +11,7 @@ import {
   DetalleReply,
   Done,
   EnlaceReply,
+  FacturaDetalleReply,
   FacturasReply,
   HistoricoReply,
   LineasReply,
@@ -61,17 +62,33 @@ export const ENDPOINTS = {
   'GET pinpuk.php': signedIn(PinPukReply),
 } as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
 
+/** The endpoints the app reads: each has its decoder and its answer in the test fakes. */
 export type EndpointKey = keyof typeof ENDPOINTS;
 
 export const ENDPOINT_KEYS = Object.keys(ENDPOINTS) as EndpointKey[];
 
+/**
+ * Served and checked here before the app reads them; an entry moves into ENDPOINTS when the app's
+ * decoder for it comes (the decoders' test names every endpoint there).
+ */
+const NOT_YET_READ = {
+  'GET factura_detalle.php': signedIn(FacturaDetalleReply),
+} as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
+
+/** The whole protocol: what the suite checks every backend against. */
+export const PROTOCOL = { ...ENDPOINTS, ...NOT_YET_READ };
+
+export type ProtocolKey = keyof typeof PROTOCOL;
+
+export const PROTOCOL_KEYS = Object.keys(PROTOCOL) as ProtocolKey[];
+
 /** The method and file name of a key. */
-export function split(key: EndpointKey): { method: Method; file: string } {
+export function split(key: ProtocolKey): { method: Method; file: string } {
   const [method, file] = key.split(' ') as [Method, string];
   return { method, file };
 }
 
 /** The success schemas of one file name, one per method that it answers. */
 export function repliesOf(file: string): TSchema[] {
-  return ENDPOINT_KEYS.filter((k) => split(k).file === file).map((k) => ENDPOINTS[k].reply);
+  return PROTOCOL_KEYS.filter((k) => split(k).file === file).map((k) => PROTOCOL[k].reply);
 }
