@@ -6,8 +6,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ivaDe } from '../src/billing';
 import { openDatabase } from '../src/db';
-import { eurosTexto } from '../src/format';
+import { eurosTexto, fecha } from '../src/format';
 import { FACTURA_AJENA } from '../src/http';
 import { passwords } from '../src/passwords';
 import {
@@ -15,10 +16,12 @@ import {
   dbDigest,
   DEMO,
   DEMO2,
+  everyCustomer,
   harness,
   json,
   PASSWORD,
   pdfText,
+  SEEDING_DATES,
   signIn,
   type Harness,
 } from './helpers';
@@ -36,6 +39,7 @@ type Detalle = {
 
 /** Euros as whole cents, so sums carry no binary fractions. */
 const cents = (euros: number): number => Math.round(euros * 100);
+const sumCents = (xs: { importe: number }[]): number => xs.reduce((s, x) => s + cents(x.importe), 0);
 
 async function read<T>(h: Harness, token: string, url: string): Promise<T> {
   const res = await call(h.app, 'GET', url, { token });
@@ -47,6 +51,108 @@ const facturasOf = async (h: Harness, token: string) =>
   (await read<{ facturas: Factura[] }>(h, token, '/appapi/facturas.php')).facturas;
 const detalleOf = (h: Harness, token: string, numero: string) =>
   read<Detalle>(h, token, `/appapi/factura_detalle.php?numero=${encodeURIComponent(numero)}`);
+
+describe('the seeded invoices', () => {
+  it.each(SEEDING_DATES)(
+    'seeded %s: every invoice is its concepts plus 21 % VAT, its usage the history’s',
+    async (_name, at) => {
+      const h = await harness({ now: () => Date.parse(at) });
+      try {
+        let usageInHistory = 0;
+        const [demo, ...others] = await everyCustomer(h);
+        for (const token of [demo ?? '', ...others]) {
+          const facturas = await facturasOf(h, token);
+          const lineas = (
+            await read<{ lineas: { telefono: string }[] }>(h, token, '/appapi/lineas.php')
+          ).lineas.map((l) => l.telefono);
+          const historia = new Map<string, Map<string, number>>();
+          for (const telefono of lineas) {
+            const { meses } = await read<{ meses: { annio: number; mes: number; importe: number }[] }>(
+              h,
+              token,
+              `/appapi/consumo_historico.php?telefono=${telefono}`,
+            );
+            historia.set(telefono, new Map(meses.map((m) => [`${m.annio}-${m.mes}`, cents(m.importe)])));
+          }
+          const cuotas = new Map<string, number>();
+          const kinds: string[][] = [];
+
+          for (const [i, f] of facturas.entries()) {
+            const d = await detalleOf(h, token, f.numero);
+            const what = `${f.numero} (${f.fecha})`;
+            expect(d.factura, what).toEqual(f);
+            const conceptos = [...d.lineas.flatMap((l) => l.conceptos), ...d.cuenta];
+            kinds.push(conceptos.map((c) => c.tipo));
+            for (const c of conceptos) expect(cents(c.importe) / 100, `${what} ${c.texto}`).toBe(c.importe);
+            const base = sumCents(conceptos);
+            expect(d.impuestos, what).toEqual([
+              { texto: 'IVA (21 %)', base: base / 100, importe: ivaDe(base) / 100 },
+            ]);
+            expect(base + ivaDe(base), what).toBe(cents(f.total));
+
+            const [y = 0, m = 0] = f.fecha.split('-').map(Number);
+            const first = new Date(y, m - 2, 1);
+            expect(d.periodo, what).toEqual({
+              desde: fecha(first.getTime()),
+              hasta: fecha(new Date(y, m - 1, 0).getTime()),
+            });
+            expect(d.anterior, what).toBe(
+              facturas.slice(i + 1).find((x) => x.estado !== 'abono')?.numero ?? null,
+            );
+            // Blocks in the order of the line list.
+            expect(
+              d.lineas.map((l) => l.telefono),
+              what,
+            ).toEqual(lineas.filter((t) => d.lineas.some((l) => l.telefono === t)));
+            if (f.estado === 'abono') {
+              expect(d.lineas, what).toEqual([]);
+              continue;
+            }
+
+            const month = `${first.getFullYear()}-${first.getMonth() + 1}`;
+            for (const telefono of lineas) {
+              const own = d.lineas.find((l) => l.telefono === telefono)?.conceptos ?? [];
+              const [cuota, ...more] = own.filter((c) => c.tipo === 'cuota');
+              expect(more, `${what} ${telefono}: one fee`).toEqual([]);
+              // The same plan costs the same every month.
+              const plan = `${telefono} ${cuota?.texto ?? 'no fee'}`;
+              expect(cuota?.importe, `${what} ${plan}`).toBe(cuotas.get(plan) ?? cuota?.importe);
+              cuotas.set(plan, cuota?.importe ?? 0);
+
+              const fuera = own.filter((c) => c.tipo === 'fuera_tarifa');
+              expect(fuera.length, `${what} ${telefono}: usage`).toBeLessThanOrEqual(1);
+              const billed = sumCents(fuera);
+              const eventos = await read<{ detalle: { importe: number }[] }>(
+                h,
+                token,
+                `/appapi/consumo_detalle.php?annio=${first.getFullYear()}&mes=${first.getMonth() + 1}&telefono=${telefono}`,
+              );
+              expect(sumCents(eventos.detalle), `${what} ${telefono}: the month's charges`).toBe(billed);
+              const row = historia.get(telefono)?.get(month);
+              if (row !== undefined) {
+                expect(row, `${what} ${telefono}: the history's amount for ${month}`).toBe(billed);
+                if (billed > 0) usageInHistory += 1;
+              }
+            }
+          }
+
+          if (token === demo) {
+            // One month with a discount and one part of a month, so that a comparison has something to say.
+            expect(kinds.filter((k) => k.includes('descuento'))).toHaveLength(1);
+            expect(kinds.filter((k) => k.includes('prorrateo'))).toHaveLength(1);
+            expect(kinds.findIndex((k) => k.includes('descuento'))).not.toBe(
+              kinds.findIndex((k) => k.includes('prorrateo')),
+            );
+          }
+        }
+        // The agreement was seen on billed usage, not only on months that charge nothing.
+        expect(usageInHistory).toBeGreaterThanOrEqual(10);
+      } finally {
+        await h.close();
+      }
+    },
+  );
+});
 
 describe('one invoice, three ways', () => {
   let h: Harness;
