@@ -2,7 +2,7 @@
 // success and for a refusal alike; and the same envelope for what no endpoint answers (an unknown
 // address, a wrong method, a body that is not JSON). Nothing here changes data.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINT_KEYS, type EndpointKey } from './endpoints';
+import { PROTOCOL_KEYS, type ProtocolKey } from './endpoints';
 import {
   ask,
   call,
@@ -30,7 +30,7 @@ const today = new Date();
 const INVALID = [400, 422];
 
 interface Case {
-  key: EndpointKey;
+  key: ProtocolKey;
   name: string;
   query?: () => string;
   options: () => CallOptions;
@@ -115,6 +115,13 @@ const CASES: Case[] = [
   },
   { key: 'GET facturas.php', name: 'the invoices', options: withToken(), refused: null },
   {
+    key: 'GET factura_detalle.php',
+    name: 'an invoice that does not exist',
+    query: () => query([['numero', 'NO-EXISTE-0']]),
+    options: withToken(),
+    refused: [404],
+  },
+  {
     key: 'POST archivo_enlace.php',
     name: 'a link to the contract',
     options: withToken({ tipo: 'contrato', ref: '' }),
@@ -166,7 +173,7 @@ const CASES: Case[] = [
 
 describe('the envelope on every endpoint', () => {
   it('the table names every endpoint', () => {
-    expect(new Set(CASES.map((c) => c.key))).toEqual(new Set(ENDPOINT_KEYS));
+    expect(new Set(CASES.map((c) => c.key))).toEqual(new Set(PROTOCOL_KEYS));
   });
 
   it.each(CASES.map((c) => [`${c.key}: ${c.name}`, c] as const))('%s', async (_name, c) => {

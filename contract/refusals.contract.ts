@@ -2,7 +2,7 @@
 // word "Bearer" alone or with a token it never issued (401); another customer's lines, invoices and
 // payments (403 or 404, either hides them). Nothing here changes data.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINT_KEYS, ENDPOINTS, split, type EndpointKey } from './endpoints';
+import { PROTOCOL, PROTOCOL_KEYS, split, type ProtocolKey } from './endpoints';
 import {
   ask,
   expectOk,
@@ -28,9 +28,9 @@ beforeAll(async () => {
 });
 
 /** A request each session endpoint would accept from its customer, so only the credential is wrong. */
-function wellFormed(key: EndpointKey, line: string): { q: string; body?: unknown } {
+function wellFormed(key: ProtocolKey, line: string): { q: string; body?: unknown } {
   const t = query([['telefono', line]]);
-  const bodies: Partial<Record<EndpointKey, unknown>> = {
+  const bodies: Partial<Record<ProtocolKey, unknown>> = {
     'POST push_token.php': { token: 'contract-device', plataforma: 'android' },
     'POST archivo_enlace.php': { tipo: 'contrato', ref: '' },
     'POST pago_iniciar.php': { numero: 'F-1' },
@@ -39,7 +39,7 @@ function wellFormed(key: EndpointKey, line: string): { q: string; body?: unknown
     'POST actualizar.php': { nombre: 'Ana Gil', email: 'ana@example.com' },
     'POST actualizar_iban.php': { iban: 'ES9121000418450200051332' },
   };
-  const queries: Partial<Record<EndpointKey, string>> = {
+  const queries: Partial<Record<ProtocolKey, string>> = {
     'GET consumo.php': t,
     'GET consumo_historico.php': t,
     'GET pinpuk.php': t,
@@ -49,11 +49,12 @@ function wellFormed(key: EndpointKey, line: string): { q: string; body?: unknown
       ['telefono', line],
     ]),
     'GET pago_estado.php': 'ref=PG0123456789ABCDEF',
+    'GET factura_detalle.php': 'numero=F-1',
   };
   return { q: queries[key] ?? '', ...(key in bodies ? { body: bodies[key] } : {}) };
 }
 
-const SESSION_KEYS = ENDPOINT_KEYS.filter((k) => ENDPOINTS[k].session);
+const SESSION_KEYS = PROTOCOL_KEYS.filter((k) => PROTOCOL[k].session);
 
 describe.each([
   ['no Authorization header', (): CallOptions => ({})],
@@ -106,7 +107,7 @@ describe("another customer's data", () => {
     expectOk(key, await ask(key, q(otherLines[0] ?? ''), { token: other.token }));
   });
 
-  it("a document link or a payment for the other customer's invoice is refused", async (ctx) => {
+  it("a document link, a payment or the detail of the other customer's invoice is refused", async (ctx) => {
     ctx.skip(!settings.other, OTHER_NOTE);
     const [theirs] = await facturas(other);
     ctx.skip(!theirs, 'the second customer has no invoice');
@@ -118,6 +119,13 @@ describe("another customer's data", () => {
     expectRefused(enlace, NOT_YOURS, 'archivo_enlace.php');
     const pago = await ask('POST pago_iniciar.php', '', { token: main.token, body: { numero } });
     expectRefused(pago, NOT_YOURS, 'pago_iniciar.php');
+    const detalle = await ask('GET factura_detalle.php', query([['numero', numero]]), { token: main.token });
+    expectRefused(detalle, NOT_YOURS, 'factura_detalle.php');
+    // and the owner still gets it
+    expectOk(
+      'GET factura_detalle.php',
+      await ask('GET factura_detalle.php', query([['numero', numero]]), { token: other.token }),
+    );
   });
 
   it('a line or an invoice that nobody has is refused the same way', async () => {
@@ -129,6 +137,10 @@ describe("another customer's data", () => {
       NOT_YOURS,
       'archivo_enlace.php',
     );
+    const detalle = await ask('GET factura_detalle.php', query([['numero', body.ref]]), {
+      token: main.token,
+    });
+    expectRefused(detalle, NOT_YOURS, 'factura_detalle.php');
   });
 });
 
