@@ -14,6 +14,7 @@ import {
   DetalleReply,
   Done,
   EnlaceReply,
+  FacturaDetalleReply,
   FacturasReply,
   HistoricoReply,
   LineasReply,
@@ -68,8 +69,8 @@ export const ENDPOINTS = {
 
 /**
  * Served, and checked by the contract suite, the backend's tests and the fakes, but not read by the app
- * yet: Más Megas, the data warnings and the line services. A row moves into ENDPOINTS with the app's
- * decoder for it, whose test walks ENDPOINTS.
+ * yet: Más Megas, the data warnings, the line services and the invoice detail. A row moves into ENDPOINTS
+ * with the app's decoder for it, whose test walks ENDPOINTS.
  */
 export const NOT_YET_READ = {
   'GET bonos.php': signedIn(BonosReply),
@@ -78,6 +79,7 @@ export const NOT_YET_READ = {
   'POST alertas.php': signedIn(AlertasReply),
   'GET servicios_linea.php': signedIn(ServiciosLineaReply),
   'POST servicios_linea.php': signedIn(ServicioCambioReply),
+  'GET factura_detalle.php': signedIn(FacturaDetalleReply),
 } as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
 
 /** The whole protocol: what the backend answers and the contract suite checks. */

@@ -115,6 +115,13 @@ const CASES: Case[] = [
   },
   { key: 'GET facturas.php', name: 'the invoices', options: withToken(), refused: null },
   {
+    key: 'GET factura_detalle.php',
+    name: 'an invoice that does not exist',
+    query: () => query([['numero', 'NO-EXISTE-0']]),
+    options: withToken(),
+    refused: [404],
+  },
+  {
     key: 'POST archivo_enlace.php',
     name: 'a link to the contract',
     options: withToken({ tipo: 'contrato', ref: '' }),

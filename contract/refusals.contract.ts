@@ -60,6 +60,7 @@ function wellFormed(key: ProtocolKey, line: string): { q: string; body?: unknown
       ['telefono', line],
     ]),
     'GET pago_estado.php': 'ref=PG0123456789ABCDEF',
+    'GET factura_detalle.php': 'numero=F-1',
   };
   return { q: queries[key] ?? '', ...(key in bodies ? { body: bodies[key] } : {}) };
 }
@@ -178,7 +179,7 @@ describe("another customer's data", () => {
     }
   });
 
-  it("a document link or a payment for the other customer's invoice is refused", async (ctx) => {
+  it("a document link, a payment or the detail of the other customer's invoice is refused", async (ctx) => {
     ctx.skip(!settings.other, OTHER_NOTE);
     const [theirs] = await facturas(other);
     ctx.skip(!theirs, 'the second customer has no invoice');
@@ -190,6 +191,13 @@ describe("another customer's data", () => {
     expectRefused(enlace, NOT_YOURS, 'archivo_enlace.php');
     const pago = await ask('POST pago_iniciar.php', '', { token: main.token, body: { numero } });
     expectRefused(pago, NOT_YOURS, 'pago_iniciar.php');
+    const detalle = await ask('GET factura_detalle.php', query([['numero', numero]]), { token: main.token });
+    expectRefused(detalle, NOT_YOURS, 'factura_detalle.php');
+    // and the owner still gets it
+    expectOk(
+      'GET factura_detalle.php',
+      await ask('GET factura_detalle.php', query([['numero', numero]]), { token: other.token }),
+    );
   });
 
   it('a line or an invoice that nobody has is refused the same way', async () => {
@@ -201,6 +209,10 @@ describe("another customer's data", () => {
       NOT_YOURS,
       'archivo_enlace.php',
     );
+    const detalle = await ask('GET factura_detalle.php', query([['numero', body.ref]]), {
+      token: main.token,
+    });
+    expectRefused(detalle, NOT_YOURS, 'factura_detalle.php');
   });
 });
 

@@ -234,11 +234,22 @@ const migrations: string[] = [
   CREATE UNIQUE INDEX cambios_servicio_pendiente ON cambios_servicio(telefono, servicio) WHERE aplicado IS NULL;
   CREATE INDEX cambios_servicio_por_aplicar ON cambios_servicio(cliente_id, aplica) WHERE aplicado IS NULL;
   `,
+  // Each concept belongs to a line (NULL: to the account) and has a kind; concepts stored before either
+  // existed stay readable as the account's "otros". The period an invoice covers: NULL where it was
+  // never stored, which reads as the calendar month before its date.
+  `
+  ALTER TABLE factura_conceptos ADD COLUMN telefono TEXT REFERENCES lineas(telefono);
+  ALTER TABLE factura_conceptos ADD COLUMN tipo TEXT NOT NULL DEFAULT 'otros'
+    CHECK (tipo IN ('cuota', 'fuera_tarifa', 'mas_megas', 'descuento', 'prorrateo', 'abono', 'otros'));
+  ALTER TABLE facturas ADD COLUMN desde TEXT;
+  ALTER TABLE facturas ADD COLUMN hasta TEXT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
 
-export function openDatabase(file: string): DB {
+/** `upTo`: the schema version to migrate to, lower than the newest only to test a later migration. */
+export function openDatabase(file: string, upTo = migrations.length): DB {
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     // Customer data: the file is the owner's alone (SQLite gives its journal files the same mode).
@@ -250,7 +261,7 @@ export function openDatabase(file: string): DB {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 3000');
-    migrate(db);
+    migrate(db, upTo);
   } catch (err) {
     db.close();
     throw err;
@@ -258,12 +269,12 @@ export function openDatabase(file: string): DB {
   return db;
 }
 
-function migrate(db: DB): void {
+function migrate(db: DB, upTo: number): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`database schema version ${current} is newer than this service (${migrations.length})`);
   }
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < upTo; v++) {
     db.transaction(() => {
       db.exec(migrations[v] ?? '');
       db.pragma(`user_version = ${v + 1}`);

@@ -39,6 +39,21 @@ const Dispositivo = Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' });
 /** The app's key of one act the customer confirmed, so that a retry is not a second act. */
 export const Ref = Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' });
 
+/**
+ * What an invoice concept is: the plan's monthly fee, usage outside the plan, extra data bought, a
+ * discount, part of a month, a credit, anything else.
+ */
+export const TIPOS_CONCEPTO = [
+  'cuota',
+  'fuera_tarifa',
+  'mas_megas',
+  'descuento',
+  'prorrateo',
+  'abono',
+  'otros',
+] as const;
+export type TipoConcepto = (typeof TIPOS_CONCEPTO)[number];
+
 /** Push tokens of the platforms' services are well under this. */
 const PUSH_TOKEN_MAX = 512;
 
@@ -113,6 +128,7 @@ export const BonoContratarBody = Type.Object({ telefono: NumeroLinea, id: BonoId
 /** Percentages of the national data; the service keeps them sorted and without repeats. */
 export const Umbrales = Type.Array(Type.Integer({ minimum: 1, maximum: 100 }), { maxItems: 4 });
 export const AlertasBody = Type.Object({ telefono: NumeroLinea, umbrales: Umbrales });
+export const FacturaDetalleQuery = Type.Object({ numero: Type.String({ minLength: 1, maxLength: 64 }) });
 export const FacturaPdfQuery = Type.Object({
   numero: Type.String({ minLength: 1, maxLength: 64 }),
   t: Token,
@@ -179,6 +195,32 @@ export const Factura = Type.Object({
   fecha: Type.String(),
   total: Type.Number(),
   estado: Type.String(),
+});
+
+/** Amounts in euros, to the cent; a discount or a credit is negative. */
+export const Concepto = Type.Object({
+  tipo: Type.Enum(TIPOS_CONCEPTO),
+  texto: Type.String(),
+  importe: Type.Number(),
+});
+
+/** One line's concepts on an invoice. */
+export const LineaFactura = Type.Object({
+  telefono: Type.String(),
+  conceptos: Type.Array(Concepto),
+});
+
+/** A tax on `base`, the sum of the concepts it applies to. */
+export const Impuesto = Type.Object({
+  texto: Type.String(),
+  base: Type.Number(),
+  importe: Type.Number(),
+});
+
+/** The dates (YYYY-MM-DD) of the first and the last day an invoice charges for. */
+export const Periodo = Type.Object({
+  desde: Type.String(),
+  hasta: Type.String(),
 });
 
 export const Aviso = Type.Object({
@@ -253,6 +295,18 @@ export const ServiciosLineaReply = ok({ servicios: Type.Array(ServicioLinea) });
 export const ServicioCambioReply = ok({ servicio: ServicioLinea });
 export const PinPukReply = ok({ pin: Type.Optional(Type.String()), puk: Type.Optional(Type.String()) });
 export const FacturasReply = ok({ facturas: Type.Array(Factura) });
+/**
+ * An invoice concept by concept, by line and then the account's; the concepts and the taxes add up to
+ * `factura.total`. `anterior`: the customer's previous invoice by date, credit notes left out.
+ */
+export const FacturaDetalleReply = ok({
+  factura: Factura,
+  periodo: Periodo,
+  lineas: Type.Array(LineaFactura),
+  cuenta: Type.Array(Concepto),
+  impuestos: Type.Array(Impuesto),
+  anterior: Type.Union([Type.String(), Type.Null()]),
+});
 export const EnlaceReply = ok({ t: NoVacio });
 export const PagoIniciarReply = ok({ url: NoVacio, ref: Type.String() });
 export const PagoEstadoReply = ok({ estado: Type.String() });

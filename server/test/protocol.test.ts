@@ -145,6 +145,7 @@ describe('bad input', () => {
     ['pago_estado.php', ['', 'ref=', "ref=PG1' OR 1=1 --"]],
     ['bonos.php', ['', 'telefono=', 'telefono=612345678%27--']],
     ['alertas.php', ['', 'telefono=61234567x']],
+    ['factura_detalle.php', ['', 'numero=', `numero=${'F'.repeat(65)}`]],
   ];
   for (const [endpoint, queries] of GETS) {
     it.each(queries)(`GET ${endpoint}?%s is refused and changes nothing`, async (query) => {
@@ -189,6 +190,7 @@ const ENDPOINTS: [string, 'GET' | 'POST' | 'BOTH'][] = [
   ['consumo_historico.php', 'GET'],
   ['consumo_detalle.php', 'GET'],
   ['facturas.php', 'GET'],
+  ['factura_detalle.php', 'GET'],
   ['archivo_enlace.php', 'POST'],
   ['pago_iniciar.php', 'POST'],
   ['pago_estado.php', 'GET'],

@@ -41,6 +41,7 @@ const ENDPOINTS = [
   'GET consumo_historico.php',
   'GET consumo_detalle.php',
   'GET facturas.php',
+  'GET factura_detalle.php',
   'POST archivo_enlace.php',
   'POST pago_iniciar.php',
   'GET pago_estado.php',
@@ -175,6 +176,11 @@ describe('replies as served', () => {
     const pendiente = (facturas as { numero: string; estado: string }[]).find(
       (f) => f.estado === 'pendiente',
     );
+    for (const f of facturas as { numero: string }[]) {
+      const detalle = await check('GET', `factura_detalle.php?numero=${f.numero}`, { token });
+      expect(detalle.factura).toEqual(f);
+    }
+    await check('GET', 'factura_detalle.php?numero=FV-NINGUNA', { token }, 404);
     await check('POST', 'archivo_enlace.php', { token, body: { tipo: 'contrato', ref: '' } });
     await check('POST', 'archivo_enlace.php', { token: empresa, body: { tipo: 'contrato', ref: '' } }, 404);
     const pago = await check('POST', 'pago_iniciar.php', { token, body: { numero: pendiente?.numero } });
