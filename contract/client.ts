@@ -5,7 +5,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { Static } from 'typebox';
 import { expect } from 'vitest';
 import { Refused } from '../server/src/schemas';
-import { ENDPOINTS, split, type EndpointKey } from './endpoints';
+import { PROTOCOL, split, type ProtocolKey } from './endpoints';
 import { firstMismatch } from './shape';
 
 export interface Identity {
@@ -127,7 +127,7 @@ export function call(
 }
 
 /** The endpoint's call: the key's method and file name, then the query. */
-export function ask(key: EndpointKey, query = '', o: CallOptions = {}): Promise<Reply> {
+export function ask(key: ProtocolKey, query = '', o: CallOptions = {}): Promise<Reply> {
   const { method, file } = split(key);
   return call(method, query === '' ? file : `${file}?${query}`, o);
 }
@@ -157,13 +157,13 @@ export function expectEnvelope(r: Reply, what: string): Record<string, unknown> 
   return b;
 }
 
-type ReplyOf<K extends EndpointKey> = Static<(typeof ENDPOINTS)[K]['reply']>;
+type ReplyOf<K extends ProtocolKey> = Static<(typeof PROTOCOL)[K]['reply']>;
 
 /** A success of the endpoint `key` in the shape its schema declares; the path of the first mismatch when not. */
-export function expectOk<K extends EndpointKey>(key: K, r: Reply): ReplyOf<K> {
+export function expectOk<K extends ProtocolKey>(key: K, r: Reply): ReplyOf<K> {
   const body = expectEnvelope(r, key);
   expect(body.ok, `${key} refused (${r.status}): ${String(body.error)}`).toBe(true);
-  expect(firstMismatch(ENDPOINTS[key].reply, body), `${key}: reply shape`).toBeNull();
+  expect(firstMismatch(PROTOCOL[key].reply, body), `${key}: reply shape`).toBeNull();
   return body as ReplyOf<K>;
 }
 

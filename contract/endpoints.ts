@@ -1,16 +1,20 @@
 // Every JSON endpoint of /appapi by method and file name, with the reply schema the reference backend
 // declares for its success. The contract suite checks live replies against these, the test fakes check
 // their stand-in replies and the app's decoders their samples; a backend test keeps this table equal to
-// what the routes declare.
+// what the routes declare. Endpoints that the app does not read yet stand apart, in NOT_YET_READ.
 import type { TSchema } from 'typebox';
 import {
   ActualizarIbanReply,
   ActualizarReply,
+  AlertasReply,
   AvisosReply,
+  BonoContratarReply,
+  BonosReply,
   ConsumoReply,
   DetalleReply,
   Done,
   EnlaceReply,
+  FacturaDetalleReply,
   FacturasReply,
   HistoricoReply,
   LineasReply,
@@ -18,6 +22,8 @@ import {
   PagoIniciarReply,
   PerfilReply,
   PinPukReply,
+  ServicioCambioReply,
+  ServiciosLineaReply,
   SesionReply,
   TicketNuevoReply,
   TicketsReply,
@@ -61,17 +67,37 @@ export const ENDPOINTS = {
   'GET pinpuk.php': signedIn(PinPukReply),
 } as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
 
+/**
+ * Served, and checked by the contract suite, the backend's tests and the fakes, but not read by the app
+ * yet: Más Megas, the data warnings, the line services and the invoice detail. A row moves into ENDPOINTS
+ * with the app's decoder for it, whose test walks ENDPOINTS.
+ */
+export const NOT_YET_READ = {
+  'GET bonos.php': signedIn(BonosReply),
+  'POST bono_contratar.php': signedIn(BonoContratarReply),
+  'GET alertas.php': signedIn(AlertasReply),
+  'POST alertas.php': signedIn(AlertasReply),
+  'GET servicios_linea.php': signedIn(ServiciosLineaReply),
+  'POST servicios_linea.php': signedIn(ServicioCambioReply),
+  'GET factura_detalle.php': signedIn(FacturaDetalleReply),
+} as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
+
+/** The whole protocol: what the backend answers and the contract suite checks. */
+export const PROTOCOL = { ...ENDPOINTS, ...NOT_YET_READ };
+
 export type EndpointKey = keyof typeof ENDPOINTS;
+export type ProtocolKey = keyof typeof PROTOCOL;
 
 export const ENDPOINT_KEYS = Object.keys(ENDPOINTS) as EndpointKey[];
+export const PROTOCOL_KEYS = Object.keys(PROTOCOL) as ProtocolKey[];
 
 /** The method and file name of a key. */
-export function split(key: EndpointKey): { method: Method; file: string } {
+export function split(key: ProtocolKey): { method: Method; file: string } {
   const [method, file] = key.split(' ') as [Method, string];
   return { method, file };
 }
 
 /** The success schemas of one file name, one per method that it answers. */
 export function repliesOf(file: string): TSchema[] {
-  return ENDPOINT_KEYS.filter((k) => split(k).file === file).map((k) => ENDPOINTS[k].reply);
+  return PROTOCOL_KEYS.filter((k) => split(k).file === file).map((k) => PROTOCOL[k].reply);
 }

@@ -2,7 +2,7 @@
 // success and for a refusal alike; and the same envelope for what no endpoint answers (an unknown
 // address, a wrong method, a body that is not JSON). Nothing here changes data.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINT_KEYS, type EndpointKey } from './endpoints';
+import { PROTOCOL_KEYS, type ProtocolKey } from './endpoints';
 import {
   ask,
   call,
@@ -30,7 +30,7 @@ const today = new Date();
 const INVALID = [400, 422];
 
 interface Case {
-  key: EndpointKey;
+  key: ProtocolKey;
   name: string;
   query?: () => string;
   options: () => CallOptions;
@@ -115,6 +115,13 @@ const CASES: Case[] = [
   },
   { key: 'GET facturas.php', name: 'the invoices', options: withToken(), refused: null },
   {
+    key: 'GET factura_detalle.php',
+    name: 'an invoice that does not exist',
+    query: () => query([['numero', 'NO-EXISTE-0']]),
+    options: withToken(),
+    refused: [404],
+  },
+  {
     key: 'POST archivo_enlace.php',
     name: 'a link to the contract',
     options: withToken({ tipo: 'contrato', ref: '' }),
@@ -162,11 +169,41 @@ const CASES: Case[] = [
     refused: INVALID,
   },
   { key: 'GET pinpuk.php', name: 'the first line', query: ofLine, options: withToken(), refused: null },
+  { key: 'GET bonos.php', name: 'the first line', query: ofLine, options: withToken(), refused: null },
+  {
+    key: 'POST bono_contratar.php',
+    name: 'a purchase reference of three characters',
+    options: () => ({ token: main.token, body: { telefono: line, id: 'MM1', ref: 'abc' } }),
+    refused: INVALID,
+  },
+  { key: 'GET alertas.php', name: 'the first line', query: ofLine, options: withToken(), refused: null },
+  {
+    key: 'POST alertas.php',
+    name: 'five thresholds',
+    options: () => ({ token: main.token, body: { telefono: line, umbrales: [10, 20, 30, 40, 50] } }),
+    refused: INVALID,
+  },
+  {
+    key: 'GET servicios_linea.php',
+    name: 'the first line',
+    query: ofLine,
+    options: withToken(),
+    refused: null,
+  },
+  {
+    key: 'POST servicios_linea.php',
+    name: 'a service that does not exist',
+    options: () => ({
+      token: main.token,
+      body: { telefono: line, id: 'teletienda', activar: true, ref: 'contract-0000-refused' },
+    }),
+    refused: INVALID,
+  },
 ];
 
 describe('the envelope on every endpoint', () => {
   it('the table names every endpoint', () => {
-    expect(new Set(CASES.map((c) => c.key))).toEqual(new Set(ENDPOINT_KEYS));
+    expect(new Set(CASES.map((c) => c.key))).toEqual(new Set(PROTOCOL_KEYS));
   });
 
   it.each(CASES.map((c) => [`${c.key}: ${c.name}`, c] as const))('%s', async (_name, c) => {

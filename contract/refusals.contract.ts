@@ -1,8 +1,8 @@
 // What the backend refuses and with which status: every session endpoint without a session, with the
-// word "Bearer" alone or with a token it never issued (401); another customer's lines, invoices and
-// payments (403 or 404, either hides them). Nothing here changes data.
+// word "Bearer" alone or with a token it never issued (401); another customer's lines, their services,
+// invoices and payments (403 or 404, either hides them). Nothing here changes data.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINT_KEYS, ENDPOINTS, split, type EndpointKey } from './endpoints';
+import { PROTOCOL, PROTOCOL_KEYS, split, type ProtocolKey } from './endpoints';
 import {
   ask,
   expectOk,
@@ -28,9 +28,9 @@ beforeAll(async () => {
 });
 
 /** A request each session endpoint would accept from its customer, so only the credential is wrong. */
-function wellFormed(key: EndpointKey, line: string): { q: string; body?: unknown } {
+function wellFormed(key: ProtocolKey, line: string): { q: string; body?: unknown } {
   const t = query([['telefono', line]]);
-  const bodies: Partial<Record<EndpointKey, unknown>> = {
+  const bodies: Partial<Record<ProtocolKey, unknown>> = {
     'POST push_token.php': { token: 'contract-device', plataforma: 'android' },
     'POST archivo_enlace.php': { tipo: 'contrato', ref: '' },
     'POST pago_iniciar.php': { numero: 'F-1' },
@@ -38,22 +38,34 @@ function wellFormed(key: EndpointKey, line: string): { q: string; body?: unknown
     'POST soporte.php': { categoria: 'otro', asunto: 'Consulta', descripcion: 'Una consulta cualquiera.' },
     'POST actualizar.php': { nombre: 'Ana Gil', email: 'ana@example.com' },
     'POST actualizar_iban.php': { iban: 'ES9121000418450200051332' },
+    'POST bono_contratar.php': { telefono: line, id: 'MM1', ref: 'contract-0123456789abcdef' },
+    'POST alertas.php': { telefono: line, umbrales: [90, 100] },
+    'POST servicios_linea.php': {
+      telefono: line,
+      id: 'premium',
+      activar: true,
+      ref: 'contract-0000-unsigned',
+    },
   };
-  const queries: Partial<Record<EndpointKey, string>> = {
+  const queries: Partial<Record<ProtocolKey, string>> = {
     'GET consumo.php': t,
     'GET consumo_historico.php': t,
     'GET pinpuk.php': t,
+    'GET bonos.php': t,
+    'GET alertas.php': t,
+    'GET servicios_linea.php': t,
     'GET consumo_detalle.php': query([
       ['annio', 2025],
       ['mes', 1],
       ['telefono', line],
     ]),
     'GET pago_estado.php': 'ref=PG0123456789ABCDEF',
+    'GET factura_detalle.php': 'numero=F-1',
   };
   return { q: queries[key] ?? '', ...(key in bodies ? { body: bodies[key] } : {}) };
 }
 
-const SESSION_KEYS = ENDPOINT_KEYS.filter((k) => ENDPOINTS[k].session);
+const SESSION_KEYS = PROTOCOL_KEYS.filter((k) => PROTOCOL[k].session);
 
 describe.each([
   ['no Authorization header', (): CallOptions => ({})],
@@ -98,6 +110,8 @@ describe("another customer's data", () => {
         ]),
     ],
     ['GET pinpuk.php', (l: string) => query([['telefono', l]])],
+    ['GET bonos.php', (l: string) => query([['telefono', l]])],
+    ['GET alertas.php', (l: string) => query([['telefono', l]])],
   ] as const)("%s of the other customer's line is refused", async ([key, q], ctx) => {
     ctx.skip(!settings.other, OTHER_NOTE);
     for (const line of otherLines)
@@ -106,7 +120,66 @@ describe("another customer's data", () => {
     expectOk(key, await ask(key, q(otherLines[0] ?? ''), { token: other.token }));
   });
 
-  it("a document link or a payment for the other customer's invoice is refused", async (ctx) => {
+  it("a Más Megas purchase or a change of warnings on the other customer's line is refused", async (ctx) => {
+    ctx.skip(!settings.other, OTHER_NOTE);
+    const theirs = otherLines[0] ?? '';
+    const q = query([['telefono', theirs]]);
+    const figures = async () =>
+      expectOk('GET consumo.php', await ask('GET consumo.php', q, { token: other.token })).consumo;
+    const warnings = async () =>
+      expectOk('GET alertas.php', await ask('GET alertas.php', q, { token: other.token })).umbrales;
+    const [before, warned] = [await figures(), await warnings()];
+    // A bundle the owner could buy, so that only the line is wrong.
+    const { bonos } = expectOk('GET bonos.php', await ask('GET bonos.php', q, { token: other.token }));
+    const compra = {
+      telefono: theirs,
+      id: bonos[0]?.id ?? 'MM1',
+      ref: `contract-${Date.now().toString(36)}-ajena`,
+    };
+    const bought = await ask('POST bono_contratar.php', '', { token: main.token, body: compra });
+    expectRefused(bought, NOT_YOURS, 'bono_contratar.php');
+    const alertas = { telefono: theirs, umbrales: [1] };
+    expectRefused(
+      await ask('POST alertas.php', '', { token: main.token, body: alertas }),
+      NOT_YOURS,
+      'alertas.php',
+    );
+    expect(await figures()).toEqual(before);
+    expect(await warnings()).toEqual(warned);
+  });
+
+  it("the other customer's line services are neither read nor changed", async (ctx) => {
+    ctx.skip(!settings.other, OTHER_NOTE);
+    const read = async (s: Session, l: string) =>
+      expectOk(
+        'GET servicios_linea.php',
+        await ask('GET servicios_linea.php', query([['telefono', l]]), { token: s.token }),
+      ).servicios;
+    for (const line of otherLines) {
+      const before = await read(other, line);
+      const q = query([['telefono', line]]);
+      expectRefused(
+        await ask('GET servicios_linea.php', q, { token: main.token }),
+        NOT_YOURS,
+        'GET servicios_linea.php',
+      );
+      const premium = before.find((x) => x.id === 'premium');
+      const body = {
+        telefono: line,
+        id: 'premium',
+        activar: !premium?.activo,
+        ref: `contract-ajena-${line}`,
+      };
+      expectRefused(
+        await ask('POST servicios_linea.php', '', { token: main.token, body }),
+        NOT_YOURS,
+        'POST servicios_linea.php',
+      );
+      expect(await read(other, line)).toEqual(before);
+    }
+  });
+
+  it("a document link, a payment or the detail of the other customer's invoice is refused", async (ctx) => {
     ctx.skip(!settings.other, OTHER_NOTE);
     const [theirs] = await facturas(other);
     ctx.skip(!theirs, 'the second customer has no invoice');
@@ -118,6 +191,13 @@ describe("another customer's data", () => {
     expectRefused(enlace, NOT_YOURS, 'archivo_enlace.php');
     const pago = await ask('POST pago_iniciar.php', '', { token: main.token, body: { numero } });
     expectRefused(pago, NOT_YOURS, 'pago_iniciar.php');
+    const detalle = await ask('GET factura_detalle.php', query([['numero', numero]]), { token: main.token });
+    expectRefused(detalle, NOT_YOURS, 'factura_detalle.php');
+    // and the owner still gets it
+    expectOk(
+      'GET factura_detalle.php',
+      await ask('GET factura_detalle.php', query([['numero', numero]]), { token: other.token }),
+    );
   });
 
   it('a line or an invoice that nobody has is refused the same way', async () => {
@@ -129,6 +209,10 @@ describe("another customer's data", () => {
       NOT_YOURS,
       'archivo_enlace.php',
     );
+    const detalle = await ask('GET factura_detalle.php', query([['numero', body.ref]]), {
+      token: main.token,
+    });
+    expectRefused(detalle, NOT_YOURS, 'factura_detalle.php');
   });
 });
 

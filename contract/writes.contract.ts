@@ -1,14 +1,17 @@
 // The customer's own writes, with --write: a support incident, the personal data (written back as they
-// are), the device's push token and a notice deleted. The limits of each request are refused without
-// --write too, since a refusal changes nothing.
+// are), the device's push token, a notice deleted and a line service switched and back. The limits of
+// each request are refused without --write too, since a refusal changes nothing.
+import { setTimeout as sleep } from 'node:timers/promises';
 import { beforeAll, describe, expect, it, type TestContext } from 'vitest';
 import {
   ask,
   expectEnvelope,
   expectOk,
   expectRefused,
+  lineas,
   mainUser,
   OTHER_NOTE,
+  query,
   settings,
   signIn,
   type Session,
@@ -138,5 +141,68 @@ describe('a notice', () => {
     const body = { action: 'borrar', id: mine };
     expectOk('POST avisos.php', await ask('POST avisos.php', '', { token: main.token, body }));
     expect(await avisos(main)).not.toContain(mine);
+  });
+});
+
+describe('a line service', () => {
+  let line = '';
+  beforeAll(async () => {
+    line = (await lineas(main))[0] ?? '';
+  });
+  /** A `ref` of this run, new at every call. */
+  const newRef = () => `contract-${Date.now().toString(36)}-${Math.random().toString(36).slice(2, 10)}`;
+  const servicios = async () =>
+    expectOk(
+      'GET servicios_linea.php',
+      await ask('GET servicios_linea.php', query([['telefono', line]]), { token: main.token }),
+    ).servicios;
+  const cambiar = (body: Record<string, unknown>) =>
+    ask('POST servicios_linea.php', '', { token: main.token, body: { telefono: line, ...body } });
+  /** The service once no change of it is pending, asking every 250 ms for at most 30 s. */
+  async function applied(id: string) {
+    for (let waited = 0; ; waited += 250) {
+      const x = (await servicios()).find((s) => s.id === id);
+      expect(x, `${id} is listed`).toBeDefined();
+      if (x?.estado !== 'pendiente' || waited >= 30_000) return x;
+      await sleep(250);
+    }
+  }
+  const avisoIds = async () =>
+    expectOk('GET avisos.php', await ask('GET avisos.php', '', { token: main.token })).avisos.map((a) =>
+      String(a.id),
+    );
+
+  it.each([
+    ['without the password', {}, [400]],
+    ['with a wrong password', { password: 'no-es-la-contraseña-0' }, [403]],
+  ])('is not blocked or unblocked %s', async (_name, extra, statuses) => {
+    // Asked for the state the line already has, so that even a backend that let it through changes nothing.
+    const bloqueo = (await servicios()).find((s) => s.id === 'bloqueo');
+    const body = { id: 'bloqueo', activar: bloqueo?.activo ?? false, ref: newRef(), ...extra };
+    expectRefused(await cambiar(body), bloqueo ? statuses : [400, 422], 'servicios_linea.php bloqueo');
+  });
+
+  it('switched is pending, then applied with a notice, and switched back the same way', async (ctx) => {
+    writes(ctx);
+    const start = (await servicios()).find((s) => s.id !== 'bloqueo');
+    ctx.skip(!start, 'the first line has no service to switch');
+    const id = start?.id ?? '';
+    const before = await applied(id);
+    const avisos = await avisoIds();
+    for (const activar of [!before?.activo, before?.activo]) {
+      const ref = newRef();
+      const { servicio } = expectOk('POST servicios_linea.php', await cambiar({ id, activar, ref }));
+      expect(servicio).toEqual({ id, activo: !activar, estado: 'pendiente' });
+      // The same ref again is the same change, not a second one.
+      const done = { id, activo: activar, estado: activar ? 'activo' : 'inactivo' };
+      const again = expectOk('POST servicios_linea.php', await cambiar({ id, activar, ref })).servicio;
+      expect([servicio, done]).toContainEqual(again);
+      // Another change of it while that one is pending is refused; once applied, it changes nothing.
+      const other = await cambiar({ id, activar, ref: newRef() });
+      if (other.status === 409) expectRefused(other, [409], 'a second change while one is pending');
+      else expect(expectOk('POST servicios_linea.php', other).servicio).toEqual(done);
+      expect(await applied(id)).toEqual(done);
+    }
+    expect((await avisoIds()).filter((a) => !avisos.includes(a)).length, 'a notice for each change').toBe(2);
   });
 });

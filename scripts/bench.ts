@@ -30,6 +30,7 @@ import {
   runLighthouse,
   type LighthouseResult,
 } from './bench-lighthouse';
+import { benchBonos } from './bench-bonos';
 import { benchLoad } from './bench-load';
 import { measurePayload, type Asset } from './bench-payload';
 import { benchScale } from './bench-scale';
@@ -527,6 +528,7 @@ async function main(): Promise<void> {
     await attempt('the backend load', async () => {
       out(section('Backend load (scripts/bench-load.ts)'));
       out(await benchLoad());
+      out(await benchBonos());
     });
 
   if (wanted('scale')) await scale();

@@ -72,8 +72,9 @@ async function main(): Promise<number> {
     );
   }
 
-  // A low password cost: the run signs in often and measures nothing.
-  const backend: Backend = await startBackend({ VELMORA_SCRYPT_N: '1024' });
+  // A low password cost: the run signs in often and measures nothing. Line changes are applied within
+  // a second, yet late enough that a second change while one is pending meets it pending.
+  const backend: Backend = await startBackend({ VELMORA_SCRYPT_N: '1024', VELMORA_PROVISION_MS: '800' });
   const stop = () => {
     void backend.stop().finally(() => process.exit(130));
   };

@@ -4,7 +4,7 @@ import type { DB } from './db';
 import type { Devices } from './devices';
 import { hasControlChars } from './format';
 import type { Passwords } from './passwords';
-import { Conflict, Invalid, Throttled, Unauthenticated, Unavailable } from './errors';
+import { Conflict, Forbidden, Invalid, Throttled, Unauthenticated, Unavailable } from './errors';
 import type { Sessions } from './sessions';
 import type { SmsGateway } from './sms';
 import { Budget, Throttle } from './throttle';
@@ -156,6 +156,9 @@ export function accounts({
     byTelefono: db.prepare<[string], { id: number; password_hash: string }>(
       'SELECT id, password_hash FROM clientes WHERE telefono = ? AND password_hash IS NOT NULL',
     ),
+    byId: db.prepare<[number], { id: number; telefono: string; password_hash: string | null }>(
+      'SELECT id, telefono, password_hash FROM clientes WHERE id = ?',
+    ),
     byPair: db.prepare<[string, string], { id: number; email: string; password_hash: string | null }>(
       'SELECT id, email, password_hash FROM clientes WHERE telefono = ? AND dni = ?',
     ),
@@ -218,45 +221,72 @@ export function accounts({
     }
   }
 
+  /**
+   * One password attempt on an account (none when `row` is absent), counted as a sign-in: refused before
+   * any hash while a count says wait, counted as failed until the password proves right.
+   */
+  async function attempt(
+    row: { id: number; password_hash: string | null } | undefined,
+    accountKey: string,
+    password: string,
+    address: string,
+    dispositivo?: string,
+  ): Promise<boolean> {
+    // A device that signed in here before answers only to its own count; any other attempt meets the
+    // account's, the address's and the pair's.
+    const known = row && dispositivo !== undefined && devices.known(row.id, dispositivo);
+    const keyed: [Throttle, string, boolean][] = known
+      ? [[perDevice, `${row.id}|${dispositivo}`, true]]
+      : [
+          [perAccountAddress, `${accountKey}|${address}`, true],
+          [perAccount, accountKey, false],
+          [perAddress, address, false],
+        ];
+    // Refused before any hash, and without counting: waiting out the longest delay is enough.
+    const refusals = keyed.map(([t, key]) => t.check(key)).filter((v) => !v.ok);
+    if (refusals.length > 0) {
+      throw tooMany({
+        locked: refusals.some((v) => v.locked),
+        retryAfterMs: Math.max(...refusals.map((v) => v.retryAfterMs)),
+      });
+    }
+    for (const [t, key] of keyed) t.fail(key);
+    let good: boolean;
+    try {
+      good = await passwords.verify(password, row?.password_hash, address);
+    } catch (err) {
+      // Not judged (the service was too busy to hash): the attempt does not count.
+      for (const [t, key] of keyed) t.succeeded(key);
+      throw err;
+    }
+    if (!row || !good) return false;
+    for (const [t, key, forget] of keyed) t.succeeded(key, forget);
+    return true;
+  }
+
   return {
     user,
 
     async login(usuario: string, password: string, address: string, dispositivo?: string) {
       if (usuario.trim() === '' || password === '') throw new Invalid('emptyCredentials');
       const id = identificador(usuario);
-      const accountKey = `${id.kind}:${id.value}`;
       const row = id.kind === 'email' ? st.byEmail.get(id.value) : st.byTelefono.get(id.value);
-      // A device that signed in here before answers only to its own count; any other attempt meets the
-      // account's, the address's and the pair's.
-      const known = row && dispositivo !== undefined && devices.known(row.id, dispositivo);
-      const keyed: [Throttle, string, boolean][] = known
-        ? [[perDevice, `${row.id}|${dispositivo}`, true]]
-        : [
-            [perAccountAddress, `${accountKey}|${address}`, true],
-            [perAccount, accountKey, false],
-            [perAddress, address, false],
-          ];
-      // Refused before any hash, and without counting: waiting out the longest delay is enough.
-      const refusals = keyed.map(([t, key]) => t.check(key)).filter((v) => !v.ok);
-      if (refusals.length > 0) {
-        throw tooMany({
-          locked: refusals.some((v) => v.locked),
-          retryAfterMs: Math.max(...refusals.map((v) => v.retryAfterMs)),
-        });
-      }
-      for (const [t, key] of keyed) t.fail(key);
-      let good: boolean;
-      try {
-        good = await passwords.verify(password, row?.password_hash, address);
-      } catch (err) {
-        // Not judged (the service was too busy to hash): the attempt does not count.
-        for (const [t, key] of keyed) t.succeeded(key);
-        throw err;
-      }
+      const good = await attempt(row, `${id.kind}:${id.value}`, password, address, dispositivo);
       if (!row || !good) throw new Unauthenticated('credentials');
-      for (const [t, key, forget] of keyed) t.succeeded(key, forget);
       if (dispositivo !== undefined) devices.remember(row.id, dispositivo);
       return { token: sessions.create(row.id), user: user(row.id) };
+    },
+
+    /**
+     * The signed-in customer's password, asked again before an act that a session alone must not do.
+     * A wrong one counts as a failed sign-in by the account's number from this device or address.
+     */
+    async confirmarPassword(clienteId: number, password: string, address: string, dispositivo?: string) {
+      if (password === '') throw new Invalid('passwordMissing');
+      const row = st.byId.get(clienteId);
+      if (!row) throw new Unauthenticated('session');
+      if (!(await attempt(row, `telefono:${row.telefono}`, password, address, dispositivo)))
+        throw new Forbidden('password');
     },
 
     async registroCodigo(telefono: string, dni: string, address: string) {

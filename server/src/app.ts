@@ -11,6 +11,7 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify from 'fastify';
 import { accounts } from './accounts';
 import { billing } from './billing';
+import { bonos } from './bonos';
 import { codes } from './codes';
 import { openDatabase, purgeExpired } from './db';
 import { devices } from './devices';
@@ -26,6 +27,7 @@ import {
 import { capConnections } from './limits';
 import { lines } from './lines';
 import { pageCsp } from './pages';
+import { provisioning } from './provisioning';
 import { passwords, type Passwords } from './passwords';
 import { appapi, gateway } from './routes/index';
 import type { Api, Deps } from './routes/types';
@@ -39,7 +41,10 @@ import { outboxSms, type SmsGateway } from './sms';
 export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
   /** The caps to change; the others keep their defaults. */
   limits?: Partial<Limits>;
-  /** The clock, in ms since the epoch (code, session, link and payment expiry; throttling; seed dates). */
+  /**
+   * The clock, in ms since the epoch (code, session, link and payment expiry; throttling; line changes;
+   * seed dates).
+   */
   now?: () => number;
   /** Where SMS go; by default the outbox file of `smsOutbox`. */
   sms?: SmsGateway;
@@ -78,6 +83,8 @@ export function createApp(options: AppOptions = {}): Api {
   const pw = givenPw ?? passwords(settings.scryptN);
   const sess = sessions(db, now);
   const secret = codeSecret(settings.codeSecret, settings.dbPath);
+  const lineas = lines(db);
+  const network = provisioning(db, now, settings.provisionMs);
   const deps: Deps = {
     settings,
     sessions: sess,
@@ -95,9 +102,11 @@ export function createApp(options: AppOptions = {}): Api {
       smsTimeoutMs,
       smsPerHour: settings.limits.smsOverall,
     }),
-    lines: lines(db),
+    lines: lineas,
     billing: billing(db, now),
-    services: services(db, now),
+    bonos: bonos(db, now, lineas),
+    services: services(db, now, network.aplicarVencidos),
+    provisioning: network,
     publicUrl: () => {
       if (settings.publicUrl !== '') return settings.publicUrl;
       const a = app.server.address();

@@ -4,6 +4,7 @@ import type { DB } from './db';
 import { euros } from './format';
 import { Conflict, Forbidden, Gone, Invalid, LimitReached, NotFound } from './errors';
 import { ibanCompacto, ibanValido } from './iban';
+import type { TipoConcepto } from './schemas';
 import { newToken, sha256 } from './sessions';
 
 export const LINK_TTL_MS = 10 * 60_000;
@@ -18,12 +19,55 @@ export const esPendiente = (estado: string): boolean => estado === 'pendiente' |
 
 export type TipoDocumento = 'factura' | 'contrato';
 
+/** The VAT on every invoice, in percent. */
+export const IVA_PCT = 21;
+export const IVA_TEXTO = `IVA (${IVA_PCT} %)`;
+
+/**
+ * The one rounding rule of invoice figures: `n / d` cents (`d` > 0) to the nearest whole cent, an exact
+ * half away from zero, so that a credit note mirrors the invoice it undoes. Whole numbers throughout, so
+ * no binary fraction tips a half either way.
+ */
+export function centimos(n: number, d: number): number {
+  const whole = Math.floor((2 * Math.abs(n) + d) / (2 * d));
+  return n < 0 ? -whole : whole;
+}
+
+/** The VAT of a taxable base, both in cents. */
+export const ivaDe = (baseCts: number): number => centimos(baseCts * IVA_PCT, 100);
+
 interface FacturaRow {
   numero: string;
   cliente_id: number;
   fecha: string;
   total_cts: number;
   estado: string;
+  desde: string;
+  hasta: string;
+}
+
+export interface ConceptoCts {
+  tipo: TipoConcepto;
+  texto: string;
+  importe_cts: number;
+}
+
+/** An invoice concept by concept: each line's in the order of the line list, then the account's. */
+export interface Desglose {
+  numero: string;
+  fecha: string;
+  total_cts: number;
+  estado: string;
+  desde: string;
+  hasta: string;
+  lineas: { telefono: string; conceptos: ConceptoCts[] }[];
+  cuenta: ConceptoCts[];
+  /** The sum of the concepts. */
+  base_cts: number;
+  /** What the total adds to the concepts: the VAT as the invoice was issued. */
+  iva_cts: number;
+  /** The customer's invoice before this one by date, credit notes left out. */
+  anterior: string | null;
 }
 
 interface PagoRow {
@@ -50,11 +94,21 @@ export function billing(db: DB, now: () => number) {
     list: db.prepare<[number], Omit<FacturaRow, 'cliente_id'>>(
       'SELECT numero, fecha, total_cts, estado FROM facturas WHERE cliente_id = ? ORDER BY fecha DESC, numero DESC',
     ),
+    // An invoice stored without its period covers the calendar month before its date.
     own: db.prepare<[string, number], FacturaRow>(
-      'SELECT * FROM facturas WHERE numero = ? AND cliente_id = ?',
+      `SELECT numero, cliente_id, fecha, total_cts, estado,
+         COALESCE(desde, date(fecha, 'start of month', '-1 month')) AS desde,
+         COALESCE(hasta, date(fecha, 'start of month', '-1 day')) AS hasta
+       FROM facturas WHERE numero = ? AND cliente_id = ?`,
     ),
-    conceptos: db.prepare<[string], { concepto: string; importe_cts: number }>(
-      'SELECT concepto, importe_cts FROM factura_conceptos WHERE numero = ? ORDER BY orden',
+    conceptos: db.prepare<
+      [string],
+      { telefono: string | null; tipo: TipoConcepto; concepto: string; importe_cts: number }
+    >('SELECT telefono, tipo, concepto, importe_cts FROM factura_conceptos WHERE numero = ? ORDER BY orden'),
+    anterior: db.prepare<[number, string, string, string], { numero: string }>(
+      `SELECT numero FROM facturas
+       WHERE cliente_id = ? AND estado <> 'abono' AND (fecha < ? OR (fecha = ? AND numero < ?))
+       ORDER BY fecha DESC, numero DESC LIMIT 1`,
     ),
     titular: db.prepare<[number], Titular>(
       'SELECT nombre, dni, telefono, email, es_empresa, iban, contrato_firmado FROM clientes WHERE id = ?',
@@ -101,6 +155,37 @@ export function billing(db: DB, now: () => number) {
     const f = st.own.get(numero, clienteId);
     if (!f) throw new NotFound('factura');
     return f;
+  }
+
+  function desglose(f: FacturaRow): Desglose {
+    const orden = st.lineas.all(f.cliente_id).map((l) => l.telefono);
+    const porLinea = new Map<string, ConceptoCts[]>();
+    const cuenta: ConceptoCts[] = [];
+    let base = 0;
+    for (const c of st.conceptos.all(f.numero)) {
+      const concepto = { tipo: c.tipo, texto: c.concepto, importe_cts: c.importe_cts };
+      base += c.importe_cts;
+      if (c.telefono === null) cuenta.push(concepto);
+      else porLinea.set(c.telefono, [...(porLinea.get(c.telefono) ?? []), concepto]);
+    }
+    // A line the customer no longer has keeps its place after the current ones.
+    const rank = (t: string) => (orden.includes(t) ? orden.indexOf(t) : orden.length);
+    const lineas = [...porLinea]
+      .sort(([a], [b]) => rank(a) - rank(b))
+      .map(([telefono, conceptos]) => ({ telefono, conceptos }));
+    return {
+      numero: f.numero,
+      fecha: f.fecha,
+      total_cts: f.total_cts,
+      estado: f.estado,
+      desde: f.desde,
+      hasta: f.hasta,
+      lineas,
+      cuenta,
+      base_cts: base,
+      iva_cts: f.total_cts - base,
+      anterior: st.anterior.get(f.cliente_id, f.fecha, f.fecha, f.numero)?.numero ?? null,
+    };
   }
 
   function expire(p: PagoRow): string {
@@ -159,11 +244,26 @@ export function billing(db: DB, now: () => number) {
       return { clienteId: row.cliente_id, ref: row.ref };
     },
 
+    /** One of the customer's invoices as the detail shows it, in euros. */
+    detalle(clienteId: number, numero: string) {
+      const d = desglose(ownInvoice(clienteId, numero));
+      const wire = (c: ConceptoCts) => ({ tipo: c.tipo, texto: c.texto, importe: euros(c.importe_cts) });
+      return {
+        factura: { numero: d.numero, fecha: d.fecha, total: euros(d.total_cts), estado: d.estado },
+        periodo: { desde: d.desde, hasta: d.hasta },
+        lineas: d.lineas.map((l) => ({ telefono: l.telefono, conceptos: l.conceptos.map(wire) })),
+        cuenta: d.cuenta.map(wire),
+        impuestos: [{ texto: IVA_TEXTO, base: euros(d.base_cts), importe: euros(d.iva_cts) }],
+        anterior: d.anterior,
+      };
+    },
+
+    /** One of the customer's invoices for its document: the same figures as the detail, and its holder. */
     factura(clienteId: number, numero: string) {
       const f = ownInvoice(clienteId, numero);
       const titular = st.titular.get(clienteId);
       if (!titular) throw new NotFound('factura');
-      return { ...f, conceptos: st.conceptos.all(numero), titular };
+      return { ...desglose(f), titular };
     },
 
     /** The signed contract, or undefined when none is on file. */

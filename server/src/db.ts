@@ -179,11 +179,77 @@ const migrations: string[] = [
   );
   CREATE INDEX codigo_fallos_telefono ON codigo_fallos(telefono, proposito, creado);
   `,
+  `
+  CREATE TABLE bonos (
+    id TEXT PRIMARY KEY,
+    nombre TEXT NOT NULL,
+    dgb INTEGER NOT NULL,
+    precio_cts INTEGER NOT NULL,
+    orden INTEGER NOT NULL,
+    activo INTEGER NOT NULL DEFAULT 1
+  );
+  INSERT INTO bonos (id, nombre, dgb, precio_cts, orden) VALUES
+    ('MM1', 'Más Megas 1 GB', 10, 150, 1),
+    ('MM5', 'Más Megas 5 GB', 50, 500, 2),
+    ('MM10', 'Más Megas 10 GB', 100, 800, 3);
+
+  -- A purchase keeps the bundle as it was sold; mes is the Madrid month it counts against.
+  CREATE TABLE compras_bono (
+    ref TEXT PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    telefono TEXT NOT NULL REFERENCES lineas(telefono),
+    bono_id TEXT NOT NULL REFERENCES bonos(id),
+    nombre TEXT NOT NULL,
+    dgb INTEGER NOT NULL,
+    precio_cts INTEGER NOT NULL,
+    creada INTEGER NOT NULL,
+    mes TEXT NOT NULL
+  );
+  CREATE INDEX compras_bono_linea ON compras_bono(telefono, mes);
+
+  CREATE TABLE alertas_datos (
+    telefono TEXT PRIMARY KEY REFERENCES lineas(telefono),
+    umbrales TEXT NOT NULL
+  ) WITHOUT ROWID;
+  `,
+  `
+  ALTER TABLE lineas ADD COLUMN roaming INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE lineas ADD COLUMN internacional INTEGER NOT NULL DEFAULT 1;
+  ALTER TABLE lineas ADD COLUMN premium INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE lineas ADD COLUMN bloqueo INTEGER NOT NULL DEFAULT 0;
+
+  CREATE TABLE cambios_servicio (
+    id INTEGER PRIMARY KEY,
+    cliente_id INTEGER NOT NULL REFERENCES clientes(id),
+    ref TEXT NOT NULL,
+    telefono TEXT NOT NULL REFERENCES lineas(telefono),
+    servicio TEXT NOT NULL,
+    activar INTEGER NOT NULL,
+    antes INTEGER NOT NULL,
+    creado INTEGER NOT NULL,
+    aplica INTEGER NOT NULL,
+    aplicado INTEGER,
+    UNIQUE (cliente_id, ref)
+  );
+  CREATE UNIQUE INDEX cambios_servicio_pendiente ON cambios_servicio(telefono, servicio) WHERE aplicado IS NULL;
+  CREATE INDEX cambios_servicio_por_aplicar ON cambios_servicio(cliente_id, aplica) WHERE aplicado IS NULL;
+  `,
+  // Each concept belongs to a line (NULL: to the account) and has a kind; concepts stored before either
+  // existed stay readable as the account's "otros". The period an invoice covers: NULL where it was
+  // never stored, which reads as the calendar month before its date.
+  `
+  ALTER TABLE factura_conceptos ADD COLUMN telefono TEXT REFERENCES lineas(telefono);
+  ALTER TABLE factura_conceptos ADD COLUMN tipo TEXT NOT NULL DEFAULT 'otros'
+    CHECK (tipo IN ('cuota', 'fuera_tarifa', 'mas_megas', 'descuento', 'prorrateo', 'abono', 'otros'));
+  ALTER TABLE facturas ADD COLUMN desde TEXT;
+  ALTER TABLE facturas ADD COLUMN hasta TEXT;
+  `,
 ];
 
 export const schemaVersion = migrations.length;
 
-export function openDatabase(file: string): DB {
+/** `upTo`: the schema version to migrate to, lower than the newest only to test a later migration. */
+export function openDatabase(file: string, upTo = migrations.length): DB {
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     // Customer data: the file is the owner's alone (SQLite gives its journal files the same mode).
@@ -195,7 +261,7 @@ export function openDatabase(file: string): DB {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 3000');
-    migrate(db);
+    migrate(db, upTo);
   } catch (err) {
     db.close();
     throw err;
@@ -203,12 +269,12 @@ export function openDatabase(file: string): DB {
   return db;
 }
 
-function migrate(db: DB): void {
+function migrate(db: DB, upTo: number): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(`database schema version ${current} is newer than this service (${migrations.length})`);
   }
-  for (let v = current; v < migrations.length; v++) {
+  for (let v = current; v < upTo; v++) {
     db.transaction(() => {
       db.exec(migrations[v] ?? '');
       db.pragma(`user_version = ${v + 1}`);
@@ -218,7 +284,8 @@ function migrate(db: DB): void {
 
 /**
  * Removes what has run out: sessions and document links past their expiry, codes and wrong codes older
- * than the day their tries are counted over, and unpaid card payments a day after they expired.
+ * than the day their tries are counted over, unpaid card payments a day after they expired, and line
+ * service changes a month after they were applied (their `ref` is not retried that late).
  */
 export function purgeExpired(db: DB, t: number): void {
   db.transaction(() => {
@@ -229,5 +296,6 @@ export function purgeExpired(db: DB, t: number): void {
     db.prepare(
       "DELETE FROM pagos WHERE estado IN ('pendiente', 'caducado', 'rechazado') AND expira <= ?",
     ).run(t - 86_400_000);
+    db.prepare('DELETE FROM cambios_servicio WHERE aplicado <= ?').run(t - 30 * 86_400_000);
   })();
 }

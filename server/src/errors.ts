@@ -21,11 +21,23 @@ export type InvalidReason =
   | 'asuntoChars'
   | 'descripcionLength'
   | 'descripcionChars'
-  | 'iban';
+  | 'iban'
+  | 'bonoNoDisponible'
+  | 'sinMasMegas'
+  | 'masMegasDelMes'
+  | 'servicioLinea'
+  | 'passwordMissing';
 export type UnauthenticatedReason = 'session' | 'credentials';
-export type ForbiddenReason = 'line' | 'link';
+export type ForbiddenReason = 'line' | 'link' | 'password';
 export type NotFoundReason = 'factura' | 'pago' | 'aviso' | 'pasarela' | 'contrato';
-export type ConflictReason = 'registered' | 'emailTaken' | 'notPending' | 'settled';
+export type ConflictReason =
+  | 'registered'
+  | 'emailTaken'
+  | 'notPending'
+  | 'settled'
+  | 'compraDistinta'
+  | 'changePending'
+  | 'refOtherChange';
 export type GoneReason = 'linkSpent' | 'paymentExpired';
 export type ThrottledReason =
   | 'signInWait'

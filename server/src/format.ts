@@ -15,6 +15,47 @@ export function fechaHora(ms: number): string {
   return `${fecha(ms)} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
+const MADRID = new Intl.DateTimeFormat('en-GB', {
+  timeZone: 'Europe/Madrid',
+  year: 'numeric',
+  month: '2-digit',
+  day: '2-digit',
+  hour: '2-digit',
+  minute: '2-digit',
+  second: '2-digit',
+  hourCycle: 'h23',
+});
+
+/** The calendar date and time at `ms` in Madrid, the operator's time zone, whatever the machine's is. */
+export function enMadrid(ms: number): { annio: number; mes: number; dia: number; hora: string } {
+  const p = Object.fromEntries(MADRID.formatToParts(ms).map((x) => [x.type, x.value]));
+  return {
+    annio: Number(p.year),
+    mes: Number(p.month),
+    dia: Number(p.day),
+    hora: `${p.hour ?? '00'}:${p.minute ?? '00'}:${p.second ?? '00'}`,
+  };
+}
+
+/** The Madrid month of `ms` as YYYY-MM. */
+export function mesMadrid(ms: number): string {
+  const { annio, mes } = enMadrid(ms);
+  return `${annio}-${two(mes)}`;
+}
+
+/** The last day of the Madrid month of `ms`, YYYY-MM-DD. */
+export function finDeMesMadrid(ms: number): string {
+  const { annio, mes } = enMadrid(ms);
+  // Day 0 of the next month is the last of this one.
+  return `${annio}-${two(mes)}-${two(new Date(Date.UTC(annio, mes, 0)).getUTCDate())}`;
+}
+
+/** Madrid date and time of `ms`, YYYY-MM-DD HH:MM:SS. */
+export function fechaHoraMadrid(ms: number): string {
+  const { annio, mes, dia, hora } = enMadrid(ms);
+  return `${annio}-${two(mes)}-${two(dia)} ${hora}`;
+}
+
 /** Tenths of a GB as the wire text, e.g. 575 → "57.5GB". */
 export function gbTexto(dgb: number): string {
   const sign = dgb < 0 ? '-' : '';

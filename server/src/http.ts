@@ -14,6 +14,7 @@ declare module 'fastify' {
 }
 
 export const IBAN_NO_VALIDO = 'El IBAN no es válido.';
+export const BONO_NO_DISPONIBLE = 'Ese bono ya no está disponible.';
 export const SIN_CONTRATO = 'No hay ningún contrato disponible para tu cuenta.';
 
 const FIELD_ERRORS: Record<string, string> = {
@@ -39,6 +40,7 @@ const FIELD_ERRORS: Record<string, string> = {
   descripcion: 'La descripción debe tener entre 10 y 2000 caracteres.',
   t: 'Este enlace no es válido. Vuelve a abrir el documento desde la app.',
   iban: IBAN_NO_VALIDO,
+  umbrales: 'Elige como máximo cuatro avisos, entre el 1 % y el 100 %.',
 };
 
 const UNAVAILABLE = 'El servicio no está disponible en este momento. Inténtalo de nuevo en unos minutos.';
@@ -47,6 +49,7 @@ export const SESION_CADUCADA = 'Tu sesión ha caducado. Vuelve a iniciar sesión
 export const LOGIN_REFUSED = 'El email, el móvil o la contraseña no son correctos.';
 export const LINEA_AJENA = 'Esa línea no pertenece a tu cuenta.';
 export const FACTURA_AJENA = 'No encontramos esa factura en tu cuenta.';
+export const CONTRASENA_BLOQUEO = 'Escribe la contraseña de tu cuenta para bloquear o desbloquear la línea.';
 
 const STATUS: Record<Kind, number> = {
   invalid: 400,
@@ -91,10 +94,16 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   descripcionLength: 'La descripción debe tener entre 10 y 2000 caracteres.',
   descripcionChars: 'La descripción contiene caracteres no permitidos.',
   iban: IBAN_NO_VALIDO,
+  bonoNoDisponible: BONO_NO_DISPONIBLE,
+  sinMasMegas: 'Esta línea no admite Más Megas.',
+  masMegasDelMes: 'Has alcanzado el máximo de Más Megas de este mes.',
+  servicioLinea: 'Esta línea no tiene ese servicio.',
+  passwordMissing: CONTRASENA_BLOQUEO,
   session: SESION_CADUCADA,
   credentials: LOGIN_REFUSED,
   line: LINEA_AJENA,
   link: 'Este enlace no es válido. Vuelve a abrir el documento desde la app.',
+  password: 'La contraseña no es correcta.',
   factura: FACTURA_AJENA,
   pago: 'No encontramos ese pago en tu cuenta.',
   aviso: 'No encontramos ese aviso en tu cuenta.',
@@ -104,6 +113,9 @@ const SENTENCES: { [R in Reason]: string | ((e: ErrorFor<R>) => string) } = {
   emailTaken: 'Ese email ya está registrado en otra cuenta. Usa otro distinto.',
   notPending: 'Esta factura no está pendiente de pago.',
   settled: 'Este pago ya se ha procesado.',
+  compraDistinta: 'Esa compra ya se hizo con otros datos.',
+  changePending: 'Ya hay un cambio en curso para este servicio.',
+  refOtherChange: 'Ese cambio ya se hizo con otros datos.',
   linkSpent: 'Este enlace ya se ha usado o ha caducado. Vuelve a abrir el documento desde la app.',
   paymentExpired: 'Este pago ha caducado. Vuelve a la app e inicia el pago de nuevo.',
   signInWait: (e) =>

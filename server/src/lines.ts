@@ -1,5 +1,6 @@
-// A customer's lines: the list, the figures of the period, the monthly history, the usage events and the
-// SIM codes. Every read that names a line checks in the same query that the line is the caller's.
+// A customer's lines: the list, the figures of the period, the monthly history, the usage events, the
+// SIM codes and the data warnings. Every read that names a line checks in the same query that the line is
+// the caller's.
 import type { DB } from './db';
 import { euros, gbTexto } from './format';
 import { Forbidden } from './errors';
@@ -19,6 +20,9 @@ interface LineaRow {
   puk: string | null;
 }
 
+/** The warnings of a line whose customer never chose any. */
+export const ALERTAS_DE_SERIE: readonly number[] = [90, 100];
+
 export function lines(db: DB) {
   const st = {
     list: db.prepare<[number], Pick<LineaRow, 'telefono' | 'principal' | 'plan_codigo'>>(
@@ -36,6 +40,12 @@ export function lines(db: DB) {
       { tipo: string; fecha_hora: string; destino: string; unidades: number; importe_cts: number }
     >(
       'SELECT tipo, fecha_hora, destino, unidades, importe_cts FROM eventos WHERE telefono = ? AND fecha_hora >= ? AND fecha_hora < ? ORDER BY fecha_hora DESC, id DESC',
+    ),
+    alertas: db.prepare<[string], { umbrales: string }>(
+      'SELECT umbrales FROM alertas_datos WHERE telefono = ?',
+    ),
+    alertasGuardar: db.prepare(
+      'INSERT INTO alertas_datos (telefono, umbrales) VALUES (?, ?) ON CONFLICT (telefono) DO UPDATE SET umbrales = excluded.umbrales',
     ),
   };
 
@@ -89,6 +99,21 @@ export function lines(db: DB) {
         unidades: e.unidades,
         importe: euros(e.importe_cts),
       }));
+    },
+
+    /** The percentages of the national data at which the customer wants a warning for the line. */
+    alertas(clienteId: number, telefono: string): number[] {
+      own(clienteId, telefono);
+      const row = st.alertas.get(telefono);
+      return row ? (JSON.parse(row.umbrales) as number[]) : [...ALERTAS_DE_SERIE];
+    },
+
+    /** Keeps `umbrales` sorted and without repeats; gives them as kept. */
+    guardarAlertas(clienteId: number, telefono: string, umbrales: readonly number[]): number[] {
+      own(clienteId, telefono);
+      const kept = [...new Set(umbrales)].sort((a, b) => a - b);
+      st.alertasGuardar.run(telefono, JSON.stringify(kept));
+      return kept;
     },
 
     /** A contact phone has no SIM: its codes are left out. */

@@ -1,6 +1,6 @@
 // The two documents the customer can download: an invoice and the signed contract.
 import PDFDocument from 'pdfkit';
-import type { Titular } from './billing';
+import { IVA_TEXTO, type ConceptoCts, type Desglose, type Titular } from './billing';
 import { eurosTexto, fechaLarga } from './format';
 import { PDF_INK } from './palette';
 
@@ -57,15 +57,11 @@ function titularBlock(doc: PDFKit.PDFDocument, t: Titular): void {
 const ibanOculto = (iban: string): string =>
   iban.length > 4 ? `${iban.slice(0, 4)} **** ${iban.slice(-4)}` : iban;
 
-export interface FacturaDoc {
-  numero: string;
-  fecha: string;
-  total_cts: number;
-  estado: string;
-  conceptos: { concepto: string; importe_cts: number }[];
+export interface FacturaDoc extends Desglose {
   titular: Titular;
 }
 
+/** The concepts as the detail gives them, grouped by line and then the account's, with base, VAT and total. */
 export function facturaPdf(f: FacturaDoc): Promise<Buffer> {
   const abono = f.estado === 'abono' || f.total_cts < 0;
   return render(`${abono ? 'Abono' : 'Factura'} ${f.numero}`, (doc) => {
@@ -77,6 +73,7 @@ export function facturaPdf(f: FacturaDoc): Promise<Buffer> {
     doc.font('Helvetica').fontSize(10);
     doc.text(`Número: ${f.numero}`);
     doc.text(`Fecha de emisión: ${fechaLarga(f.fecha)}`);
+    doc.text(`Periodo: del ${fechaLarga(f.desde)} al ${fechaLarga(f.hasta)}`);
     doc.text(`Estado: ${ESTADO_FACTURA[f.estado] ?? f.estado}`);
     doc.moveDown();
     titularBlock(doc, f.titular);
@@ -94,14 +91,16 @@ export function facturaPdf(f: FacturaDoc): Promise<Buffer> {
       doc.y = Math.max(after, doc.y);
       doc.x = left;
     };
-    let base = 0;
-    for (const c of f.conceptos) {
-      row(c.concepto, eurosTexto(c.importe_cts));
-      base += c.importe_cts;
-    }
+    const group = (title: string, conceptos: ConceptoCts[]) => {
+      doc.moveDown(0.4);
+      doc.font('Helvetica-Bold').text(title, left);
+      for (const c of conceptos) row(c.texto, eurosTexto(c.importe_cts));
+    };
+    for (const l of f.lineas) group(`Línea ${l.telefono}`, l.conceptos);
+    if (f.cuenta.length > 0) group('Cuenta', f.cuenta);
     doc.moveDown(0.5);
-    row('Base imponible', eurosTexto(base));
-    row('IVA (21 %)', eurosTexto(f.total_cts - base));
+    row('Base imponible', eurosTexto(f.base_cts));
+    row(IVA_TEXTO, eurosTexto(f.iva_cts));
     row('Total', eurosTexto(f.total_cts), true);
     doc.moveDown();
     doc.font('Helvetica').fontSize(9).fillColor(PDF_INK.muted);

@@ -3,7 +3,7 @@
 // tests, test fakes and the app's decoders. Payload records list every field the service sends (the
 // serialiser leaves out what a schema does not name), in the order it sends them, optional ones last.
 // This module imports nothing but TypeBox, so it can be read from any side.
-import { Type, type TProperties, type TSchema } from 'typebox';
+import { Type, type Static, type TProperties, type TSchema } from 'typebox';
 
 // Request fields
 
@@ -25,6 +25,35 @@ export const CATEGORIAS_INCIDENCIA = [
 ] as const;
 export type Categoria = (typeof CATEGORIAS_INCIDENCIA)[number];
 
+/** A service the network provisions on a line. */
+const ServicioId = Type.Union([
+  Type.Literal('roaming'),
+  Type.Literal('internacional'),
+  Type.Literal('premium'),
+  Type.Literal('bloqueo'),
+]);
+export type ServicioLineaId = Static<typeof ServicioId>;
+
+/** The app's own random identifier of the device, the same at every sign-in from it. */
+const Dispositivo = Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' });
+/** The app's key of one act the customer confirmed, so that a retry is not a second act. */
+export const Ref = Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' });
+
+/**
+ * What an invoice concept is: the plan's monthly fee, usage outside the plan, extra data bought, a
+ * discount, part of a month, a credit, anything else.
+ */
+export const TIPOS_CONCEPTO = [
+  'cuota',
+  'fuera_tarifa',
+  'mas_megas',
+  'descuento',
+  'prorrateo',
+  'abono',
+  'otros',
+] as const;
+export type TipoConcepto = (typeof TIPOS_CONCEPTO)[number];
+
 /** Push tokens of the platforms' services are well under this. */
 const PUSH_TOKEN_MAX = 512;
 
@@ -33,8 +62,7 @@ const PUSH_TOKEN_MAX = 512;
 export const LoginBody = Type.Object({
   usuario: Type.String({ maxLength: 254 }),
   password: Type.String({ maxLength: 1024 }),
-  /** The app's own random identifier of the device, the same at every sign-in from it. */
-  dispositivo: Type.Optional(Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' })),
+  dispositivo: Type.Optional(Dispositivo),
 });
 export const RegistroCodigoBody = Type.Object({
   telefono: Telefono,
@@ -64,6 +92,15 @@ export const DetalleQuery = Type.Object({
   mes: Type.String({ pattern: '^(0?[1-9]|1[0-2])$' }),
   telefono: NumeroLinea,
 });
+export const ServicioLineaBody = Type.Object({
+  telefono: NumeroLinea,
+  id: ServicioId,
+  activar: Type.Boolean(),
+  ref: Ref,
+  /** The account's password: blocking and unblocking need it, the other services do not. */
+  password: Type.Optional(Type.String({ maxLength: 1024 })),
+  dispositivo: Type.Optional(Dispositivo),
+});
 export const EnlaceBody = Type.Object({
   tipo: Type.Union([Type.Literal('factura'), Type.Literal('contrato')]),
   ref: Type.String({ maxLength: 64 }),
@@ -85,6 +122,13 @@ export const ActualizarBody = Type.Object({
 });
 /** The account as typed or in its compact form; the service checks it as an IBAN. */
 export const ActualizarIbanBody = Type.Object({ iban: Type.String({ maxLength: 64 }) });
+/** A bundle of the catalogue, as bonos.php names it. */
+export const BonoId = Type.String({ pattern: '^[A-Za-z0-9_-]{1,32}$' });
+export const BonoContratarBody = Type.Object({ telefono: NumeroLinea, id: BonoId, ref: Ref });
+/** Percentages of the national data; the service keeps them sorted and without repeats. */
+export const Umbrales = Type.Array(Type.Integer({ minimum: 1, maximum: 100 }), { maxItems: 4 });
+export const AlertasBody = Type.Object({ telefono: NumeroLinea, umbrales: Umbrales });
+export const FacturaDetalleQuery = Type.Object({ numero: Type.String({ minLength: 1, maxLength: 64 }) });
 export const FacturaPdfQuery = Type.Object({
   numero: Type.String({ minLength: 1, maxLength: 64 }),
   t: Token,
@@ -153,6 +197,32 @@ export const Factura = Type.Object({
   estado: Type.String(),
 });
 
+/** Amounts in euros, to the cent; a discount or a credit is negative. */
+export const Concepto = Type.Object({
+  tipo: Type.Enum(TIPOS_CONCEPTO),
+  texto: Type.String(),
+  importe: Type.Number(),
+});
+
+/** One line's concepts on an invoice. */
+export const LineaFactura = Type.Object({
+  telefono: Type.String(),
+  conceptos: Type.Array(Concepto),
+});
+
+/** A tax on `base`, the sum of the concepts it applies to. */
+export const Impuesto = Type.Object({
+  texto: Type.String(),
+  base: Type.Number(),
+  importe: Type.Number(),
+});
+
+/** The dates (YYYY-MM-DD) of the first and the last day an invoice charges for. */
+export const Periodo = Type.Object({
+  desde: Type.String(),
+  hasta: Type.String(),
+});
+
 export const Aviso = Type.Object({
   id: Clave,
   titulo: Type.String(),
@@ -176,10 +246,35 @@ export const RedWifi = Type.Object({
   pass: Type.String(),
 });
 
+/** `activo`: the service's state now; `estado`: that state, or `pendiente` while a change is applied. */
+export const ServicioLinea = Type.Object({
+  id: ServicioId,
+  activo: Type.Boolean(),
+  estado: Type.Union([Type.Literal('activo'), Type.Literal('inactivo'), Type.Literal('pendiente')]),
+});
+
 /** Either may be missing: no bank account configured, no plan known. */
 export const Perfil = Type.Object({
   iban: Type.Optional(Type.String()),
   tarifa: Type.Optional(Type.String()),
+});
+
+/** An extra-data bundle the line can buy: GB and euros as JSON numbers. */
+export const Bono = Type.Object({
+  id: NoVacio,
+  nombre: NoVacio,
+  gb: Type.Number({ exclusiveMinimum: 0 }),
+  precio: Type.Number({ minimum: 0 }),
+});
+
+/** A stored purchase, as it was sold; `fecha` its time in Madrid, YYYY-MM-DD HH:MM:SS. */
+export const Compra = Type.Object({
+  ref: NoVacio,
+  id: NoVacio,
+  nombre: NoVacio,
+  gb: Type.Number({ exclusiveMinimum: 0 }),
+  precio: Type.Number({ minimum: 0 }),
+  fecha: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2}:\\d{2}$' }),
 });
 
 // Replies
@@ -196,8 +291,22 @@ export const LineasReply = ok({ lineas: Type.Array(Linea) });
 export const ConsumoReply = ok({ consumo: Consumo });
 export const HistoricoReply = ok({ meses: Type.Array(MesHistorico) });
 export const DetalleReply = ok({ detalle: Type.Array(RegistroDetalle) });
+export const ServiciosLineaReply = ok({ servicios: Type.Array(ServicioLinea) });
+export const ServicioCambioReply = ok({ servicio: ServicioLinea });
 export const PinPukReply = ok({ pin: Type.Optional(Type.String()), puk: Type.Optional(Type.String()) });
 export const FacturasReply = ok({ facturas: Type.Array(Factura) });
+/**
+ * An invoice concept by concept, by line and then the account's; the concepts and the taxes add up to
+ * `factura.total`. `anterior`: the customer's previous invoice by date, credit notes left out.
+ */
+export const FacturaDetalleReply = ok({
+  factura: Factura,
+  periodo: Periodo,
+  lineas: Type.Array(LineaFactura),
+  cuenta: Type.Array(Concepto),
+  impuestos: Type.Array(Impuesto),
+  anterior: Type.Union([Type.String(), Type.Null()]),
+});
 export const EnlaceReply = ok({ t: NoVacio });
 export const PagoIniciarReply = ok({ url: NoVacio, ref: Type.String() });
 export const PagoEstadoReply = ok({ estado: Type.String() });
@@ -209,6 +318,15 @@ export const PerfilReply = ok({ perfil: Perfil });
 export const ActualizarReply = ok({ user: User });
 /** The profile as it stands after the change, the account as stored. */
 export const ActualizarIbanReply = ok({ perfil: Perfil });
+/** `caducidad`: the day bought data ends, the last of the current month in Madrid (YYYY-MM-DD). */
+export const BonosReply = ok({
+  bonos: Type.Array(Bono),
+  caducidad: Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' }),
+});
+/** The purchase, and the line's record as consumo.php now answers it. */
+export const BonoContratarReply = ok({ compra: Compra, consumo: Consumo });
+/** The stored thresholds, sorted and without repeats. */
+export const AlertasReply = ok({ umbrales: Umbrales });
 
 /** A JSON endpoint's replies: its payload on success, the refusal envelope on any failure. */
 export function answers<T extends TSchema>(success: T) {

@@ -1,14 +1,17 @@
 // Demo data written on the first start of an empty database, dated relative to that moment so that the
 // recent invoice stays recent and the usage month is the current one. An existing database is never
 // seeded again.
-import { esPendiente } from './billing';
+import { centimos, esPendiente, IVA_PCT, ivaDe } from './billing';
 import type { DB } from './db';
-import { fecha, fechaHora } from './format';
+import { fecha, fechaHora, fechaLarga } from './format';
 import type { Passwords } from './passwords';
+import type { TipoConcepto } from './schemas';
 import { defaultSettings } from './settings';
 
 const DAY = 86_400_000;
 const GB = 1024 ** 3;
+/** Months of usage kept: the oldest invoice, issued eleven months before the newest, bills up to 13 back. */
+const HISTORY_MONTHS = 14;
 
 /** Small deterministic generator, so the seeded figures are the same on every fresh database. */
 function prng(seed: number): () => number {
@@ -108,6 +111,8 @@ interface LineSeed {
   puk: string | null;
   /** Charge per SMS in cents (0 when the plan includes them). */
   smsCts: number;
+  /** The plan's monthly fee, taxable base in cents. */
+  cuota: number;
 }
 
 const CONTACTOS = ['644318207', '655902134', '611487326', '968214530', '679330118', '917654002', '633205871'];
@@ -128,6 +133,7 @@ const LINES: LineSeed[] = [
     pin: '4821',
     puk: '73019462',
     smsCts: 10,
+    cuota: 1652,
   },
   {
     telefono: '687654321',
@@ -144,6 +150,7 @@ const LINES: LineSeed[] = [
     pin: '1357',
     puk: '24680135',
     smsCts: 0,
+    cuota: 2066,
   },
   {
     telefono: '912345678',
@@ -160,6 +167,7 @@ const LINES: LineSeed[] = [
     pin: null,
     puk: null,
     smsCts: 0,
+    cuota: 413,
   },
   {
     telefono: '698765432',
@@ -176,6 +184,7 @@ const LINES: LineSeed[] = [
     pin: '9012',
     puk: '55667788',
     smsCts: 10,
+    cuota: 1645,
   },
   {
     telefono: '611000111',
@@ -192,75 +201,211 @@ const LINES: LineSeed[] = [
     pin: '2468',
     puk: '11223344',
     smsCts: 0,
+    cuota: 2066,
   },
 ];
+
+interface ConceptoSeed {
+  /** Null: the account's. */
+  telefono: string | null;
+  tipo: TipoConcepto;
+  texto: string;
+  cts: number;
+}
 
 interface InvoiceSeed {
   cliente: number;
   dateMs: number;
-  totalCts: number;
   estado: string;
-  conceptos: [string, number][];
+  /** The calendar month before the invoice's date, which it charges for. */
+  periodo: Date;
+  conceptos: ConceptoSeed[];
+  totalCts: number;
 }
+
+/** The first day of the month an invoice dated `ms` charges for: the one before. */
+function periodOf(ms: number): Date {
+  const d = new Date(ms);
+  return new Date(d.getFullYear(), d.getMonth() - 1, 1);
+}
+
+const lastDay = (first: Date): Date => new Date(first.getFullYear(), first.getMonth() + 1, 0);
+const monthKey = (ms: number) => `${new Date(ms).getFullYear()}-${new Date(ms).getMonth() + 1}`;
+
+/** The taxable base of an invoice of `totalCts`, VAT included. */
+function baseFor(totalCts: number): number {
+  const near = Math.round(totalCts / (1 + IVA_PCT / 100));
+  const base = [near, near - 1, near + 1].find((b) => b + ivaDe(b) === totalCts);
+  if (base === undefined) throw new Error(`no base comes to ${totalCts} cents with VAT`);
+  return base;
+}
+
+const lineOf = (telefono: string): LineSeed => {
+  const l = LINES.find((x) => x.telefono === telefono);
+  if (!l) throw new Error(`no seeded line ${telefono}`);
+  return l;
+};
+
+const cuota = (l: LineSeed, tarifa = l.tarifa, cts = l.cuota): ConceptoSeed => ({
+  telefono: l.telefono,
+  tipo: 'cuota',
+  texto: `Cuota mensual ${tarifa}`,
+  cts,
+});
+
+/**
+ * An invoice of `totalCts` (VAT included): `conceptos`, and each line's usage outside its plan, the
+ * amounts `fuera` gives and, on the line `resto`, what the total leaves. The seeded history is then made
+ * to charge each line exactly that usage in the invoice's month.
+ */
+function bill(
+  cliente: number,
+  dateMs: number,
+  estado: string,
+  totalCts: number,
+  conceptos: ConceptoSeed[],
+  resto: string,
+  fuera: Record<string, number> = {},
+): InvoiceSeed {
+  const base = baseFor(totalCts);
+  const given = [...conceptos.map((c) => c.cts), ...Object.values(fuera)].reduce((a, b) => a + b, 0);
+  const usage = new Map(Object.entries({ ...fuera, [resto]: base - given }));
+  if ((usage.get(resto) ?? 0) < 0) throw new Error(`the concepts of ${totalCts} cents exceed its base`);
+  const lines = [...new Set(conceptos.flatMap((c) => (c.telefono === null ? [] : [c.telefono])))];
+  const ordered: ConceptoSeed[] = lines.flatMap((telefono) => {
+    const cts = usage.get(telefono) ?? 0;
+    const own = conceptos.filter((c) => c.telefono === telefono);
+    return cts > 0
+      ? [...own, { telefono, tipo: 'fuera_tarifa', texto: 'Consumo fuera de tarifa', cts }]
+      : own;
+  });
+  return {
+    cliente,
+    dateMs,
+    estado,
+    periodo: periodOf(dateMs),
+    conceptos: [...ordered, ...conceptos.filter((c) => c.telefono === null)],
+    totalCts,
+  };
+}
+
+const [MAIN, SECOND, FIJO] = ['612345678', '687654321', '912345678'].map(lineOf) as [
+  LineSeed,
+  LineSeed,
+  LineSeed,
+];
+
+/** The demo's main line moved up from this plan in the month of the invoice `factura` months back. */
+const CAMBIO = { tarifa: 'Tarifa Plus 30', cuota: 1239, dia: 16, factura: 5 };
+/** The demo's one discount, on the invoice `factura` months back. */
+const DESCUENTO = { factura: 1, texto: 'Descuento por fidelidad', cts: -300 };
 
 /** Every customer's invoices, the newest dated `newest`, oldest first so that their numbers grow with the date. */
 function invoicePlan(newest: number): InvoiceSeed[] {
-  const demoConceptos: [string, number][] = [
-    ['Cuota mensual Tarifa Plus 50 · 612345678', 0.45],
-    ['Cuota mensual Tarifa Ilimitada · 687654321', 0.4],
-    ['Fijo Llamadas Ilimitadas · 912345678', 0.1],
-    ['Consumo fuera de tarifa', 1],
+  // Total with VAT, state, and the second line's usage; the main line's usage is what each total leaves.
+  const demo: [number, string, number][] = [
+    [5790, 'pendiente', 240],
+    [4835, 'devuelta', 0],
+    [5210, 'en_curso', 0],
+    [4999, 'pagada', 0],
+    [5120, 'pagada', 0],
+    [4875, 'pagada', 0],
+    [6130, 'pagada', 475],
+    [4499, 'pagada', 0],
+    [5345, 'pagada', 200],
+    [4652, 'pagada', 0],
+    [5210, 'pagada', 0],
+    [4499, 'pagada', 0],
   ];
-  const demo: [number, string][] = [
-    [5790, 'pendiente'],
-    [4835, 'devuelta'],
-    [5210, 'en_curso'],
-    [4999, 'pagada'],
-    [5120, 'pagada'],
-    [4875, 'pagada'],
-    [6130, 'pagada'],
-    [4999, 'pagada'],
-    [5345, 'pagada'],
-    [4999, 'pagada'],
-    [5210, 'pagada'],
-    [4999, 'pagada'],
-  ];
-  const planned: InvoiceSeed[] = demo.map(([totalCts, estado], k) => ({
-    cliente: CUSTOMERS.demo.id,
-    dateMs: monthsBefore(newest, k),
-    totalCts,
-    estado,
-    conceptos: demoConceptos,
-  }));
+  const planned: InvoiceSeed[] = demo.map(([totalCts, estado, segunda], k) => {
+    const dateMs = monthsBefore(newest, k);
+    const main: ConceptoSeed[] =
+      k < CAMBIO.factura ? [cuota(MAIN)] : [cuota(MAIN, CAMBIO.tarifa, CAMBIO.cuota)];
+    if (k === CAMBIO.factura) {
+      // The old fee for the whole month, and the new plan's difference from the change on.
+      const last = lastDay(periodOf(dateMs));
+      const days = last.getDate() - CAMBIO.dia + 1;
+      main.push({
+        telefono: MAIN.telefono,
+        tipo: 'prorrateo',
+        texto: `Diferencia por el cambio a ${MAIN.tarifa}, del ${CAMBIO.dia} al ${fechaLarga(fecha(last.getTime()))}`,
+        cts: centimos((MAIN.cuota - CAMBIO.cuota) * days, last.getDate()),
+      });
+    }
+    const cuenta: ConceptoSeed[] =
+      k === DESCUENTO.factura
+        ? [{ telefono: null, tipo: 'descuento', texto: DESCUENTO.texto, cts: DESCUENTO.cts }]
+        : [];
+    return bill(
+      CUSTOMERS.demo.id,
+      dateMs,
+      estado,
+      totalCts,
+      [...main, cuota(SECOND), cuota(FIJO), ...cuenta],
+      MAIN.telefono,
+      { [SECOND.telefono]: segunda },
+    );
+  });
+  const abonoDate = monthsBefore(newest, 1) - 10 * DAY;
   planned.push({
     cliente: CUSTOMERS.demo.id,
-    dateMs: monthsBefore(newest, 1) - 10 * DAY,
-    totalCts: -650,
+    dateMs: abonoDate,
     estado: 'abono',
-    conceptos: [['Abono por la avería de fibra del mes anterior', 1]],
+    periodo: periodOf(abonoDate),
+    conceptos: [
+      {
+        telefono: null,
+        tipo: 'abono',
+        texto: 'Abono por la avería de fibra del mes anterior',
+        cts: baseFor(-650),
+      },
+    ],
+    totalCts: -650,
   });
+  const empresa = lineOf('698765432');
   [1990, 1990, 1990, 2150, 1990, 1990].forEach((totalCts, k) =>
-    planned.push({
-      cliente: CUSTOMERS.empresa.id,
-      dateMs: monthsBefore(newest - DAY, k),
-      totalCts,
-      estado: k === 0 ? 'pendiente' : 'pagada',
-      conceptos: [
-        ['Cuota mensual Tarifa Básica 10GB · 698765432', 0.9],
-        ['Consumo fuera de tarifa', 1],
-      ],
-    }),
+    planned.push(
+      bill(
+        CUSTOMERS.empresa.id,
+        monthsBefore(newest - DAY, k),
+        k === 0 ? 'pendiente' : 'pagada',
+        totalCts,
+        [cuota(empresa)],
+        empresa.telefono,
+      ),
+    ),
   );
+  const sinCuenta = lineOf('611000111');
   [2500, 2500, 2500].forEach((totalCts, k) =>
-    planned.push({
-      cliente: CUSTOMERS.sinCuenta.id,
-      dateMs: monthsBefore(newest - 2 * DAY, k),
-      totalCts,
-      estado: 'pagada',
-      conceptos: [['Cuota mensual Tarifa 25GB · 611000111', 1]],
-    }),
+    planned.push(
+      bill(
+        CUSTOMERS.sinCuenta.id,
+        monthsBefore(newest - 2 * DAY, k),
+        'pagada',
+        totalCts,
+        [cuota(sinCuenta)],
+        sinCuenta.telefono,
+      ),
+    ),
   );
   return planned.sort((a, b) => a.dateMs - b.dateMs);
+}
+
+/**
+ * What each line is billed for its usage outside the plan, by month: the seeded history charges exactly
+ * this in every month an invoice covers (nothing where the invoice lists none).
+ */
+function usageBilled(plan: InvoiceSeed[]): Map<string, Map<string, number>> {
+  const billed = new Map<string, Map<string, number>>();
+  for (const f of plan.filter((x) => x.estado !== 'abono')) {
+    for (const l of LINES.filter((x) => x.cliente === f.cliente)) {
+      const months = billed.get(l.telefono) ?? new Map<string, number>();
+      const fuera = f.conceptos.find((c) => c.telefono === l.telefono && c.tipo === 'fuera_tarifa');
+      months.set(monthKey(f.periodo.getTime()), fuera?.cts ?? 0);
+      billed.set(l.telefono, months);
+    }
+  }
+  return billed;
 }
 
 const ROUTERS = [
@@ -297,10 +442,10 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
     'INSERT INTO eventos (telefono, tipo, fecha_hora, destino, unidades, importe_cts) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const insertFactura = db.prepare(
-    'INSERT INTO facturas (numero, cliente_id, fecha, total_cts, estado) VALUES (?, ?, ?, ?, ?)',
+    'INSERT INTO facturas (numero, cliente_id, fecha, total_cts, estado, desde, hasta) VALUES (?, ?, ?, ?, ?, ?, ?)',
   );
   const insertConcepto = db.prepare(
-    'INSERT INTO factura_conceptos (numero, orden, concepto, importe_cts) VALUES (?, ?, ?, ?)',
+    'INSERT INTO factura_conceptos (numero, orden, telefono, tipo, concepto, importe_cts) VALUES (?, ?, ?, ?, ?, ?)',
   );
   const insertAviso = db.prepare(
     'INSERT INTO avisos (cliente_id, titulo, cuerpo, route, creado) VALUES (?, ?, ?, ?, ?)',
@@ -315,7 +460,6 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
   type Ev = { t: number; tipo: 'DATOS' | 'VOZ' | 'SMS'; destino: string; unidades: number; cts: number };
   const ABROAD = '+447700900123';
   const contacto = (r: () => number) => CONTACTOS[between(r, 0, CONTACTOS.length - 1)] ?? '';
-  const monthKey = (ms: number) => `${new Date(ms).getFullYear()}-${new Date(ms).getMonth() + 1}`;
 
   /** `total` split in proportion to `weights` into whole units that add up to it exactly. */
   function spread(total: number, weights: number[]): number[] {
@@ -331,8 +475,33 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
     });
   }
 
-  /** Usage events from the first day of last month until now; the current month's data adds up to `consumido`. */
-  function recentEvents(l: LineSeed): Ev[] {
+  /**
+   * Makes `evs`, one month's events, charge `cts` in all: SMS at the line's price as far as the amount
+   * goes, the rest on one call, made a call abroad; every other event is free.
+   */
+  function chargeTo(l: LineSeed, evs: Ev[], cts: number, r: () => number): void {
+    let charged = 0;
+    for (const e of evs) {
+      e.cts = 0;
+      if (e.tipo === 'VOZ' && e.destino === ABROAD) e.destino = contacto(r);
+      if (e.tipo === 'SMS' && l.smsCts > 0 && charged + l.smsCts <= cts) {
+        e.cts = l.smsCts;
+        charged += l.smsCts;
+      }
+    }
+    const calls = evs.filter((e) => e.tipo === 'VOZ');
+    const carrier = calls[between(r, 0, calls.length - 1)];
+    if (cts === charged) return;
+    if (!carrier) throw new Error(`${l.telefono} has no call to charge ${cts - charged} cents on`);
+    carrier.destino = ABROAD;
+    carrier.cts = cts - charged;
+  }
+
+  /**
+   * Usage events from the first day of last month until now; the current month's data adds up to
+   * `consumido`, and last month charges what its invoice bills, when one does.
+   */
+  function recentEvents(l: LineSeed, billed: Map<string, number>): Ev[] {
     const d = new Date(now);
     const start = new Date(d.getFullYear(), d.getMonth() - 1, 1).getTime();
     const thisMonth = new Date(d.getFullYear(), d.getMonth(), 1).getTime();
@@ -364,6 +533,14 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
       );
       current.forEach((e, i) => (e.unidades = parts[i] ?? 0));
     }
+    const charge = billed.get(monthKey(start));
+    if (charge !== undefined)
+      chargeTo(
+        l,
+        evs.filter((e) => e.t < thisMonth),
+        charge,
+        rnd,
+      );
     return evs;
   }
 
@@ -391,12 +568,8 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
       for (const bytes of spread(uso.bytes, weights))
         evs.push({ t: when(), tipo: 'DATOS', destino: '', unidades: bytes, cts: 0 });
     }
-    let charged = 0;
-    for (let i = 0; i < uso.sms; i++) {
-      const cts = l.smsCts > 0 && charged + l.smsCts <= uso.cts ? l.smsCts : 0;
-      charged += cts;
-      evs.push({ t: when(), tipo: 'SMS', destino: contacto(r), unidades: 1, cts });
-    }
+    for (let i = 0; i < uso.sms; i++)
+      evs.push({ t: when(), tipo: 'SMS', destino: contacto(r), unidades: 1, cts: 0 });
     // Every call lasts 12 s at least; together they last the month's minutes to the second.
     const count = Math.min(5 * uso.minutos, Math.max(1, Math.round(uso.minutos / between(r, 3, 6))));
     const calls: Ev[] = [];
@@ -405,13 +578,10 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
       for (const secs of spread(uso.minutos * 60 - 12 * count, weights))
         calls.push({ t: when(), tipo: 'VOZ', destino: contacto(r), unidades: secs + 12, cts: 0 });
     }
-    const carrier = calls[between(r, 0, calls.length - 1)];
-    if (carrier && uso.cts > charged) {
-      carrier.destino = ABROAD;
-      carrier.cts = uso.cts - charged;
-    }
+    const all = [...evs, ...calls];
+    chargeTo(l, all, uso.cts, r);
     // A month that is still the current one keeps nothing from the future.
-    return [...evs, ...calls].filter((e) => e.t < now);
+    return all.filter((e) => e.t < now);
   }
 
   /**
@@ -439,11 +609,20 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
       insertMes.run(l.telefono, m.annio, m.mes, Math.ceil(m.secs / 60), m.bytes, m.sms, m.cts);
   }
 
-  /** Twelve months of usage: the last two as they happened, the ten before drawn first and then made of events. */
-  function history(l: LineSeed) {
+  /**
+   * Fourteen months of usage, as far back as the oldest invoice bills: the last two as they happened, the
+   * ones before drawn first and then made of events. A month an invoice covers charges what it bills.
+   */
+  function history(l: LineSeed, billed: Map<string, number>) {
     const d = new Date(now);
-    const firsts = Array.from({ length: 12 }, (_, k) => new Date(d.getFullYear(), d.getMonth() - k, 1));
-    const evs = recentEvents(l);
+    const firsts = Array.from(
+      { length: HISTORY_MONTHS },
+      (_, k) => new Date(d.getFullYear(), d.getMonth() - k, 1),
+    );
+    const kept = new Set(firsts.map((f) => monthKey(f.getTime())));
+    const outside = [...billed.keys()].filter((k) => !kept.has(k));
+    if (outside.length > 0) throw new Error(`${l.telefono}: invoices bill ${outside.join(', ')}, not kept`);
+    const evs = recentEvents(l, billed);
     const seen = new Set(evs.map((e) => monthKey(e.t)));
     // A generator of the line's own for the earlier months' events, so every line's figures stay as drawn.
     const own = prng(Number(l.telefono));
@@ -453,31 +632,34 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
       const sms = l.movil ? between(rnd, 0, 30) : 0;
       const cts = rnd() < 0.4 ? 0 : between(rnd, 10, 650);
       const minutos = between(rnd, 60, 640);
-      evs.push(...pastEvents(l, first, { minutos, bytes, sms, cts: l.movil ? cts : 0 }, own));
+      const charged = billed.get(monthKey(first.getTime())) ?? (l.movil ? cts : 0);
+      evs.push(...pastEvents(l, first, { minutos, bytes, sms, cts: charged }, own));
     }
     store(l, evs, firsts);
   }
 
   let counter = 104200;
-  function factura(
-    cliente: number,
-    dateMs: number,
-    totalCts: number,
-    estado: string,
-    conceptos: [string, number][],
-  ) {
+  /** Stores an invoice; its total is its concepts plus their VAT. */
+  function factura(f: InvoiceSeed) {
     counter += 1;
-    const numero = `FV${new Date(dateMs).getFullYear()}-${String(counter).padStart(6, '0')}`;
-    insertFactura.run(numero, cliente, fecha(dateMs), totalCts, estado);
-    // The concepts carry the taxable base; the document adds the VAT on top.
-    const base = Math.round(totalCts / 1.21);
-    let left = base;
-    conceptos.forEach(([concepto, share], i) => {
-      const amount = i === conceptos.length - 1 ? left : Math.round(base * share);
-      left -= amount;
-      insertConcepto.run(numero, i + 1, concepto, amount);
-    });
+    const numero = `FV${new Date(f.dateMs).getFullYear()}-${String(counter).padStart(6, '0')}`;
+    const base = f.conceptos.reduce((sum, c) => sum + c.cts, 0);
+    const desde = f.periodo.getTime();
+    const hasta = lastDay(f.periodo).getTime();
+    insertFactura.run(
+      numero,
+      f.cliente,
+      fecha(f.dateMs),
+      base + ivaDe(base),
+      f.estado,
+      fecha(desde),
+      fecha(hasta),
+    );
+    f.conceptos.forEach((c, i) => insertConcepto.run(numero, i + 1, c.telefono, c.tipo, c.texto, c.cts));
   }
+
+  const plan = invoicePlan(now - 3 * DAY);
+  const billed = usageBilled(plan);
 
   db.transaction(() => {
     const created = now - 400 * DAY;
@@ -516,11 +698,10 @@ export async function seedIfEmpty(db: DB, opts: { now: number; passwords: Passwo
         l.pin,
         l.puk,
       );
-      history(l);
+      history(l, billed.get(l.telefono) ?? new Map<string, number>());
     }
 
-    for (const { cliente, dateMs, totalCts, estado, conceptos } of invoicePlan(now - 3 * DAY))
-      factura(cliente, dateMs, totalCts, estado, conceptos);
+    for (const f of plan) factura(f);
 
     insertAviso.run(
       1,

@@ -25,7 +25,11 @@ export const ESTADOS_TICKET: Record<string, string> = {
   resuelto: 'Resuelta',
 };
 
-export function services(db: DB, now: () => number) {
+/**
+ * `settle`: brings the customer's notices up to date before they are read or deleted all at once (the
+ * notices of line changes whose time has come).
+ */
+export function services(db: DB, now: () => number, settle: (clienteId: number) => void = () => undefined) {
   const st = {
     avisos: db.prepare<[number], { id: number; titulo: string; cuerpo: string; route: string | null }>(
       'SELECT id, titulo, cuerpo, route FROM avisos WHERE cliente_id = ? ORDER BY creado DESC, id DESC',
@@ -61,6 +65,7 @@ export function services(db: DB, now: () => number) {
 
   return {
     avisos(clienteId: number) {
+      settle(clienteId);
       return st.avisos.all(clienteId).map((a) => {
         const aviso: { id: number; titulo: string; cuerpo: string; route?: string } = {
           id: a.id,
@@ -78,6 +83,7 @@ export function services(db: DB, now: () => number) {
     },
 
     borrarAvisos(clienteId: number) {
+      settle(clienteId);
       st.avisosBorrar.run(clienteId);
     },
 

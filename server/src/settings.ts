@@ -12,6 +12,8 @@ export interface Settings {
   demoPassword: string;
   /** Added delay of consumo.php, to mimic the real network query. */
   consumoDelayMs: number;
+  /** How long the network takes to apply a change of a line's services. */
+  provisionMs: number;
   /**
    * Where the card gateway sends the customer back; relative addresses resolve against this service.
    * By default the web app's return page, which tells the app's tab and closes the gateway's.
@@ -70,6 +72,7 @@ export const defaultSettings: Settings = {
   smsOutbox: 'data/sms-outbox.log',
   demoPassword: 'Velmora2025!',
   consumoDelayMs: 0,
+  provisionMs: 3000,
   returnUrl: '/pago-retorno.html',
   allowedOrigins: [],
   staticDir: 'dist',
@@ -141,6 +144,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
         ? env.VELMORA_DEMO_PASSWORD
         : d.demoPassword,
     consumoDelayMs: integer(env, 'VELMORA_CONSUMO_DELAY_MS', d.consumoDelayMs, 0, 120_000),
+    provisionMs: integer(env, 'VELMORA_PROVISION_MS', d.provisionMs, 0, 600_000),
     returnUrl: text(env, 'VELMORA_RETURN_URL', d.returnUrl),
     allowedOrigins: text(env, 'VELMORA_ALLOWED_ORIGINS', '')
       .split(',')

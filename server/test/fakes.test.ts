@@ -2,14 +2,14 @@
 // what the app is tested and timed against cannot drift from what the reference backend serves.
 import type { TSchema } from 'typebox';
 import { describe, expect, it } from 'vitest';
-import { ENDPOINT_KEYS, repliesOf, split } from '../../contract/endpoints';
+import { PROTOCOL_KEYS, repliesOf, split } from '../../contract/endpoints';
 import { firstMismatch } from '../../contract/shape';
 import { FAKE_REFUSAL, FAKE_USER, fakeApi, type FakeReply } from '../../e2e/support/fake-backend';
 import { benchApi } from '../../scripts/bench-customer';
 import { DRAW_ROWS } from '../../scripts/bench-screens';
 import { Refused, User } from '../src/schemas';
 
-const FILES = [...new Set(ENDPOINT_KEYS.map((k) => split(k).file))];
+const FILES = [...new Set(PROTOCOL_KEYS.map((k) => split(k).file))];
 
 /** The body fits the refusal envelope for a 4xx or 5xx, and every method's success schema otherwise. */
 function expectDeclared(file: string, status: number, body: unknown): void {
@@ -18,7 +18,7 @@ function expectDeclared(file: string, status: number, body: unknown): void {
 }
 
 describe("the browser tests' fake backend", () => {
-  it.each(ENDPOINT_KEYS)('answers %s in its declared shape or as a refusal', (key) => {
+  it.each(PROTOCOL_KEYS)('answers %s in its declared shape or as a refusal', (key) => {
     const { method, file } = split(key);
     const call = { endpoint: file, method, query: new URLSearchParams(), body: {}, headers: {} };
     const reply: FakeReply = fakeApi()(call) ?? FAKE_REFUSAL;

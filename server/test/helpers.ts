@@ -16,6 +16,14 @@ export const DEMO = { email: SEEDED.demo.email, telefono: SEEDED.demo.telefono }
 export const DEMO2 = { email: SEEDED.empresa.email, telefono: SEEDED.empresa.telefono };
 export const SIN_CUENTA = { telefono: SEEDED.sinCuenta.telefono, dni: SEEDED.sinCuenta.dni };
 
+/** Days the seeded data must hold up on: the dates it is laid out from change month lengths and edges. */
+export const SEEDING_DATES: [string, string][] = [
+  ['in the middle of a month', '2026-03-15T10:00:00Z'],
+  ['on the first of a month, before its first event', '2026-04-01T03:00:00Z'],
+  ['at the end of a 31-day month, in a leap year', '2028-12-31T22:30:00Z'],
+  ['in a leap February', '2028-02-29T12:00:00Z'],
+];
+
 export class Clock {
   constructor(public t = Date.parse('2026-03-15T10:00:00Z')) {}
   now = (): number => this.t;
@@ -180,4 +188,22 @@ export function pdfText(pdf: Buffer): string {
     }
   }
   return out.join('\n');
+}
+
+/** Sessions of every seeded customer with lines, the one without an account registered first. */
+export async function everyCustomer(h: Harness): Promise<string[]> {
+  await call(h.app, 'POST', '/appapi/registro_codigo.php', { body: SIN_CUENTA });
+  const reg = json(
+    await call(h.app, 'POST', '/appapi/registro.php', {
+      body: {
+        nombre: 'Andrés Gil Navarro',
+        email: 'andres@example.com',
+        password: 'Nueva-clave1',
+        codigo: h.sms.lastCode(SIN_CUENTA.telefono),
+        ...SIN_CUENTA,
+      },
+    }),
+  );
+  if (typeof reg.token !== 'string') throw new Error(`registration refused: ${JSON.stringify(reg)}`);
+  return [await signIn(h.app, DEMO.email), await signIn(h.app, DEMO2.email), reg.token];
 }

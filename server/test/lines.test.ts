@@ -196,3 +196,97 @@ describe('line-scoped endpoints', () => {
     expect(body.consumo).toMatchObject({ bono: '10.0GB', consumido: '3.2GB', tarifa: 'Tarifa Básica 10GB' });
   });
 });
+
+describe('alertas.php', () => {
+  const guardar = async (body: Record<string, unknown>, token = demo) => {
+    const res = await call(h.app, 'POST', '/appapi/alertas.php', { token, body });
+    return { status: res.statusCode, body: json(res) };
+  };
+
+  it.each([['612345678'], ['687654321'], ['912345678']])(
+    'gives a line whose warnings were never chosen 90 and 100 (%s)',
+    async (telefono) => {
+      expect(await get(`/appapi/alertas.php?telefono=${telefono}`)).toEqual({
+        status: 200,
+        body: { ok: true, umbrales: [90, 100] },
+      });
+    },
+  );
+
+  it.each([
+    ['out of order, with a repeat', [90, 50, 75, 50], [50, 75, 90]],
+    ['four, the bounds included', [100, 1, 75, 50], [1, 50, 75, 100]],
+    ['one', [75], [75]],
+    ['none at all', [], []],
+  ])('keeps warnings %s sorted and without repeats, for that line alone', async (_name, umbrales, kept) => {
+    expect(await guardar({ telefono: '687654321', umbrales })).toEqual({
+      status: 200,
+      body: { ok: true, umbrales: kept },
+    });
+    expect((await get('/appapi/alertas.php?telefono=687654321')).body).toEqual({ ok: true, umbrales: kept });
+    expect((await get('/appapi/alertas.php?telefono=912345678')).body.umbrales).toEqual([90, 100]);
+  });
+
+  it.each([
+    ['five', [10, 20, 30, 40, 50]],
+    ['five with repeats', [50, 50, 50, 50, 50]],
+    ['0 %', [0, 50]],
+    ['101 %', [50, 101]],
+    ['a fraction', [50.5]],
+    ['a negative number', [-10]],
+    ['a number as text', ['50']],
+    ['a null', [null]],
+    ['one number, not a list', 90],
+    ['nothing', undefined],
+  ])('refuses %s with its sentence and keeps what was stored', async (_name, umbrales) => {
+    await guardar({ telefono: '612345678', umbrales: [50, 75] });
+    expect(await guardar({ telefono: '612345678', umbrales })).toEqual({
+      status: 400,
+      body: { ok: false, error: 'Elige como máximo cuatro avisos, entre el 1 % y el 100 %.' },
+    });
+    expect((await get('/appapi/alertas.php?telefono=612345678')).body.umbrales).toEqual([50, 75]);
+  });
+
+  it.each([
+    ['the other customer’s line', DEMO2.telefono],
+    ['a number that is nobody’s', '699999999'],
+  ])('refuses to read or change %s', async (_name, telefono) => {
+    const refused = { status: 403, body: { ok: false, error: LINEA_AJENA } };
+    expect(await get(`/appapi/alertas.php?telefono=${telefono}`)).toEqual(refused);
+    expect(await guardar({ telefono, umbrales: [50] })).toEqual(refused);
+    expect((await get(`/appapi/alertas.php?telefono=${DEMO2.telefono}`, demo2)).body.umbrales).toEqual([
+      90, 100,
+    ]);
+  });
+
+  it('counts a change against the hourly allowance of profile changes, shared with the personal data', async () => {
+    const capped = await harness({ limits: { profileChangesPerCustomer: 2 } });
+    try {
+      const token = await signIn(capped.app, DEMO.email);
+      const alertas = (umbrales: number[]) =>
+        call(capped.app, 'POST', '/appapi/alertas.php', { token, body: { telefono: '612345678', umbrales } });
+      const perfil = () =>
+        call(capped.app, 'POST', '/appapi/actualizar.php', {
+          token,
+          body: { nombre: 'Lucía Fernández Ortega', email: DEMO.email },
+        });
+      expect((await perfil()).statusCode).toBe(200);
+      expect((await alertas([50])).statusCode).toBe(200);
+      // Reading the warnings spends nothing.
+      expect(
+        (await call(capped.app, 'GET', '/appapi/alertas.php?telefono=612345678', { token })).statusCode,
+      ).toBe(200);
+      for (const over of [await alertas([75]), await perfil()]) {
+        expect(over.statusCode).toBe(429);
+        expect(json(over).error).toBe(
+          'Has cambiado tus datos demasiadas veces. Inténtalo de nuevo dentro de una hora.',
+        );
+      }
+      expect(
+        json(await call(capped.app, 'GET', '/appapi/alertas.php?telefono=612345678', { token })).umbrales,
+      ).toEqual([50]);
+    } finally {
+      await capped.close();
+    }
+  });
+});

@@ -38,7 +38,7 @@ function expectRefusal(res: LightMyRequestResponse, status?: number): void {
 }
 
 // A valid body of every POST endpoint; the bad-input rows below are made from these.
-const POSTS: [string, Record<string, string>][] = [
+const POSTS: [string, Record<string, unknown>][] = [
   ['login.php', { usuario: DEMO.email, password: 'Velmora2025!' }],
   ['registro_codigo.php', { telefono: SIN_CUENTA.telefono, dni: SIN_CUENTA.dni }],
   [
@@ -61,30 +61,43 @@ const POSTS: [string, Record<string, string>][] = [
   ['soporte.php', { categoria: 'otro', asunto: 'Asunto', descripcion: 'Descripción larga' }],
   ['actualizar.php', { nombre: 'Lucía Fernández', email: DEMO.email }],
   ['actualizar_iban.php', { iban: 'ES9121000418450200051332' }],
+  ['bono_contratar.php', { telefono: DEMO.telefono, id: 'MM1', ref: 'contrato-0123456789' }],
+  ['alertas.php', { telefono: DEMO.telefono, umbrales: [50, 90] }],
+  [
+    'servicios_linea.php',
+    {
+      telefono: DEMO.telefono,
+      id: 'bloqueo',
+      activar: true,
+      ref: 'ref-0123456789abcdef',
+      password: 'Velmora2025!',
+    },
+  ],
 ];
 
-const numbers = (b: Record<string, string>) => Object.fromEntries(Object.keys(b).map((k) => [k, 123]));
-const nulls = (b: Record<string, string>) => Object.fromEntries(Object.keys(b).map((k) => [k, null]));
-const huge = (b: Record<string, string>) =>
+const numbers = (b: Record<string, unknown>) => Object.fromEntries(Object.keys(b).map((k) => [k, 123]));
+const nulls = (b: Record<string, unknown>) => Object.fromEntries(Object.keys(b).map((k) => [k, null]));
+const huge = (b: Record<string, unknown>) =>
   Object.fromEntries(Object.keys(b).map((k) => [k, 'x'.repeat(2500)]));
 
-const BAD_BODIES: [string, number, (valid: Record<string, string>) => { type: string; payload: string }][] = [
-  ['a body that is not JSON', 400, () => ({ type: 'application/json', payload: '{"usuario": "demo' })],
-  ['an empty JSON body', 400, () => ({ type: 'application/json', payload: '' })],
-  ['a text body', 415, (b) => ({ type: 'text/plain', payload: JSON.stringify(b) })],
-  ['a form body', 415, () => ({ type: 'application/x-www-form-urlencoded', payload: 'a=1' })],
+const BAD_BODIES: [string, number, (valid: Record<string, unknown>) => { type: string; payload: string }][] =
   [
-    'an oversized body',
-    413,
-    (b) => ({ type: 'application/json', payload: JSON.stringify({ ...b, relleno: 'x'.repeat(20_000) }) }),
-  ],
-  ['a JSON array', 400, () => ({ type: 'application/json', payload: '[]' })],
-  ['the JSON null', 400, () => ({ type: 'application/json', payload: 'null' })],
-  ['an empty object', 400, () => ({ type: 'application/json', payload: '{}' })],
-  ['numbers for texts', 400, (b) => ({ type: 'application/json', payload: JSON.stringify(numbers(b)) })],
-  ['nulls for texts', 400, (b) => ({ type: 'application/json', payload: JSON.stringify(nulls(b)) })],
-  ['overlong texts', 400, (b) => ({ type: 'application/json', payload: JSON.stringify(huge(b)) })],
-];
+    ['a body that is not JSON', 400, () => ({ type: 'application/json', payload: '{"usuario": "demo' })],
+    ['an empty JSON body', 400, () => ({ type: 'application/json', payload: '' })],
+    ['a text body', 415, (b) => ({ type: 'text/plain', payload: JSON.stringify(b) })],
+    ['a form body', 415, () => ({ type: 'application/x-www-form-urlencoded', payload: 'a=1' })],
+    [
+      'an oversized body',
+      413,
+      (b) => ({ type: 'application/json', payload: JSON.stringify({ ...b, relleno: 'x'.repeat(20_000) }) }),
+    ],
+    ['a JSON array', 400, () => ({ type: 'application/json', payload: '[]' })],
+    ['the JSON null', 400, () => ({ type: 'application/json', payload: 'null' })],
+    ['an empty object', 400, () => ({ type: 'application/json', payload: '{}' })],
+    ['numbers for texts', 400, (b) => ({ type: 'application/json', payload: JSON.stringify(numbers(b)) })],
+    ['nulls for texts', 400, (b) => ({ type: 'application/json', payload: JSON.stringify(nulls(b)) })],
+    ['overlong texts', 400, (b) => ({ type: 'application/json', payload: JSON.stringify(huge(b)) })],
+  ];
 
 describe('bad input', () => {
   for (const [endpoint, valid] of POSTS) {
@@ -118,6 +131,7 @@ describe('bad input', () => {
     ],
     ['consumo_historico.php', ['', 'telefono=61234567x', 'telefono=612345678%00']],
     ['pinpuk.php', ['', 'telefono=%27%3B%20DROP%20TABLE%20lineas%3B--']],
+    ['servicios_linea.php', ['', 'telefono=6123 45678', 'id=roaming']],
     [
       'consumo_detalle.php',
       [
@@ -129,6 +143,9 @@ describe('bad input', () => {
       ],
     ],
     ['pago_estado.php', ['', 'ref=', "ref=PG1' OR 1=1 --"]],
+    ['bonos.php', ['', 'telefono=', 'telefono=612345678%27--']],
+    ['alertas.php', ['', 'telefono=61234567x']],
+    ['factura_detalle.php', ['', 'numero=', `numero=${'F'.repeat(65)}`]],
   ];
   for (const [endpoint, queries] of GETS) {
     it.each(queries)(`GET ${endpoint}?%s is refused and changes nothing`, async (query) => {
@@ -173,6 +190,7 @@ const ENDPOINTS: [string, 'GET' | 'POST' | 'BOTH'][] = [
   ['consumo_historico.php', 'GET'],
   ['consumo_detalle.php', 'GET'],
   ['facturas.php', 'GET'],
+  ['factura_detalle.php', 'GET'],
   ['archivo_enlace.php', 'POST'],
   ['pago_iniciar.php', 'POST'],
   ['pago_estado.php', 'GET'],
@@ -183,6 +201,10 @@ const ENDPOINTS: [string, 'GET' | 'POST' | 'BOTH'][] = [
   ['actualizar.php', 'POST'],
   ['actualizar_iban.php', 'POST'],
   ['pinpuk.php', 'GET'],
+  ['bonos.php', 'GET'],
+  ['bono_contratar.php', 'POST'],
+  ['alertas.php', 'BOTH'],
+  ['servicios_linea.php', 'BOTH'],
 ];
 
 describe('addresses and methods', () => {

@@ -5,7 +5,7 @@ import type { RouteOptions } from 'fastify';
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ENDPOINTS as CHECKED } from '../../contract/endpoints';
+import { PROTOCOL as CHECKED } from '../../contract/endpoints';
 import { Refused } from '../src/schemas';
 import { call, DEMO, DEMO2, harness, json, signIn, SIN_CUENTA, type Call, type Harness } from './helpers';
 
@@ -41,6 +41,7 @@ const ENDPOINTS = [
   'GET consumo_historico.php',
   'GET consumo_detalle.php',
   'GET facturas.php',
+  'GET factura_detalle.php',
   'POST archivo_enlace.php',
   'POST pago_iniciar.php',
   'GET pago_estado.php',
@@ -53,6 +54,12 @@ const ENDPOINTS = [
   'POST actualizar.php',
   'POST actualizar_iban.php',
   'GET pinpuk.php',
+  'GET bonos.php',
+  'POST bono_contratar.php',
+  'GET alertas.php',
+  'POST alertas.php',
+  'GET servicios_linea.php',
+  'POST servicios_linea.php',
 ].map((e) => e.replace(' ', ' /appapi/'));
 const DOCUMENTS = ['GET /appapi/factura_pdf.php', 'GET /appapi/contrato_pdf.php'];
 
@@ -151,11 +158,29 @@ describe('replies as served', () => {
     expect(await check('GET', 'pinpuk.php?telefono=912345678', { token })).toEqual({ ok: true });
   });
 
+  it('of the line services', async () => {
+    const movil = await check('GET', `servicios_linea.php?telefono=${DEMO.telefono}`, { token });
+    expect(movil.servicios).toHaveLength(4);
+    await check('GET', 'servicios_linea.php?telefono=912345678', { token });
+    await check('GET', `servicios_linea.php?telefono=${DEMO2.telefono}`, { token }, 403);
+    const cambio = { telefono: DEMO.telefono, id: 'premium', activar: true, ref: 'schemas-0123456789' };
+    await check('POST', 'servicios_linea.php', { token, body: cambio });
+    await check('POST', 'servicios_linea.php', { token, body: { ...cambio, ref: 'schemas-otra-0123' } }, 409);
+    const bloqueo = { telefono: DEMO.telefono, id: 'bloqueo', activar: true, ref: 'schemas-bloqueo-01' };
+    await check('POST', 'servicios_linea.php', { token, body: bloqueo }, 400);
+    await check('POST', 'servicios_linea.php', { token, body: { ...bloqueo, password: 'otra-cosa' } }, 403);
+  });
+
   it('of invoices and payments', async () => {
     const { facturas } = await check('GET', 'facturas.php', { token });
     const pendiente = (facturas as { numero: string; estado: string }[]).find(
       (f) => f.estado === 'pendiente',
     );
+    for (const f of facturas as { numero: string }[]) {
+      const detalle = await check('GET', `factura_detalle.php?numero=${f.numero}`, { token });
+      expect(detalle.factura).toEqual(f);
+    }
+    await check('GET', 'factura_detalle.php?numero=FV-NINGUNA', { token }, 404);
     await check('POST', 'archivo_enlace.php', { token, body: { tipo: 'contrato', ref: '' } });
     await check('POST', 'archivo_enlace.php', { token: empresa, body: { tipo: 'contrato', ref: '' } }, 404);
     const pago = await check('POST', 'pago_iniciar.php', { token, body: { numero: pendiente?.numero } });
@@ -174,6 +199,21 @@ describe('replies as served', () => {
     const { tickets } = await check('GET', 'soporte.php', { token });
     expect(tickets).not.toEqual([]);
     await check('GET', 'wifi.php', { token });
+  });
+
+  it('of Más Megas and the data warnings', async () => {
+    expect((await check('GET', `bonos.php?telefono=${DEMO.telefono}`, { token })).bonos).toHaveLength(3);
+    expect((await check('GET', 'bonos.php?telefono=912345678', { token })).bonos).toEqual([]);
+    await check('GET', `bonos.php?telefono=${DEMO2.telefono}`, { token }, 403);
+    const compra = { telefono: DEMO.telefono, id: 'MM1', ref: 'servida-0123456789' };
+    await check('POST', 'bono_contratar.php', { token, body: compra });
+    await check('POST', 'bono_contratar.php', { token, body: compra });
+    await check('POST', 'bono_contratar.php', { token, body: { ...compra, id: 'MM5' } }, 409);
+    await check('POST', 'bono_contratar.php', { token, body: { ...compra, telefono: '912345678' } }, 409);
+    await check('POST', 'bono_contratar.php', { token, body: { ...compra, ref: 'corta' } }, 400);
+    await check('GET', `alertas.php?telefono=${DEMO.telefono}`, { token });
+    await check('POST', 'alertas.php', { token, body: { telefono: DEMO.telefono, umbrales: [75, 50] } });
+    await check('POST', 'alertas.php', { token, body: { telefono: DEMO.telefono, umbrales: [0] } }, 400);
   });
 
   it('of the profile', async () => {

@@ -1,5 +1,4 @@
 // The signed-in customer's profile: plan and bank account, name and e-mail address.
-import { capped, HOUR } from '../limits';
 import {
   ActualizarBody,
   ActualizarIbanBody,
@@ -8,22 +7,14 @@ import {
   answers,
   PerfilReply,
 } from '../schemas';
-import type { Api, Deps } from './types';
+import type { Api, SessionDeps } from './types';
 
-export function accountRoutes(app: Api, { accounts, billing, settings }: Deps): void {
+export function accountRoutes(app: Api, { accounts, billing, profileCap }: SessionDeps): void {
   app.get('/appapi/perfil.php', { schema: { response: answers(PerfilReply) } }, (req) => ({
     ok: true,
     perfil: accounts.perfil(req.clienteId),
   }));
 
-  const profileCap = capped(app, [
-    {
-      max: settings.limits.profileChangesPerCustomer,
-      windowMs: HOUR,
-      key: (req) => `perfil:${req.clienteId}`,
-      reason: 'profileChanges',
-    },
-  ]);
   app.post(
     '/appapi/actualizar.php',
     { preHandler: profileCap, schema: { body: ActualizarBody, response: answers(ActualizarReply) } },

@@ -1,8 +1,10 @@
-// Invoices, the one-time links that open their documents, and card payments.
+// Invoices and their detail, the one-time links that open their documents, and card payments.
 import {
   answers,
   EnlaceBody,
   EnlaceReply,
+  FacturaDetalleQuery,
+  FacturaDetalleReply,
   FacturasReply,
   PagoEstadoQuery,
   PagoEstadoReply,
@@ -16,6 +18,12 @@ export function billingRoutes(app: Api, { billing, publicUrl }: Deps): void {
     ok: true,
     facturas: billing.facturas(req.clienteId),
   }));
+
+  app.get(
+    '/appapi/factura_detalle.php',
+    { schema: { querystring: FacturaDetalleQuery, response: answers(FacturaDetalleReply) } },
+    (req) => ({ ok: true, ...billing.detalle(req.clienteId, req.query.numero) }),
+  );
 
   app.post(
     '/appapi/archivo_enlace.php',

@@ -1,7 +1,9 @@
 // The service's two groups of addresses: the JSON API under /appapi, one file per domain, and the card
 // gateway's pages.
+import { capped, HOUR } from '../limits';
 import { accountRoutes } from './account';
 import { billingRoutes } from './billing';
+import { bonoRoutes } from './bonos';
 import { documentRoutes } from './documents';
 import { gatewayRoutes } from './gateway';
 import { lineRoutes } from './lines';
@@ -21,10 +23,20 @@ export function appapi(deps: Deps): ApiPlugin {
     documentRoutes(api, deps);
     api.register(
       authenticated(deps.sessions, (scope) => {
-        lineRoutes(scope, deps);
-        billingRoutes(scope, deps);
-        serviceRoutes(scope, deps);
-        accountRoutes(scope, deps);
+        const profileCap = capped(scope, [
+          {
+            max: deps.settings.limits.profileChangesPerCustomer,
+            windowMs: HOUR,
+            key: (req) => `perfil:${req.clienteId}`,
+            reason: 'profileChanges',
+          },
+        ]);
+        const signedIn = { ...deps, profileCap };
+        lineRoutes(scope, signedIn);
+        bonoRoutes(scope, signedIn);
+        billingRoutes(scope, signedIn);
+        serviceRoutes(scope, signedIn);
+        accountRoutes(scope, signedIn);
       }),
     );
     done();

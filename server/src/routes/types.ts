@@ -3,13 +3,16 @@ import type {
   FastifyBaseLogger,
   FastifyInstance,
   FastifyPluginCallback,
+  FastifyRequest,
   RawReplyDefaultExpression,
   RawRequestDefaultExpression,
   RawServerDefault,
 } from 'fastify';
 import type { Accounts } from '../accounts';
 import type { Billing } from '../billing';
+import type { Bonos } from '../bonos';
 import type { Lines } from '../lines';
+import type { Provisioning } from '../provisioning';
 import type { Services } from '../services';
 import type { Sessions } from '../sessions';
 import type { Settings } from '../settings';
@@ -28,9 +31,17 @@ export interface Deps {
   sessions: Sessions;
   lines: Lines;
   billing: Billing;
+  bonos: Bonos;
   services: Services;
+  provisioning: Provisioning;
   /** The service's own address as customers reach it, without a trailing slash. */
   publicUrl: () => string;
+}
+
+/** What the routes that need a session get beside Deps. */
+export interface SessionDeps extends Deps {
+  /** The hourly allowance of changes to the customer's own data: one count, whichever route spends it. */
+  profileCap: (req: FastifyRequest) => Promise<void>;
 }
 
 /** A plugin of the service, under the same type provider. */
