@@ -12,6 +12,7 @@ import {
   rmSync,
   statSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -492,6 +493,36 @@ describe('what the service keeps on disk', () => {
     expect(row?.hash).toBe(
       createHmac('sha256', 'a-secret-given-by-the-operator-1234').update(input).digest('hex'),
     );
+  });
+
+  it('makes a database copied in readable by others owner-only at start, with its journal files', async () => {
+    h = await harness();
+    const g = h;
+    await g.app.close();
+    chmodSync(g.dbPath, 0o644);
+    // Left by an earlier start on a read-only copy: SQLite cannot open it, and says only "readonly".
+    writeFileSync(`${g.dbPath}-shm`, '');
+    chmodSync(`${g.dbPath}-shm`, 0o400);
+    await g.reopen();
+    await signIn(g.app, DEMO.email);
+    const modes = ['', '-wal', '-shm'].map((j) => statSync(`${g.dbPath}${j}`).mode & 0o777);
+    expect(modes).toEqual([0o600, 0o600, 0o600]);
+  });
+
+  it('refuses to start on a damaged file, naming it', async () => {
+    h = await harness();
+    const g = h;
+    await g.app.close();
+    const db = new Database(g.dbPath, { readonly: true });
+    const page = db
+      .prepare<[], { rootpage: number }>("SELECT rootpage FROM sqlite_master WHERE name = 'eventos'")
+      .get();
+    const size = db.pragma('page_size', { simple: true }) as number;
+    db.close();
+    const fd = openSync(g.dbPath, 'r+');
+    writeSync(fd, Buffer.alloc(size - 200, 0xa5), 0, size - 200, ((page?.rootpage ?? 2) - 1) * size + 100);
+    closeSync(fd);
+    await expect(g.reopen()).rejects.toThrow(`database file ${g.dbPath} is damaged`);
   });
 
   it('purges expired sessions, links and old codes at start', async () => {
