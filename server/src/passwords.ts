@@ -69,7 +69,7 @@ class Queue {
    * (of those, the one served last): always when `s` has nothing waiting, else only when that source
    * has clearly more waiting than `s`.
    */
-  pushOut(s: Source): boolean {
+  pushOut(s: Source, now: number): boolean {
     let most: Source | undefined;
     for (const o of this.sources.values()) {
       if (o === s || o.waiting.length === 0) continue;
@@ -81,6 +81,7 @@ class Queue {
     const dropped = most.waiting.pop();
     this.waitingCount -= 1;
     most.held -= 1;
+    if (most.held === 0) most.idleSince = now;
     dropped?.fail(new Unavailable('busy', 5));
     return true;
   }
@@ -135,7 +136,7 @@ export class Gate {
       q.served(s);
       s.held += 1;
     } else {
-      if (q.waitingCount >= this.maxWaiting && !q.pushOut(s)) throw new Unavailable('busy', 5);
+      if (q.waitingCount >= this.maxWaiting && !q.pushOut(s, now)) throw new Unavailable('busy', 5);
       s.held += 1;
       q.waitingCount += 1;
       // Resolved by dispatch, which has counted the running place; rejected when pushed out.
