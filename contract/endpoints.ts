@@ -10,6 +10,7 @@ import {
   AvisosReply,
   BonoContratarReply,
   BonosReply,
+  CodigoReply,
   ConsumoReply,
   DetalleReply,
   Done,
@@ -43,9 +44,9 @@ const signedIn = <T extends TSchema>(reply: T) => ({ reply, session: true });
 
 export const ENDPOINTS = {
   'POST login.php': before(SesionReply),
-  'POST registro_codigo.php': before(Done),
+  'POST registro_codigo.php': before(CodigoReply),
   'POST registro.php': before(SesionReply),
-  'POST recuperar_codigo.php': before(Done),
+  'POST recuperar_codigo.php': before(CodigoReply),
   'POST recuperar.php': before(SesionReply),
   'POST push_token.php': signedIn(Done),
   'GET lineas.php': signedIn(LineasReply),

@@ -31,6 +31,7 @@ import {
   type LighthouseResult,
 } from './bench-lighthouse';
 import { benchBonos } from './bench-bonos';
+import { abuseReport, benchAbuse } from './bench-abuse';
 import { benchLoad } from './bench-load';
 import { measurePayload, type Asset } from './bench-payload';
 import { benchScale } from './bench-scale';
@@ -69,7 +70,7 @@ const BUDGET = {
 const DRAWS = 30;
 const WARMUP_DRAWS = 3;
 
-const SECTIONS = ['payload', 'draw', 'wire', 'tasks', 'lighthouse', 'cls', 'load', 'scale'] as const;
+const SECTIONS = ['payload', 'draw', 'wire', 'tasks', 'lighthouse', 'cls', 'load', 'abuse', 'scale'] as const;
 type Section = (typeof SECTIONS)[number];
 const only = (process.env.BENCH_ONLY ?? '')
   .split(',')
@@ -529,6 +530,12 @@ async function main(): Promise<void> {
       out(section('Backend load (scripts/bench-load.ts)'));
       out(await benchLoad());
       out(await benchBonos());
+    });
+
+  if (wanted('abuse'))
+    await attempt('the owner beside floods', async () => {
+      out(section('The owner beside floods (scripts/bench-abuse.ts)'));
+      out(abuseReport(await benchAbuse()));
     });
 
   if (wanted('scale')) await scale();

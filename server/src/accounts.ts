@@ -3,7 +3,7 @@ import type { Codes } from './codes';
 import type { DB } from './db';
 import type { Devices } from './devices';
 import { hasControlChars } from './format';
-import type { Passwords } from './passwords';
+import type { Lane, Passwords } from './passwords';
 import { Conflict, Forbidden, Invalid, Throttled, Unauthenticated, Unavailable } from './errors';
 import type { Sessions } from './sessions';
 import type { SmsGateway } from './sms';
@@ -19,31 +19,32 @@ export interface UserRecord {
   pago: string;
 }
 
-/** No white space, one at sign with something before it, and a dot inside the part after it. */
+/** What the HTML standard's e-mail input lets stand before the at sign. */
+const LOCAL_PART = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~-]{1,64}$/;
+/** One ASCII label of a domain name (an internationalised label in its A-label form, `xn--…`). */
+const DOMAIN_LABEL = /^[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
+/** Every character an address may hold at all. */
+const ADDRESS_CHARS = /^[A-Za-z0-9.!#$%&'*+/=?^_`{|}~@-]*$/;
+
+/** One at sign, the local part of the HTML e-mail input before it, two or more ASCII labels after it. */
 export function emailValido(s: string): boolean {
-  if (/\s/u.test(s)) return false;
   const parts = s.split('@');
   const [local, dom] = parts;
-  if (parts.length !== 2 || !local || !dom) return false;
-  for (let i = 1; i < dom.length - 1; i++) if (dom[i] === '.') return true;
-  return false;
+  if (parts.length !== 2 || local === undefined || dom === undefined || !LOCAL_PART.test(local)) return false;
+  const labels = dom.split('.');
+  return labels.length >= 2 && labels.every((l) => DOMAIN_LABEL.test(l));
 }
 
-/** Letters of these scripts look alike: one part of an address may use one of them, not two. */
-const LOOKALIKE_SCRIPTS = [/\p{Script=Latin}/u, /\p{Script=Cyrillic}/u, /\p{Script=Greek}/u];
-
 /**
- * An e-mail address as it is kept and compared: trimmed, in NFC and lower case. Refused, since they make
- * one address pass for another: control, format (zero-width, bidirectional), private-use and unassigned
- * characters; compatibility forms (fullwidth letters, ligatures: text whose NFKC form differs); and a
- * local part or domain label that mixes Latin, Cyrillic and Greek letters.
+ * An e-mail address as it is kept and compared: trimmed and in lower case. Only the characters of the
+ * HTML standard's e-mail input pass: ASCII letters, digits and its punctuation, so no letter of another
+ * script, invisible or combining mark can make one address pass for another; an internationalised
+ * domain comes in its A-label form. A final dot names the same mailbox as none and is refused too.
  */
 export function emailNormal(raw: string): string {
-  const nfc = raw.trim().normalize('NFC');
-  if (/\p{C}/u.test(nfc) || nfc.normalize('NFKC') !== nfc) throw new Invalid('emailChars');
-  for (const part of nfc.split(/[@.]/))
-    if (LOOKALIKE_SCRIPTS.filter((script) => script.test(part)).length > 1) throw new Invalid('emailChars');
-  return nfc.toLowerCase().normalize('NFC');
+  const s = raw.trim();
+  if (!ADDRESS_CHARS.test(s) || s.endsWith('.')) throw new Invalid('emailChars');
+  return s.toLowerCase();
 }
 
 /** An e-mail address given in registration or the profile: the common rule, then its shape. */
@@ -67,7 +68,7 @@ function passwordValida(s: string): string {
 }
 
 /**
- * An identifier as typed: an e-mail address (any case or normal form, under the rule of `emailNormal`) or
+ * An identifier as typed: an e-mail address (any case, under the rule of `emailNormal`) or
  * a Spanish number (spaces, dots, +34 allowed).
  */
 export function identificador(raw: string): { kind: 'email' | 'telefono'; value: string } {
@@ -75,6 +76,10 @@ export function identificador(raw: string): { kind: 'email' | 'telefono'; value:
   if (s.includes('@')) return { kind: 'email', value: emailNormal(s) };
   return { kind: 'telefono', value: s.replace(/[\s.-]/g, '').replace(/^(?:\+34|0034)(?=\d{9}$)/, '') };
 }
+
+/** The reply to a code request that sent nothing: the number had its share of codes this hour. */
+export const CODES_ALREADY_SENT =
+  'Ya hemos enviado varios códigos a este número hace poco. Usa el último SMS que te haya llegado; si ha caducado, pide otro dentro de un rato.';
 
 function tooMany(v: { locked: boolean; retryAfterMs: number }): Throttled {
   return new Throttled(
@@ -103,6 +108,8 @@ export const FREE_FAILURES_ACCOUNT_ADDRESS = 10;
 export const FREE_FAILURES_DEVICE = 10;
 /** Failed sign-ins from one address, all accounts together, before each further one waits. */
 export const FREE_FAILURES_ADDRESS = 50;
+/** Failed sign-ins of one account from devices it does not know in an hour, after which they are refused. */
+export const FAILURES_ACCOUNT_HOUR = 50;
 
 export function accounts({
   db,
@@ -115,14 +122,16 @@ export function accounts({
   smsTimeoutMs,
   smsPerHour,
 }: Deps) {
-  // Guesses at one account are slowed per address they come from, so strangers elsewhere cannot keep the
-  // owner out; all addresses together meet a generous ceiling that still only delays, never locks.
+  // Guesses at one account are slowed per source they come from, so strangers elsewhere cannot keep the
+  // owner out; all sources together meet a generous ceiling per hour.
   const perAccountAddress = new Throttle(
     { free: FREE_FAILURES_ACCOUNT_ADDRESS, lockAt: Infinity, maxDelayMs: 30_000, windowMs: 15 * 60_000 },
     now,
   );
+  // Past its budget an account is closed to every device it does not know, before any hash: its owner
+  // still signs in from a known device, or makes a device known by recovering the password there.
   const perAccount = new Throttle(
-    { free: 50, lockAt: Infinity, maxDelayMs: 60_000, windowMs: 3_600_000 },
+    { free: FAILURES_ACCOUNT_HOUR, lockAt: FAILURES_ACCOUNT_HOUR, maxDelayMs: 60_000, windowMs: 3_600_000 },
     now,
   );
   const perDevice = new Throttle(
@@ -169,6 +178,8 @@ export function accounts({
       'UPDATE clientes SET nombre = ?, email = ?, password_hash = ?, cuenta_creada = ? WHERE id = ? AND password_hash IS NULL',
     ),
     setPassword: db.prepare('UPDATE clientes SET password_hash = ? WHERE id = ?'),
+    dropPush: db.prepare('DELETE FROM push_tokens WHERE cliente_id = ?'),
+    dropLinks: db.prepare('DELETE FROM enlaces WHERE cliente_id = ?'),
     setDatos: db.prepare('UPDATE clientes SET nombre = ?, email = ? WHERE id = ?'),
   };
 
@@ -194,10 +205,16 @@ export function accounts({
   // Only messages that leave are counted: asking for codes for numbers of no customer sends none.
   const smsBudget = new Budget(smsPerHour, 3_600_000, now);
 
-  /** Refuses every number alike while the budget is spent, so the refusal tells no customer apart. */
-  function roomForSms(): void {
+  /**
+   * The budget of everyone's SMS is a safety net far above what customers ask for: once it is spent, a
+   * number that nobody asked a code for in the last hour is still served, so strangers who spend it keep
+   * out only the numbers they are asking for themselves. The rule reads the codes asked, not who is a
+   * customer, so its refusal tells no customer apart.
+   */
+  function roomForSms(telefono: string): void {
     const wait = smsBudget.waitMs();
-    if (wait > 0) throw new Throttled('smsOverall', Math.ceil(wait / 1000));
+    if (wait > 0 && codes.askedWithin(telefono, 3_600_000))
+      throw new Throttled('smsOverall', Math.ceil(wait / 1000));
   }
 
   async function sendCode(telefono: string, text: string, id: number): Promise<void> {
@@ -223,24 +240,25 @@ export function accounts({
 
   /**
    * One password attempt on an account (none when `row` is absent), counted as a sign-in: refused before
-   * any hash while a count says wait, counted as failed until the password proves right.
+   * any hash while a count says wait, counted as failed until the password proves right. A device that
+   * signed in here before answers only to its own count; any other attempt meets the account's, the
+   * source's and the pair's. Every rule is keyed by what was typed, never by whether an account exists,
+   * so neither refusals nor waits tell customers apart.
    */
   async function attempt(
     row: { id: number; password_hash: string | null } | undefined,
     accountKey: string,
     password: string,
-    address: string,
+    source: string,
     dispositivo?: string,
   ): Promise<boolean> {
-    // A device that signed in here before answers only to its own count; any other attempt meets the
-    // account's, the address's and the pair's.
     const known = row && dispositivo !== undefined && devices.known(row.id, dispositivo);
     const keyed: [Throttle, string, boolean][] = known
       ? [[perDevice, `${row.id}|${dispositivo}`, true]]
       : [
-          [perAccountAddress, `${accountKey}|${address}`, true],
+          [perAccountAddress, `${accountKey}|${source}`, true],
           [perAccount, accountKey, false],
-          [perAddress, address, false],
+          [perAddress, source, false],
         ];
     // Refused before any hash, and without counting: waiting out the longest delay is enough.
     const refusals = keyed.map(([t, key]) => t.check(key)).filter((v) => !v.ok);
@@ -250,10 +268,11 @@ export function accounts({
         retryAfterMs: Math.max(...refusals.map((v) => v.retryAfterMs)),
       });
     }
+    const lane: Lane = known ? 'device' : perAccount.quiet(accountKey) ? 'fresh' : 'other';
     for (const [t, key] of keyed) t.fail(key);
     let good: boolean;
     try {
-      good = await passwords.verify(password, row?.password_hash, address);
+      good = await passwords.verify(password, row?.password_hash, source, lane);
     } catch (err) {
       // Not judged (the service was too busy to hash): the attempt does not count.
       for (const [t, key] of keyed) t.succeeded(key);
@@ -264,14 +283,21 @@ export function accounts({
     return true;
   }
 
+  /** What a password opened goes with it: sessions, push devices and unused document links. */
+  function endAccess(clienteId: number): void {
+    sessions.revokeAll(clienteId);
+    st.dropPush.run(clienteId);
+    st.dropLinks.run(clienteId);
+  }
+
   return {
     user,
 
-    async login(usuario: string, password: string, address: string, dispositivo?: string) {
+    async login(usuario: string, password: string, source: string, dispositivo?: string) {
       if (usuario.trim() === '' || password === '') throw new Invalid('emptyCredentials');
       const id = identificador(usuario);
       const row = id.kind === 'email' ? st.byEmail.get(id.value) : st.byTelefono.get(id.value);
-      const good = await attempt(row, `${id.kind}:${id.value}`, password, address, dispositivo);
+      const good = await attempt(row, `${id.kind}:${id.value}`, password, source, dispositivo);
       if (!row || !good) throw new Unauthenticated('credentials');
       if (dispositivo !== undefined) devices.remember(row.id, dispositivo);
       return { token: sessions.create(row.id), user: user(row.id) };
@@ -281,30 +307,41 @@ export function accounts({
      * The signed-in customer's password, asked again before an act that a session alone must not do.
      * A wrong one counts as a failed sign-in by the account's number from this device or address.
      */
-    async confirmarPassword(clienteId: number, password: string, address: string, dispositivo?: string) {
+    async confirmarPassword(clienteId: number, password: string, source: string, dispositivo?: string) {
       if (password === '') throw new Invalid('passwordMissing');
       const row = st.byId.get(clienteId);
       if (!row) throw new Unauthenticated('session');
-      if (!(await attempt(row, `telefono:${row.telefono}`, password, address, dispositivo)))
+      if (!(await attempt(row, `telefono:${row.telefono}`, password, source, dispositivo)))
         throw new Forbidden('password');
     },
 
-    async registroCodigo(telefono: string, dni: string, address: string) {
+    /** Sends a code for registration; `mensaje` when none was sent because the number had enough. */
+    async registroCodigo(telefono: string, dni: string, source: string): Promise<{ mensaje?: string }> {
       const c = st.byPair.get(telefono, dni.trim().toUpperCase());
       if (!c) throw new Invalid('unknownCustomer');
       if (c.password_hash !== null) throw new Conflict('registered');
-      roomForSms();
-      const { id, code } = codes.issue(telefono, 'registro', address);
+      roomForSms(telefono);
+      const issued = codes.issue(telefono, 'registro', source);
+      if (!issued) return { mensaje: CODES_ALREADY_SENT };
       await sendCode(
         telefono,
-        `Tu código Velmora para crear tu cuenta es ${code}. Caduca en 10 minutos.`,
-        id,
+        `Tu código Velmora para crear tu cuenta es ${issued.code}. Caduca en 10 minutos.`,
+        issued.id,
       );
+      return {};
     },
 
     async registro(
-      b: { nombre: string; email: string; telefono: string; dni: string; password: string; codigo: string },
-      address: string,
+      b: {
+        nombre: string;
+        email: string;
+        telefono: string;
+        dni: string;
+        password: string;
+        codigo: string;
+        dispositivo?: string;
+      },
+      source: string,
     ) {
       const nombre = nombreValido(b.nombre);
       const email = b.email.trim() === '' ? '' : emailDado(b.email);
@@ -314,7 +351,7 @@ export function accounts({
       if (c.password_hash !== null) throw new Conflict('registered');
       // The code first: only its holder may learn whether the e-mail address is taken, and only a
       // request that will succeed pays for a password hash.
-      const code = codes.check(b.telefono, 'registro', b.codigo, address);
+      const code = codes.check(b.telefono, 'registro', b.codigo, source);
       const finalEmail = email || c.email;
       emailLibre(finalEmail, c.id);
       const hash = await passwords.hash(password);
@@ -325,27 +362,34 @@ export function accounts({
         if (st.register.run(nombre, finalEmail, hash, now(), c.id).changes !== 1)
           throw new Conflict('registered');
       })();
+      if (b.dispositivo !== undefined) devices.remember(c.id, b.dispositivo);
       return { token: sessions.create(c.id), user: user(c.id) };
     },
 
-    recuperarCodigo(telefono: string, address: string): void {
+    /** Sends a code for recovery; `mensaje` when none was sent because the number had enough. */
+    recuperarCodigo(telefono: string, source: string): { mensaje?: string } {
       // Unknown numbers get the same reply and the same limits; only no SMS leaves.
       const row = st.byTelefono.get(telefono);
-      roomForSms();
+      roomForSms(telefono);
       // The message leaves in the background, so both answer at the same moment; a failed send takes
       // its code back and is logged.
-      const { id, code } = codes.issue(telefono, 'recuperar', address);
+      const issued = codes.issue(telefono, 'recuperar', source);
+      if (!issued) return { mensaje: CODES_ALREADY_SENT };
       if (row)
         sendCode(
           telefono,
-          `Tu código Velmora para cambiar tu contraseña es ${code}. Caduca en 10 minutos.`,
-          id,
+          `Tu código Velmora para cambiar tu contraseña es ${issued.code}. Caduca en 10 minutos.`,
+          issued.id,
         ).catch(() => undefined);
+      return {};
     },
 
-    async recuperar(b: { telefono: string; codigo: string; password: string }, address: string) {
+    async recuperar(
+      b: { telefono: string; codigo: string; password: string; dispositivo?: string },
+      source: string,
+    ) {
       const password = passwordValida(b.password);
-      const code = codes.check(b.telefono, 'recuperar', b.codigo, address);
+      const code = codes.check(b.telefono, 'recuperar', b.codigo, source);
       const row = st.byTelefono.get(b.telefono);
       if (!row) {
         codes.use(code.id);
@@ -355,12 +399,14 @@ export function accounts({
       db.transaction(() => {
         if (!codes.use(code.id)) throw new Invalid('codeSpent');
         st.setPassword.run(hash, row.id);
-        // Whoever held the old password loses every open session with it.
-        sessions.revokeAll(row.id);
+        // Whoever held the old password loses what it opened.
+        endAccess(row.id);
       })();
       perAccount.succeeded(`telefono:${b.telefono}`, true);
       perAccountAddress.forgetPrefix(`telefono:${b.telefono}|`);
       perDevice.forgetPrefix(`${row.id}|`);
+      // The device that proved it holds the number is known from now on, whatever strangers send.
+      if (b.dispositivo !== undefined) devices.remember(row.id, b.dispositivo);
       return { token: sessions.create(row.id), user: user(row.id) };
     },
 

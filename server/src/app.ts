@@ -24,7 +24,7 @@ import {
   socketRefusal,
   unknownAddress,
 } from './http';
-import { capConnections } from './limits';
+import { capConnections, connectionCap, fileLimit } from './limits';
 import { lines } from './lines';
 import { pageCsp } from './pages';
 import { provisioning } from './provisioning';
@@ -57,6 +57,8 @@ export interface AppOptions extends Partial<Omit<Settings, 'limits'>> {
 }
 
 const BODY_LIMIT = 16 * 1024;
+/** How long an idle keep-alive socket is kept while connections are far from their cap. */
+const KEEP_ALIVE_MS = 72_000;
 const PURGE_EVERY_MS = 3_600_000;
 
 /** The listen address as a browser reaches it (an unspecified host is this machine). */
@@ -118,6 +120,7 @@ export function createApp(options: AppOptions = {}): Api {
     logger: false,
     bodyLimit: BODY_LIMIT,
     forceCloseConnections: true,
+    keepAliveTimeout: KEEP_ALIVE_MS,
     // Start-up hashes the seed passwords at full cost, which on a busy machine outlasts any fixed limit.
     pluginTimeout: 0,
     // A number of hops trusts that many proxies nearest to this service, whatever their address.
@@ -147,7 +150,11 @@ export function createApp(options: AppOptions = {}): Api {
   }).withTypeProvider<TypeBoxTypeProvider>();
 
   // Behind a trusted proxy every connection comes from a proxy: the proxy caps its clients' instead.
-  if (settings.trustProxy === false) capConnections(app.server, settings.limits.connectionsPerAddress);
+  capConnections(app.server, {
+    perSource: settings.trustProxy === false ? settings.limits.connectionsPerAddress : Infinity,
+    total: settings.limits.connectionsTotal || connectionCap(fileLimit()),
+    keepAliveMs: KEEP_ALIVE_MS,
+  });
   // Requests that never reach a route still get the envelope, and their socket is closed.
   app.server.on('checkExpectation', (req: IncomingMessage) =>
     socketRefusal(req.socket, 417, 'El servicio no admite la cabecera Expect de esta petición.'),

@@ -1,5 +1,14 @@
 // The database: one SQLite file, its schema created and migrated here on every start.
-import { closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import {
+  accessSync,
+  chmodSync,
+  closeSync,
+  constants,
+  existsSync,
+  mkdirSync,
+  openSync,
+  statSync,
+} from 'node:fs';
 import { dirname } from 'node:path';
 import Database from 'better-sqlite3';
 
@@ -248,12 +257,45 @@ const migrations: string[] = [
 
 export const schemaVersion = migrations.length;
 
+/** The files SQLite keeps beside a database in WAL mode. */
+const JOURNALS = ['-wal', '-shm'];
+
+/**
+ * Makes the database and its journal files the owner's alone, as they hold customer data, and says which
+ * one the service cannot write: SQLite itself only says that the database is read-only, even when the
+ * file it could not write is a `-shm` left behind by an earlier start.
+ */
+function prepareFiles(file: string): void {
+  for (const path of [file, ...JOURNALS.map((j) => file + j)]) {
+    let mode: number;
+    let uid: number;
+    try {
+      ({ mode, uid } = statSync(path));
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') continue;
+      throw err;
+    }
+    const mine = uid === process.getuid?.();
+    // A journal file of ours may be made writable again; the database's own mode is its owner's choice.
+    const wanted = path === file ? mode & 0o700 : 0o600;
+    if (mine && (mode & 0o777) !== wanted) chmodSync(path, wanted);
+    try {
+      accessSync(path, constants.R_OK | constants.W_OK);
+    } catch {
+      throw new Error(
+        `${path} cannot be written by this service (mode ${(mode & 0o777).toString(8).padStart(4, '0')}): make it writable by its user and start again`,
+      );
+    }
+  }
+}
+
 /** `upTo`: the schema version to migrate to, lower than the newest only to test a later migration. */
 export function openDatabase(file: string, upTo = migrations.length): DB {
   if (file !== ':memory:') {
     mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
     // Customer data: the file is the owner's alone (SQLite gives its journal files the same mode).
     if (!existsSync(file)) closeSync(openSync(file, 'a', 0o600));
+    prepareFiles(file);
   }
   const db = new Database(file);
   try {
@@ -261,12 +303,29 @@ export function openDatabase(file: string, upTo = migrations.length): DB {
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
     db.pragma('busy_timeout = 3000');
+    // A damaged page would otherwise show only when a read reaches it, as a 503 to that customer.
+    const check = db.pragma('quick_check', { simple: false }) as { quick_check: string }[];
+    const problems = check.map((r) => r.quick_check).filter((r) => r !== 'ok');
+    if (problems.length > 0) {
+      throw new Error(
+        `database file ${file} is damaged (${problems.slice(0, 3).join('; ')}): restore it from a backup, or delete it to start over`,
+      );
+    }
     migrate(db, upTo);
   } catch (err) {
     db.close();
+    if (isCorrupt(err))
+      throw new Error(`database file ${file} is damaged or not a database (${(err as Error).message})`, {
+        cause: err,
+      });
     throw err;
   }
   return db;
+}
+
+function isCorrupt(err: unknown): boolean {
+  const code = (err as { code?: unknown }).code;
+  return code === 'SQLITE_CORRUPT' || code === 'SQLITE_NOTADB';
 }
 
 function migrate(db: DB, upTo: number): void {

@@ -12,6 +12,11 @@ export const Telefono = Type.String({ pattern: '^[0-9]{9}$' });
 /** A line of the customer as the line list gives it. */
 export const NumeroLinea = Type.String({ pattern: '^\\+?[0-9]{3,15}$' });
 export const Codigo = Type.String({ pattern: '^[0-9]{6}$' });
+/**
+ * The app's own random identifier of the device, the same at every sign-in, registration and recovery
+ * from it; the account knows the devices that succeeded.
+ */
+export const Dispositivo = Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' });
 /** Link and gateway tokens as this service makes them (URL-safe base64). */
 export const Token = Type.String({ pattern: '^[A-Za-z0-9_-]{20,100}$' });
 
@@ -34,8 +39,6 @@ const ServicioId = Type.Union([
 ]);
 export type ServicioLineaId = Static<typeof ServicioId>;
 
-/** The app's own random identifier of the device, the same at every sign-in from it. */
-const Dispositivo = Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' });
 /** The app's key of one act the customer confirmed, so that a retry is not a second act. */
 export const Ref = Type.String({ pattern: '^[A-Za-z0-9-]{16,64}$' });
 
@@ -75,12 +78,14 @@ export const RegistroBody = Type.Object({
   dni: Type.String({ minLength: 1, maxLength: 20 }),
   password: Type.String({ maxLength: 1024 }),
   codigo: Codigo,
+  dispositivo: Type.Optional(Dispositivo),
 });
 export const RecuperarCodigoBody = Type.Object({ telefono: Telefono });
 export const RecuperarBody = Type.Object({
   telefono: Telefono,
   codigo: Codigo,
   password: Type.String({ maxLength: 1024 }),
+  dispositivo: Type.Optional(Dispositivo),
 });
 export const PushTokenBody = Type.Object({
   token: Type.String({ minLength: 1, maxLength: PUSH_TOKEN_MAX }),
@@ -286,6 +291,8 @@ const ok = <P extends TProperties>(payload: P) => Type.Object({ ok: Type.Literal
 
 /** A success with no payload. */
 export const Done = ok({});
+/** A code asked for: `mensaje` when none was sent because the number already had its share. */
+export const CodigoReply = ok({ mensaje: Type.Optional(Type.String()) });
 export const SesionReply = ok({ token: NoVacio, user: User });
 export const LineasReply = ok({ lineas: Type.Array(Linea) });
 export const ConsumoReply = ok({ consumo: Consumo });

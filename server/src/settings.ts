@@ -53,6 +53,8 @@ export interface Limits {
   profileChangesPerCustomer: number;
   /** Connections open at once from one client address (not counted behind a trusted proxy). */
   connectionsPerAddress: number;
+  /** Connections open at once in all; 0: as many as the process's file limit leaves room for. */
+  connectionsTotal: number;
 }
 
 export const defaultLimits: Limits = {
@@ -63,6 +65,7 @@ export const defaultLimits: Limits = {
   wrongCodesPerNumberDay: 50,
   profileChangesPerCustomer: 20,
   connectionsPerAddress: 64,
+  connectionsTotal: 0,
 };
 
 export const defaultSettings: Settings = {
@@ -175,6 +178,7 @@ export function settingsFromEnv(env: Env = process.env): Settings {
         1,
         100_000,
       ),
+      connectionsTotal: d.limits.connectionsTotal,
     },
   };
 }

@@ -48,6 +48,11 @@ export class Throttle {
     return since >= delay ? { ok: true } : { ok: false, locked: false, retryAfterMs: delay - since };
   }
 
+  /** Whether the key has no failure remembered (none within the window, or all taken back). */
+  quiet(key: string): boolean {
+    return this.entry(key) === undefined;
+  }
+
   /** Counts an attempt as failed (until `succeeded` takes it back). */
   fail(key: string): void {
     const e = this.entry(key) ?? { failures: 0, last: 0 };

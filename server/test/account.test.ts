@@ -1,5 +1,6 @@
+import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FREE_FAILURES_ACCOUNT_ADDRESS, FREE_FAILURES_ADDRESS } from '../src/accounts';
+import { FAILURES_ACCOUNT_HOUR, FREE_FAILURES_ACCOUNT_ADDRESS, FREE_FAILURES_ADDRESS } from '../src/accounts';
 import { LOGIN_REFUSED, SESION_CADUCADA } from '../src/http';
 import { call, DEMO, DEMO2, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
 
@@ -110,15 +111,17 @@ describe('sign-in throttling', () => {
     expect((await login(DEMO.email, PASSWORD, '192.0.2.77')).statusCode).toBe(200);
   });
 
-  it('slows every address once one account has met its ceiling of failures', async () => {
-    for (let i = 0; i < 50; i++) {
+  it('closes the account to devices it does not know for the hour once it has met its ceiling', async () => {
+    for (let i = 0; i < FAILURES_ACCOUNT_HOUR; i++) {
       const ip = `10.1.${Math.floor(i / 3)}.${i % 3}`;
       expect((await login(DEMO2.email, 'mal', ip)).statusCode).toBe(401);
     }
     const next = await login(DEMO2.email, PASSWORD, '192.0.2.78');
     expect(next.statusCode).toBe(429);
-    expect(json(next).error).not.toMatch(/bloqueado/);
-    h.clock.advance(1_000);
+    expect(json(next).error).toMatch(/bloqueado unos 60 minutos; mientras, puedes recuperar tu contraseña/);
+    h.clock.advance(59 * 60_000);
+    expect((await login(DEMO2.email, PASSWORD, '192.0.2.78')).statusCode).toBe(429);
+    h.clock.advance(60_000);
     expect((await login(DEMO2.email, PASSWORD, '192.0.2.78')).statusCode).toBe(200);
   });
 
@@ -330,7 +333,7 @@ describe('confirmation codes', () => {
     expect((await registrar(code)).statusCode).toBe(400);
   });
 
-  it('refuse a new code within 60 s and allow five an hour, the new one replacing the old', async () => {
+  it('refuse a new code within 60 s and allow five an hour, the earlier ones working on', async () => {
     await pedirRegistro();
     const first = h.sms.lastCode(SIN_CUENTA.telefono);
     h.clock.advance(30_000);
@@ -348,9 +351,7 @@ describe('confirmation codes', () => {
     expect(json(sixth).error).toMatch(/dentro de una hora/);
     expect(h.sms.sent).toHaveLength(5);
 
-    const latest = h.sms.lastCode(SIN_CUENTA.telefono);
-    if (first !== latest) expect((await registrar(first)).statusCode).toBe(400);
-    expect((await registrar(latest)).statusCode).toBe(200);
+    expect((await registrar(first)).statusCode).toBe(200);
   });
 });
 
@@ -374,6 +375,89 @@ describe('password recovery', () => {
 
     const reused = await recuperar(DEMO.telefono, code, 'Tercera-clave3');
     expect(reused.statusCode).toBe(400);
+  });
+
+  it('drops the push devices and the unused document links the old password opened', async () => {
+    const old = await signIn(h.app, DEMO.email);
+    const mine = await signIn(h.app, DEMO2.email);
+    for (const token of [old, mine])
+      await call(h.app, 'POST', '/appapi/push_token.php', {
+        token,
+        body: { token: `fcm:${token.slice(0, 8)}`, plataforma: 'android' },
+      });
+    const link = async (token: string) =>
+      json(
+        await call(h.app, 'POST', '/appapi/archivo_enlace.php', {
+          token,
+          body: { tipo: 'contrato', ref: '' },
+        }),
+      ).t as string;
+    const before = await link(old);
+    const fromAnother = await link(await signIn(h.app, DEMO.email));
+    await pedirRecuperar(DEMO.telefono);
+    expect((await recuperar(DEMO.telefono, h.sms.lastCode(DEMO.telefono))).statusCode).toBe(200);
+
+    const open = async (t: string) =>
+      (await h.app.inject({ method: 'HEAD', url: `/appapi/contrato_pdf.php?t=${encodeURIComponent(t)}` }))
+        .statusCode;
+    expect(await open(before)).toBe(403);
+    expect(await open(fromAnother)).toBe(403);
+    const db = new Database(h.dbPath, { readonly: true });
+    const push = db
+      .prepare<[], { cliente_id: number; n: number }>(
+        'SELECT cliente_id, COUNT(*) AS n FROM push_tokens GROUP BY cliente_id ORDER BY cliente_id',
+      )
+      .all();
+    db.close();
+    expect(push).toEqual([{ cliente_id: 2, n: 1 }]);
+  });
+
+  it.each([
+    ['recovery', 'recuperar'],
+    ['registration', 'registro'],
+  ])('makes the device that completed a %s known to the account', async (_name, which) => {
+    const PHONE = 'a1b2c3d4-e5f6-4071-8293-a4b5c6d7e8f9';
+    const [telefono, usuario, password] =
+      which === 'recuperar'
+        ? [DEMO.telefono, DEMO.email, 'Otra-clave2']
+        : [SIN_CUENTA.telefono, SIN_CUENTA.telefono, 'Nueva-clave1'];
+    if (which === 'recuperar') {
+      await pedirRecuperar(telefono);
+      const r = await call(h.app, 'POST', '/appapi/recuperar.php', {
+        body: { telefono, codigo: h.sms.lastCode(telefono), password, dispositivo: PHONE },
+      });
+      expect(r.statusCode).toBe(200);
+    } else {
+      await pedirRegistro();
+      expect((await registrar(h.sms.lastCode(telefono), { password, dispositivo: PHONE })).statusCode).toBe(
+        200,
+      );
+    }
+    // Strangers at rotating addresses close the account to every device it does not know.
+    for (let i = 0; i < 60; i++) await login(usuario, 'adivinando', `198.51.100.${i}`);
+    const from = (dispositivo?: string) =>
+      h.app.inject({
+        method: 'POST',
+        url: '/appapi/login.php',
+        payload: { usuario, password, ...(dispositivo ? { dispositivo } : {}) },
+        remoteAddress: '192.0.2.40',
+      });
+    expect((await from()).statusCode).toBe(429);
+    expect((await from(PHONE)).statusCode).toBe(200);
+  });
+
+  it('refuses a device identifier in a recovery that is not one', async () => {
+    await pedirRecuperar(DEMO.telefono);
+    const r = await call(h.app, 'POST', '/appapi/recuperar.php', {
+      body: {
+        telefono: DEMO.telefono,
+        codigo: h.sms.lastCode(DEMO.telefono),
+        password: 'Otra-clave2',
+        dispositivo: 'no vale',
+      },
+    });
+    expect(r.statusCode).toBe(400);
+    expect(json(r).error).toMatch(/dispositivo/);
   });
 
   it.each([

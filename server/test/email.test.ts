@@ -1,8 +1,8 @@
-// E-mail addresses: one rule for registration, the profile and sign-in. Invisible, control and
-// compatibility characters and lookalike letters are refused; addresses are kept and compared in NFC,
-// whatever their case.
+// E-mail addresses: one rule for registration, the profile and sign-in. Only the characters of the HTML
+// e-mail input pass, so invisible, combining and control characters and letters of other scripts are
+// refused; addresses are kept in lower case and compared whatever their case.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { emailNormal } from '../src/accounts';
+import { emailNormal, emailValido } from '../src/accounts';
 import { call, DEMO, dbDigest, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
 
 let h: Harness;
@@ -19,21 +19,55 @@ const REFUSED: [string, string][] = [
   ['a superscript digit', 'demo\u00B2@velmora.es'],
   ['a Cyrillic lookalike among Latin letters', 'd\u0435mo@velmora.es'],
   ['a Greek lookalike in the domain', 'demo@vel\u03BFmora.es'],
+  ['a combining grapheme joiner', 'demo\u034F@velmora.es'],
+  ['a variation selector', 'demo\uFE0F@velmora.es'],
+  ['a Hangul filler', 'demo\u1160@velmora.es'],
+  ['a Khmer inherent vowel', 'demo\u17B4@velmora.es'],
+  ['a blank Braille pattern', 'demo\u2800@velmora.es'],
+  ['a combining low line', 'demo\u0332@velmora.es'],
+  ['an Armenian oh', 'dem\u0585@velmora.es'],
+  ['a Cherokee letter', '\u13A0emo@velmora.es'],
+  ['a Lisu letter', '\uA4D3EMO@velmora.es'],
+  ['a dotless i', 'dem\u0131@velmora.es'],
+  ['a whole-Cyrillic local part', '\u0430\u0440\u0435@velmora.es'],
+  ['an accented letter', 'jos\u00E9@correo.es'],
+  ['a domain in Unicode rather than its A-label form', 'info@почта.рф'],
+  ['a final dot, the same mailbox', 'demo@velmora.es.'],
+  ['a space inside', 'de mo@velmora.es'],
 ];
 
 describe('emailNormal', () => {
   it.each([
     ['lower case', ' Demo@Velmora.ES ', 'demo@velmora.es'],
-    ['NFC of a decomposed accent', 'Jose\u0301@Correo.es', 'jos\u00E9@correo.es'],
-    ['NFC already', 'MÜLLER@example.de', 'müller@example.de'],
-    ['one script per part', 'Иван@почта.рф', 'иван@почта.рф'],
-    ['Latin local part at a Cyrillic domain', 'info@почта.рф', 'info@почта.рф'],
+    [
+      'the punctuation of the HTML e-mail input',
+      "o'brien+facturas!#$%&*/=?^_`{|}~-@example.es",
+      "o'brien+facturas!#$%&*/=?^_`{|}~-@example.es",
+    ],
+    [
+      'an internationalised domain in its A-label form',
+      'Info@XN--80A1ACNY.XN--P1AI',
+      'info@xn--80a1acny.xn--p1ai',
+    ],
   ])('keeps %s', (_name, raw, kept) => {
     expect(emailNormal(raw)).toBe(kept);
   });
 
   it.each(REFUSED)('refuses %s', (_name, raw) => {
     expect(() => emailNormal(raw)).toThrow(expect.objectContaining({ reason: 'emailChars' }) as Error);
+  });
+
+  it.each([
+    ['no at sign', 'demo.velmora.es', false],
+    ['two at signs', 'demo@x@velmora.es', false],
+    ['no dot in the domain', 'demo@velmora', false],
+    ['an empty label', 'demo@velmora..es', false],
+    ['a label that starts with a hyphen', 'demo@-velmora.es', false],
+    ['a local part over 64 characters', `${'a'.repeat(65)}@velmora.es`, false],
+    ['a plain address', 'demo@velmora.es', true],
+    ['a sub-domain and a hyphen', 'ana@correo-web.velmora.es', true],
+  ])('judges the shape of %s', (_name, address, valid) => {
+    expect(emailValido(address)).toBe(valid);
   });
 });
 
@@ -75,17 +109,16 @@ describe('one rule at every door', () => {
     expect(dbDigest(h.dbPath)).toBe(before);
   });
 
-  it('keeps an address in NFC, so either form and any case signs in to it', async () => {
-    const changed = await actualizar(await signIn(h.app, DEMO.email), 'Jose\u0301.Diaz@Correo.es');
-    expect(json(changed).user).toMatchObject({ email: 'jos\u00E9.diaz@correo.es' });
-    for (const usuario of ['jos\u00E9.diaz@correo.es', 'jose\u0301.diaz@correo.es', 'JOSÉ.DIAZ@CORREO.ES'])
+  it('keeps an address in lower case, so any case signs in to it', async () => {
+    const changed = await actualizar(await signIn(h.app, DEMO.email), 'Jose.Diaz@Correo.es');
+    expect(json(changed).user).toMatchObject({ email: 'jose.diaz@correo.es' });
+    for (const usuario of ['jose.diaz@correo.es', 'JOSE.DIAZ@CORREO.ES', 'Jose.Diaz@correo.ES'])
       expect((await login(usuario)).statusCode).toBe(200);
   });
 
-  it('counts the other form of an address already used as the same address', async () => {
-    await actualizar(await signIn(h.app, DEMO.email), 'jos\u00E9@correo.es');
+  it('counts the same address in other capitals as the address already used', async () => {
     await pedirCodigo();
-    const r = await registrar('JOSE\u0301@correo.es');
+    const r = await registrar('DEMO@velmora.ES');
     expect(r.statusCode).toBe(409);
     expect(json(r).error).toMatch(/ya está registrado/);
   });

@@ -12,6 +12,7 @@ import {
   rmSync,
   statSync,
   writeFileSync,
+  writeSync,
 } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -19,6 +20,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ownerOnlyOutput } from '../src/files';
+import { connectionCap, fileLimit, PRESSED_KEEP_ALIVE_MS } from '../src/limits';
 import { pageCsp } from '../src/pages';
 import { MAX_SESSIONS } from '../src/sessions';
 import { call, DEMO, harness, json, PASSWORD, signIn, SIN_CUENTA, type Harness } from './helpers';
@@ -192,6 +194,80 @@ describe('slow and crowding clients', () => {
     });
     expectEnvelope(again, 401);
     held[1]?.destroy();
+  });
+});
+
+describe('connections near the process’s file limit', () => {
+  /** A socket that made one keep-alive request and now idles; `closed` settles when the service ends it. */
+  async function idle(port: number, from: string): Promise<{ socket: Socket; closed: Promise<void> }> {
+    const socket = connect({ port, host: '127.0.0.1', localAddress: from });
+    const closed = new Promise<void>((done) => socket.once('close', () => done()));
+    socket.on('error', () => undefined);
+    await new Promise<void>((done) => {
+      socket.once('connect', () => socket.write('GET /appapi/lineas.php HTTP/1.1\r\nHost: x\r\n\r\n'));
+      socket.once('data', () => done());
+    });
+    return { socket, closed };
+  }
+  const closeRequest = 'GET /appapi/lineas.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n';
+
+  it('lets a newcomer in at the cap by closing the socket idle longest, idling briefly meanwhile', async () => {
+    h = await harness({ limits: { connectionsTotal: 3 } });
+    const port = await listening(h);
+    const kept = [];
+    for (const from of ['127.0.20.1', '127.0.20.2', '127.0.20.3']) {
+      kept.push(await idle(port, from));
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    expect(h.app.server.keepAliveTimeout).toBe(PRESSED_KEEP_ALIVE_MS);
+    const served = await raw(h, closeRequest, { from: '127.0.20.4' });
+    expectEnvelope(served, 401);
+    await kept[0]?.closed;
+    expect(kept.slice(1).map((k) => k.socket.destroyed)).toEqual([false, false]);
+    for (const k of kept) k.socket.destroy();
+    await Promise.all(kept.map((k) => k.closed));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(h.app.server.keepAliveTimeout).toBe(72_000);
+  });
+
+  it('refuses a newcomer in the envelope only when no socket at the cap is idle', async () => {
+    h = await harness({ limits: { connectionsTotal: 2 } });
+    const port = await listening(h);
+    // Requests still arriving are not idle.
+    const busy = await Promise.all(
+      ['127.0.21.1', '127.0.21.2'].map(
+        (from) =>
+          new Promise<Socket>((done) => {
+            const s = connect({ port, host: '127.0.0.1', localAddress: from }, () => {
+              s.write('GET /appapi/lineas.php HTTP/1.1\r\nHost: x\r\n');
+              done(s);
+            });
+            s.on('error', () => undefined);
+          }),
+      ),
+    );
+    await new Promise((r) => setTimeout(r, 50));
+    const refused = await raw(h, closeRequest, { from: '127.0.21.3' });
+    expectEnvelope(refused, 503);
+    expect(refused).toMatch(/demasiadas conexiones abiertas/);
+    expect(refused).toMatch(/^retry-after: \d+/im);
+    for (const s of busy) s.destroy();
+  });
+
+  it.each([
+    [
+      'a Linux limit',
+      'Max open files            20000                20000                files     ',
+      20000,
+    ],
+    ['no limit', 'Max open files            unlimited            unlimited            files     ', Infinity],
+  ])('reads the file limit from %s, and keeps room for the process’s own files', (_name, text, limit) => {
+    expect(
+      fileLimit(() => `Limit                     Soft Limit           Hard Limit           Units\n${text}\n`),
+    ).toBe(limit);
+    expect(connectionCap(2048)).toBe(1792);
+    expect(connectionCap(128)).toBe(64);
+    expect(connectionCap(Infinity)).toBeGreaterThan(100_000);
   });
 });
 
@@ -417,6 +493,36 @@ describe('what the service keeps on disk', () => {
     expect(row?.hash).toBe(
       createHmac('sha256', 'a-secret-given-by-the-operator-1234').update(input).digest('hex'),
     );
+  });
+
+  it('makes a database copied in readable by others owner-only at start, with its journal files', async () => {
+    h = await harness();
+    const g = h;
+    await g.app.close();
+    chmodSync(g.dbPath, 0o644);
+    // Left by an earlier start on a read-only copy: SQLite cannot open it, and says only "readonly".
+    writeFileSync(`${g.dbPath}-shm`, '');
+    chmodSync(`${g.dbPath}-shm`, 0o400);
+    await g.reopen();
+    await signIn(g.app, DEMO.email);
+    const modes = ['', '-wal', '-shm'].map((j) => statSync(`${g.dbPath}${j}`).mode & 0o777);
+    expect(modes).toEqual([0o600, 0o600, 0o600]);
+  });
+
+  it('refuses to start on a damaged file, naming it', async () => {
+    h = await harness();
+    const g = h;
+    await g.app.close();
+    const db = new Database(g.dbPath, { readonly: true });
+    const page = db
+      .prepare<[], { rootpage: number }>("SELECT rootpage FROM sqlite_master WHERE name = 'eventos'")
+      .get();
+    const size = db.pragma('page_size', { simple: true }) as number;
+    db.close();
+    const fd = openSync(g.dbPath, 'r+');
+    writeSync(fd, Buffer.alloc(size - 200, 0xa5), 0, size - 200, ((page?.rootpage ?? 2) - 1) * size + 100);
+    closeSync(fd);
+    await expect(g.reopen()).rejects.toThrow(`database file ${g.dbPath} is damaged`);
   });
 
   it('purges expired sessions, links and old codes at start', async () => {

@@ -1,7 +1,7 @@
 // The service as started from the command line: its first line gives the address to open, the database
 // file and the SMS outbox.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -10,9 +10,11 @@ const ROOT = resolve(import.meta.dirname, '..', '..');
 const dir = mkdtempSync(join(tmpdir(), 'velmora-start-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-/** Starts main.ts with `env` and gives its first line of output, then stops it. */
-function firstLine(env: Record<string, string>): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join('server', 'src', 'main.ts')], {
+/** Starts main.ts with `env` (through `prefix`, a command) and gives its first line of output, then stops it. */
+function firstLine(env: Record<string, string>, prefix: string[] = []): Promise<string> {
+  const args = ['--import', 'tsx', join('server', 'src', 'main.ts')];
+  const [command, ...rest] = [...prefix, process.execPath, ...args];
+  const child = spawn(command ?? process.execPath, rest, {
     cwd: ROOT,
     env: { ...process.env, HOST: '127.0.0.1', PORT: '0', VELMORA_SCRYPT_N: '1024', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -55,4 +57,33 @@ describe('the start line', () => {
     });
     expect(line).toContain(' · database in memory · ');
   });
+});
+
+// File modes do not bind root: the service then runs as nobody, as it would under a service account.
+const asUser =
+  process.getuid?.() === 0 ? ['setpriv', '--reuid=65534', '--regid=65534', '--clear-groups'] : [];
+const canDrop = asUser.length === 0 || existsSync('/usr/bin/setpriv');
+
+describe('a database it cannot write', () => {
+  it.skipIf(!canDrop)(
+    'names the file, leaves nothing behind, and starts once the file is writable',
+    async () => {
+      const own = mkdtempSync(join(tmpdir(), 'velmora-readonly-'));
+      chmodSync(own, 0o777);
+      const db = join(own, 'velmora.db');
+      const env = { VELMORA_DB: db, VELMORA_SMS_OUTBOX: join(own, 'sms.log'), VELMORA_STATIC_DIR: own };
+      try {
+        expect(await firstLine(env, asUser)).toMatch(/^Velmora backend listening/);
+        chmodSync(db, 0o400);
+        await expect(firstLine(env, asUser)).rejects.toThrow(
+          `${db} cannot be written by this service (mode 0400)`,
+        );
+        expect(existsSync(`${db}-shm`)).toBe(false);
+        chmodSync(db, 0o600);
+        expect(await firstLine(env, asUser)).toMatch(/^Velmora backend listening/);
+      } finally {
+        rmSync(own, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -7,7 +7,7 @@ import { showModal, withBusy } from '../core/kit';
 import type { Answer } from '../core/replies';
 import type { ActionHandler, Asked } from '../core/screen';
 import { store, KEYS } from '../core/store';
-import { decodeUser, type User } from '../core/wire';
+import { decodeUser, textOf, type User } from '../core/wire';
 
 export const SIN_CONEXION = 'No se pudo conectar con el servidor. Revisa tu conexión.';
 
@@ -160,4 +160,20 @@ export function deviceId(): string {
 /** Kept only once a sign-in, registration or recovery from the device has succeeded. */
 export function keepDeviceId(device: string): void {
   store.set(KEYS.dispositivo, device);
+}
+
+/**
+ * What a code request's acceptance says when no new SMS went out, because the number was sent
+ * enough codes lately: the codes already sent still work. Empty when a code was sent.
+ */
+export function mensajeCodigo(reply: Record<string, unknown>): string {
+  return textOf(reply.mensaje);
+}
+
+/** Tells the customer, when no new code was sent, to use the last SMS; true when it did. */
+export function avisoSinCodigo(reply: Record<string, unknown>): boolean {
+  const mensaje = mensajeCodigo(reply);
+  if (mensaje === '') return false;
+  showModal('Revisa tus SMS', mensaje, 'success');
+  return true;
 }

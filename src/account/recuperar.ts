@@ -9,6 +9,7 @@ import { showModal } from '../core/kit';
 import { bindActions, must } from '../core/screen';
 import {
   askBusy,
+  avisoSinCodigo,
   deviceId,
   keepDeviceId,
   codeField,
@@ -61,6 +62,7 @@ async function enviarCodigo(ctx: Ctx, root: HTMLElement, btn: HTMLButtonElement)
   else if (answer.tag === 'ok') {
     // A screen the customer has left is not drawn again.
     if (answer.shown) drawConfirmar(ctx, telefono);
+    avisoSinCodigo(answer.reply);
   } else if (answer.tag === 'refused') {
     showModal('No se pudo enviar', refusalText(answer, 'Revisa el número e inténtalo de nuevo.'));
   }

@@ -11,6 +11,7 @@ import { bindActions, must } from '../core/screen';
 import { settings } from '../core/settings';
 import {
   askBusy,
+  avisoSinCodigo,
   deviceId,
   keepDeviceId,
   codeField,
@@ -128,6 +129,7 @@ async function continuar(ctx: Ctx, root: HTMLElement, btn: HTMLButtonElement): P
       password: form.password,
     };
     drawCodigo(ctx, telefono);
+    avisoSinCodigo(answer.reply);
   } else if (answer.tag === 'refused') {
     showModal('No se pudo continuar', refusalText(answer, 'Revisa tus datos e inténtalo de nuevo.'));
   }
@@ -161,6 +163,7 @@ async function reenviar(ctx: Ctx, btn: HTMLButtonElement, pending: RegPending) {
   const answer = await askBusy(ctx, btn, 'Enviando…', 'registro_codigo.php', { telefono, dni }, 'always');
   if (answer.tag === 'offline') showModal('Sin conexión', 'No se pudo conectar con el servidor.');
   else if (answer.tag === 'ok') {
+    if (avisoSinCodigo(answer.reply)) return;
     const a = telefono === '' ? 'tu teléfono' : telefono;
     showModal('Código reenviado', `Te hemos enviado un nuevo código por SMS a ${a}.`, 'success');
   } else if (answer.tag === 'refused') {

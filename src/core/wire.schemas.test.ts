@@ -6,7 +6,7 @@ import { Value } from 'typebox/value';
 import { describe, expect, test } from 'vitest';
 import { ENDPOINT_KEYS, ENDPOINTS, type EndpointKey } from '../../contract/endpoints';
 import { Perfil, PinPukReply, Refused, User } from '../../server/src/schemas';
-import { sessionOf } from '../account/envio';
+import { mensajeCodigo, sessionOf } from '../account/envio';
 import { decodeDatosPersonales, decodePerfil } from '../account/wire';
 import { decodeFactura } from '../billing/wire';
 import { decodeMesHistorico, decodeRegistroDetalle } from '../consumption/historico-wire';
@@ -21,13 +21,15 @@ type Read = (reply: Record<string, unknown>) => unknown;
 
 const nothing: Read = () => ({});
 const session: Read = (reply) => sessionOf({ tag: 'ok', reply });
+/** A code request's acceptance: its note when no new SMS went out. */
+const codigo: Read = (reply) => ('mensaje' in reply ? { mensaje: mensajeCodigo(reply) } : {});
 
 /** Each endpoint's success as the app reads it: the payload fields it keeps, under the names it keeps. */
 const READS: Record<EndpointKey, Read> = {
   'POST login.php': session,
-  'POST registro_codigo.php': nothing,
+  'POST registro_codigo.php': (r) => codigo(r),
   'POST registro.php': session,
-  'POST recuperar_codigo.php': nothing,
+  'POST recuperar_codigo.php': (r) => codigo(r),
   'POST recuperar.php': session,
   'POST push_token.php': nothing,
   'GET lineas.php': (r) => ({ lineas: listOf(r.lineas, decodeLinea) }),

@@ -2,6 +2,7 @@
 // SIM codes, the data warnings and the services the network provisions on each line.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CONTRASENA_BLOQUEO } from '../http';
+import { sourceOf } from '../source';
 import {
   AlertasBody,
   AlertasReply,
@@ -103,7 +104,7 @@ export function lineRoutes(
       provisioning.comprobar(req.clienteId, telefono, id);
       // A phone left signed in must not block or unblock its line: that takes the account's password.
       if (id === 'bloqueo')
-        await accounts.confirmarPassword(req.clienteId, password ?? '', req.ip, dispositivo);
+        await accounts.confirmarPassword(req.clienteId, password ?? '', sourceOf(req.ip), dispositivo);
       return { ok: true, servicio: provisioning.cambiar(req.clienteId, telefono, id, activar, ref) };
     },
   );

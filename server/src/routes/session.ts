@@ -2,9 +2,10 @@
 // routes all need one.
 import { Unauthenticated } from '../errors';
 import { capped, HOUR } from '../limits';
+import { sourceOf } from '../source';
 import {
   answers,
-  Done,
+  CodigoReply,
   LoginBody,
   RecuperarBody,
   RecuperarCodigoBody,
@@ -52,7 +53,7 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
     {
       max: limits.smsPerAddress,
       windowMs: HOUR,
-      key: (req) => `sms:${req.ip}`,
+      key: (req) => `sms:${sourceOf(req.ip)}`,
       reason: 'smsPerAddress',
     },
   ]);
@@ -60,7 +61,7 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
     {
       max: limits.codeTriesPerAddress,
       windowMs: HOUR,
-      key: (req) => `codigo:${req.ip}`,
+      key: (req) => `codigo:${sourceOf(req.ip)}`,
       reason: 'codeTriesPerAddress',
     },
   ]);
@@ -73,37 +74,34 @@ export function sessionRoutes(app: Api, { accounts, settings }: Deps): void {
     },
     async (req) => {
       const { usuario, password, dispositivo } = req.body;
-      return { ok: true, ...(await accounts.login(usuario, password, req.ip, dispositivo)) };
+      return { ok: true, ...(await accounts.login(usuario, password, sourceOf(req.ip), dispositivo)) };
     },
   );
 
   app.post(
     '/appapi/registro_codigo.php',
-    { onRequest: smsCap, schema: { body: RegistroCodigoBody, response: answers(Done) } },
-    async (req) => {
-      await accounts.registroCodigo(req.body.telefono, req.body.dni, req.ip);
-      return { ok: true };
-    },
+    { onRequest: smsCap, schema: { body: RegistroCodigoBody, response: answers(CodigoReply) } },
+    async (req) => ({
+      ok: true,
+      ...(await accounts.registroCodigo(req.body.telefono, req.body.dni, sourceOf(req.ip))),
+    }),
   );
 
   app.post(
     '/appapi/registro.php',
     { onRequest: codeCap, schema: { body: RegistroBody, response: answers(SesionReply) } },
-    async (req) => ({ ok: true, ...(await accounts.registro(req.body, req.ip)) }),
+    async (req) => ({ ok: true, ...(await accounts.registro(req.body, sourceOf(req.ip))) }),
   );
 
   app.post(
     '/appapi/recuperar_codigo.php',
-    { onRequest: smsCap, schema: { body: RecuperarCodigoBody, response: answers(Done) } },
-    (req) => {
-      accounts.recuperarCodigo(req.body.telefono, req.ip);
-      return { ok: true };
-    },
+    { onRequest: smsCap, schema: { body: RecuperarCodigoBody, response: answers(CodigoReply) } },
+    (req) => ({ ok: true, ...accounts.recuperarCodigo(req.body.telefono, sourceOf(req.ip)) }),
   );
 
   app.post(
     '/appapi/recuperar.php',
     { onRequest: codeCap, schema: { body: RecuperarBody, response: answers(SesionReply) } },
-    async (req) => ({ ok: true, ...(await accounts.recuperar(req.body, req.ip)) }),
+    async (req) => ({ ok: true, ...(await accounts.recuperar(req.body, sourceOf(req.ip))) }),
   );
 }
