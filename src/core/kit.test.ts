@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { html } from './html';
-import { ANIM_CSS, injectAnimStyles, showModal, withBusy } from './kit';
+import { ANIM_CSS, confirmDialog, injectAnimStyles, showModal, withBusy } from './kit';
 import { animateNumber } from './motion';
 import { deferred, mountShell } from '../test/shell';
 
@@ -78,6 +78,88 @@ describe('showModal', () => {
     dialogs()[0]?.click();
     vi.advanceTimersByTime(60_000);
     expect(dialogs()).toHaveLength(1);
+  });
+});
+
+describe('a dialog and the keyboard', () => {
+  const key = (key: string, shiftKey = false) =>
+    document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, shiftKey, bubbles: true }));
+  const frame = () => document.querySelector('.app-frame') as HTMLElement;
+
+  test('Tab and Shift+Tab stay inside; the page beneath is inert until it closes; Escape closes it', () => {
+    mountShell();
+    const opener = document.getElementById('nav-perfil') as HTMLElement;
+    opener.focus();
+    showModal('T', 'x');
+    const ok = okOf(dialogs()[0] as HTMLElement);
+    expect(frame().inert).toBe(true);
+    key('Tab');
+    expect(document.activeElement).toBe(ok);
+    key('Tab', true);
+    expect(document.activeElement).toBe(ok);
+    key('Escape');
+    expect(dialogs()).toEqual([]);
+    expect(frame().inert).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  test('a dialog over another makes the one beneath inert, and gives it back when it closes', () => {
+    mountShell();
+    showModal('Primero', 'a');
+    showModal('Segundo', 'b');
+    const [first, second] = dialogs() as [HTMLElement, HTMLElement];
+    expect([first.inert, second.inert, frame().inert]).toEqual([true, false, true]);
+    key('Escape');
+    expect(dialogs()).toEqual([first]);
+    expect([first.inert, frame().inert]).toEqual([false, true]);
+  });
+
+  describe('the confirmation dialog', () => {
+    const buttons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.vt-modal button'));
+
+    test('starts on "Cancelar"; Escape and "Cancelar" cancel, Tab walks its two buttons', async () => {
+      mountShell();
+      const asked = confirmDialog({ title: '¿Seguro?', text: 'Texto' });
+      const [no, yes] = buttons() as [HTMLButtonElement, HTMLButtonElement];
+      expect([no.textContent.trim(), yes.textContent.trim()]).toEqual(['Cancelar', 'Confirmar']);
+      expect(document.activeElement).toBe(no);
+      yes.focus();
+      key('Tab');
+      expect(document.activeElement).toBe(no);
+      key('Escape');
+      await expect(asked).resolves.toBe(false);
+      expect(dialogs()).toEqual([]);
+
+      const again = confirmDialog({ title: '¿Seguro?', text: 'Texto' });
+      buttons()[0]?.click();
+      await expect(again).resolves.toBe(false);
+    });
+
+    test('confirming runs the act once with the button busy, then closes', async () => {
+      mountShell();
+      const work = deferred<void>();
+      let runs = 0;
+      const asked = confirmDialog({
+        title: 'T',
+        text: 'x',
+        confirm: 'Añadir',
+        busy: 'Añadiendo…',
+        act: () => {
+          runs++;
+          return work.promise;
+        },
+      });
+      const [no, yes] = buttons() as [HTMLButtonElement, HTMLButtonElement];
+      yes.click();
+      yes.click();
+      key('Escape');
+      expect(runs).toBe(1);
+      expect([yes.textContent, yes.disabled, no.disabled]).toEqual(['Añadiendo…', true, true]);
+      expect(dialogs()).toHaveLength(1);
+      work.resolve();
+      await expect(asked).resolves.toBe(true);
+      expect(dialogs()).toEqual([]);
+    });
   });
 });
 

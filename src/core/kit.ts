@@ -30,14 +30,59 @@ export async function withBusy<T>(
 
 let dialogSeq = 0;
 
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** What the page holds beside `overlay`, made inert while it is open; given back as it was. */
+function inertBeside(overlay: HTMLElement): () => void {
+  const made: HTMLElement[] = [];
+  for (const el of Array.from(document.body.children)) {
+    if (el === overlay || !(el instanceof HTMLElement) || el.inert) continue;
+    el.inert = true;
+    made.push(el);
+  }
+  return () => {
+    for (const el of made) el.inert = false;
+  };
+}
+
+/** Keeps Tab and Shift+Tab among the dialog's own controls, and runs `dismiss` on Escape. */
+function trapKeys(overlay: HTMLElement, dismiss: () => void): void {
+  overlay.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape') {
+      event.preventDefault();
+      dismiss();
+      return;
+    }
+    if (event.key !== 'Tab') return;
+    const controls = Array.from(overlay.querySelectorAll<HTMLElement>(FOCUSABLE));
+    const first = controls[0];
+    const last = controls[controls.length - 1];
+    if (!first || !last) {
+      event.preventDefault();
+      return;
+    }
+    const at = document.activeElement;
+    if (event.shiftKey && (at === first || !overlay.contains(at))) {
+      event.preventDefault();
+      last.focus();
+    } else if (!event.shiftKey && (at === last || !overlay.contains(at))) {
+      event.preventDefault();
+      first.focus();
+    }
+  });
+}
+
 /**
  * Puts a dialog above everything on screen, splash and other dialogs included. `body` draws its
- * content with the ids its title and text carry. `close` removes this dialog alone and gives the
- * focus back to where the customer was, such as the dialog underneath, if it is still on the page.
+ * content with the ids its title and text carry. While it is open, the page beneath is inert and Tab
+ * stays inside it; Escape does what `dismiss` does (closing it, by default). `close` removes this
+ * dialog alone and gives the focus back to where the customer was, such as the dialog underneath.
  */
 export function openDialog(
   cls: string,
   body: (titleId: string, textId: string) => Html,
+  dismiss?: () => void,
 ): { overlay: HTMLElement; close: () => void } {
   const n = ++dialogSeq;
   const titleId = `vt-modal-title-${String(n)}`;
@@ -60,12 +105,76 @@ export function openDialog(
     HTMLElement,
   );
   const before = document.activeElement;
+  document.body.append(overlay);
+  const giveBack = inertBeside(overlay);
+  let open = true;
   const close = () => {
+    if (!open) return;
+    open = false;
     overlay.remove();
+    giveBack();
     if (before instanceof HTMLElement && before.isConnected) before.focus();
   };
-  document.body.append(overlay);
+  trapKeys(overlay, () => (dismiss ?? close)());
   return { overlay, close };
+}
+
+export interface Confirmation {
+  title: string;
+  text: string;
+  /** The confirming button's label; "Confirmar" unless given. */
+  confirm?: string;
+  /** What confirming does, with the button showing `busy` meanwhile; the dialog closes once it ends. */
+  act?: () => Promise<unknown>;
+  busy?: string;
+}
+
+/**
+ * The confirmation dialog: a title, a text, "Cancelar" and the confirming button. The focus starts on
+ * "Cancelar"; Escape cancels as it does. Resolves to whether the customer confirmed, once `act` (if
+ * any) has ended.
+ */
+export function confirmDialog(c: Confirmation): Promise<boolean> {
+  return new Promise((resolve) => {
+    let busy = false;
+    const cancel = () => {
+      if (busy) return;
+      close();
+      resolve(false);
+    };
+    const { overlay, close } = openDialog(
+      'vt-confirm',
+      (titleId, textId) =>
+        html`<h2 class="vt-modal-title" id="${titleId}">${c.title}</h2>
+          <p class="vt-modal-text" id="${textId}">${c.text}</p>
+          <div class="vt-modal-actions">
+            <button type="button" class="btn btn-soft vt-modal-cancel">Cancelar</button>
+            <button type="button" class="btn vt-modal-confirm">${c.confirm ?? 'Confirmar'}</button>
+          </div>`,
+      cancel,
+    );
+    const no = must(overlay, '.vt-modal-cancel', HTMLButtonElement);
+    const yes = must(overlay, '.vt-modal-confirm', HTMLButtonElement);
+    no.addEventListener('click', cancel);
+    yes.addEventListener('click', () => {
+      if (busy) return;
+      const act = c.act;
+      if (!act) {
+        close();
+        resolve(true);
+        return;
+      }
+      busy = true;
+      no.disabled = true;
+      void withBusy(yes, c.busy ?? 'Un momento…', act)
+        .catch(() => undefined)
+        .then(() => {
+          close();
+          resolve(true);
+        });
+    });
+    no.focus();
+  });
 }
 
 /** The message dialog: a title, a text and "Aceptar"; `type` 'error' or 'success' picks its icon. */
