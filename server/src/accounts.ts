@@ -240,10 +240,7 @@ export function accounts({
 
   /**
    * One password attempt on an account (none when `row` is absent), counted as a sign-in: refused before
-   * any hash while a count says wait, counted as failed until the password proves right. A device that
-   * signed in here before answers only to its own count; any other attempt meets the account's, the
-   * source's and the pair's. Every rule is keyed by what was typed, never by whether an account exists,
-   * so neither refusals nor waits tell customers apart.
+   * any hash while a count says wait, counted as failed until the password proves right.
    */
   async function attempt(
     row: { id: number; password_hash: string | null } | undefined,
@@ -252,6 +249,9 @@ export function accounts({
     source: string,
     dispositivo?: string,
   ): Promise<boolean> {
+    // A device that signed in here before answers only to its own count; any other attempt meets the
+    // account's, the source's and the pair's. Every rule is keyed by what was typed, never by whether
+    // an account exists, so neither refusals nor waits tell customers apart.
     const known = row && dispositivo !== undefined && devices.known(row.id, dispositivo);
     const keyed: [Throttle, string, boolean][] = known
       ? [[perDevice, `${row.id}|${dispositivo}`, true]]
@@ -305,7 +305,7 @@ export function accounts({
 
     /**
      * The signed-in customer's password, asked again before an act that a session alone must not do.
-     * A wrong one counts as a failed sign-in by the account's number from this device or address.
+     * A wrong one counts as a failed sign-in by the account's number from this device or source.
      */
     async confirmarPassword(clienteId: number, password: string, source: string, dispositivo?: string) {
       if (password === '') throw new Invalid('passwordMissing');

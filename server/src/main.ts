@@ -9,16 +9,8 @@ async function main(): Promise<void> {
   ownerOnlyOutput();
   const settings = settingsFromEnv();
   const app = createApp(settings);
-  await app.listen({ host: settings.host, port: settings.port });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  // The files named in full, so whoever started the service knows what to open or delete.
-  const db = settings.dbPath === ':memory:' ? 'in memory' : resolve(settings.dbPath);
-  console.log(
-    `Velmora backend listening on http://${host}:${port} · database ${db} · SMS outbox ${resolve(settings.smsOutbox)}`,
-  );
-
+  // Set before the start line, which is what a supervisor waits for before it may stop the service: a
+  // signal that came first would end the process with the database left open.
   let closing = false;
   const stop = (signal: string) => {
     if (closing) return;
@@ -31,6 +23,16 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+
+  await app.listen({ host: settings.host, port: settings.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+  // The files named in full, so whoever started the service knows what to open or delete.
+  const db = settings.dbPath === ':memory:' ? 'in memory' : resolve(settings.dbPath);
+  console.log(
+    `Velmora backend listening on http://${host}:${port} · database ${db} · SMS outbox ${resolve(settings.smsOutbox)}`,
+  );
 }
 
 main().catch((err: unknown) => {

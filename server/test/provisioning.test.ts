@@ -477,6 +477,15 @@ describe('blocking for loss or theft', () => {
     expect(json(await cambiar({ id: 'bloqueo', activar: true, password: PASSWORD }, demo, ip)).ok).toBe(true);
   });
 
+  it('counts an IPv6 client as its /64, as sign-ins do', async () => {
+    const half = FREE_FAILURES_ACCOUNT_ADDRESS / 2;
+    for (let i = 0; i < half; i++)
+      expect((await loginFrom(MOVIL, 'mal', '2001:db8:60:1::a')).statusCode).toBe(401);
+    for (let i = 0; i < half; i++) expect((await wrong('2001:db8:60:1:ffff::b')).statusCode).toBe(403);
+    expect((await wrong('2001:db8:60:1::c')).statusCode).toBe(429);
+    expect((await loginFrom(MOVIL, PASSWORD, '2001:db8:60:2::a')).statusCode).toBe(200);
+  });
+
   it('takes back the count when the password is right', async () => {
     const ip = '203.0.113.61';
     for (let i = 0; i < FREE_FAILURES_ACCOUNT_ADDRESS - 1; i++)

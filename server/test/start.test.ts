@@ -74,14 +74,11 @@ describe('a database it cannot write', () => {
       const env = { VELMORA_DB: db, VELMORA_SMS_OUTBOX: join(own, 'sms.log'), VELMORA_STATIC_DIR: own };
       try {
         expect(await firstLine(env, asUser)).toMatch(/^Velmora backend listening/);
-        // A first run stopped while the machine is busy may not get to remove its own -shm: what is
-        // checked is that the refused start makes none.
-        const leftOver = existsSync(`${db}-shm`);
         chmodSync(db, 0o400);
         await expect(firstLine(env, asUser)).rejects.toThrow(
           `${db} cannot be written by this service (mode 0400)`,
         );
-        expect(existsSync(`${db}-shm`)).toBe(leftOver);
+        expect(existsSync(`${db}-shm`)).toBe(false);
         chmodSync(db, 0o600);
         expect(await firstLine(env, asUser)).toMatch(/^Velmora backend listening/);
       } finally {

@@ -2,7 +2,6 @@
 // SIM codes, the data warnings and the services the network provisions on each line.
 import { setTimeout as sleep } from 'node:timers/promises';
 import { CONTRASENA_BLOQUEO } from '../http';
-import { sourceOf } from '../source';
 import {
   AlertasBody,
   AlertasReply,
@@ -18,6 +17,7 @@ import {
   ServicioLineaBody,
   ServiciosLineaReply,
 } from '../schemas';
+import { sourceOf } from '../source';
 import type { Api, SessionDeps } from './types';
 
 export function lineRoutes(
