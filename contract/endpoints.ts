@@ -54,6 +54,7 @@ export const ENDPOINTS = {
   'GET consumo_historico.php': signedIn(HistoricoReply),
   'GET consumo_detalle.php': signedIn(DetalleReply),
   'GET facturas.php': signedIn(FacturasReply),
+  'GET factura_detalle.php': signedIn(FacturaDetalleReply),
   'POST archivo_enlace.php': signedIn(EnlaceReply),
   'POST pago_iniciar.php': signedIn(PagoIniciarReply),
   'GET pago_estado.php': signedIn(PagoEstadoReply),
@@ -70,7 +71,7 @@ export const ENDPOINTS = {
 
 /**
  * Served, and checked by the contract suite, the backend's tests and the fakes, but not read by the app
- * yet: Más Megas, the data warnings, the line services and the invoice detail. A row moves into ENDPOINTS
+ * yet: Más Megas, the data warnings and the line services. A row moves into ENDPOINTS
  * with the app's decoder for it, whose test walks ENDPOINTS.
  */
 export const NOT_YET_READ = {
@@ -80,7 +81,6 @@ export const NOT_YET_READ = {
   'POST alertas.php': signedIn(AlertasReply),
   'GET servicios_linea.php': signedIn(ServiciosLineaReply),
   'POST servicios_linea.php': signedIn(ServicioCambioReply),
-  'GET factura_detalle.php': signedIn(FacturaDetalleReply),
 } as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
 
 /** The whole protocol: what the backend answers and the contract suite checks. */

@@ -54,14 +54,14 @@ describe('invoices', () => {
     const rows = await rowTexts(page);
     expect(rows).toHaveLength(SEEDED.demo.facturas);
     expect(rows.slice(0, 4)).toEqual([
-      ['57,90€ • Pendiente', ['Pagar', 'PDF']],
-      ['48,35€ • Devuelta', ['Pagar', 'PDF']],
-      ['-6,50€ • Abono', ['PDF']],
-      ['52,10€ • Pendiente de verificación', ['PDF']],
+      ['57,90€ • Pendiente', ['Pagar', 'Detalle', 'PDF']],
+      ['48,35€ • Devuelta', ['Pagar', 'Detalle', 'PDF']],
+      ['-6,50€ • Abono', ['Detalle', 'PDF']],
+      ['52,10€ • Pendiente de verificación', ['Detalle', 'PDF']],
     ]);
     for (const [detalle, botones] of rows.slice(4)) {
       expect(detalle).toMatch(/^\d+,\d\d€ • Pagada$/);
-      expect(botones).toEqual(['PDF']);
+      expect(botones).toEqual(['Detalle', 'PDF']);
     }
     expect(await page.locator('.fact-card-value').allTextContents()).toEqual([
       String(SEEDED.demo.facturas),
@@ -118,7 +118,7 @@ describe('invoices', () => {
       text: 'No se ha realizado ningún cargo. Puedes intentarlo de nuevo.',
     });
     await expectAccessible(phone, { afterEntrance: true });
-    expect((await rowTexts(phone.page))[0]).toEqual(['19,90€ • Pendiente', ['Pagar', 'PDF']]);
+    expect((await rowTexts(phone.page))[0]).toEqual(['19,90€ • Pendiente', ['Pagar', 'Detalle', 'PDF']]);
   });
 
   test('paid in the gateway: one success dialog and the invoice listed as paid', async (t) => {
@@ -133,7 +133,7 @@ describe('invoices', () => {
     await expectAccessible(phone, { afterEntrance: true });
     await expect
       .poll(async () => (await rowTexts(phone.page))[0], { timeout: 5000 })
-      .toEqual(['19,90€ • Pagada', ['PDF']]);
+      .toEqual(['19,90€ • Pagada', ['Detalle', 'PDF']]);
     expect(await phone.page.getByRole('dialog').count()).toBe(1);
     expect(await phone.page.locator('.fact-card-value').allTextContents()).toEqual([
       String(SEEDED.empresa.facturas),

@@ -256,6 +256,26 @@ async function backToDetail(page: Page): Promise<void> {
   await sleep(REPLIES_IN_MS);
 }
 
+/** An invoice of three lines and 20 concepts (six a line, two of the account), long texts among them. */
+const DETALLE_20 = {
+  factura: { numero: 'FV2026-104219', fecha: '2026-02-12', total: 251.83, estado: 'pendiente' },
+  periodo: { desde: '2026-01-01', hasta: '2026-01-31' },
+  lineas: [FAKE_USER.telefono, '622334456', '912345670'].map((telefono) => ({
+    telefono,
+    conceptos: Array.from({ length: 6 }, (_, i) => ({
+      tipo: i === 0 ? 'cuota' : 'otros',
+      texto: `Concepto ${String(i + 1)}: servicio adicional de la línea, facturado del 1 al 31 de enero`,
+      importe: 4.5 + i,
+    })),
+  })),
+  cuenta: [
+    { tipo: 'descuento', texto: 'Descuento por fidelidad', importe: -3 },
+    { tipo: 'otros', texto: 'Alquiler del router', importe: 2 },
+  ],
+  impuestos: [{ texto: 'IVA (21 %)', base: 206, importe: 43.26 }],
+  anterior: null,
+};
+
 export const DRAW_ROWS: readonly DrawRow[] = [
   {
     screen: 'dashboard',
@@ -410,5 +430,19 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     setup: monthChosen,
     settle: backToDetail,
     budgetMs: 16,
+  },
+  {
+    screen: 'factura-detalle',
+    label: 'invoice detail, 3 lines and 20 concepts',
+    route: '#factura-detalle',
+    store: returningStore(),
+    marker: '.fd-total',
+    replies: { 'factura_detalle.php': DETALLE_20 },
+    instant: true,
+    // The invoice chosen on the list lives in memory only.
+    setup: (page) =>
+      page.evaluate(() => {
+        (window as unknown as { app: { device: { invoice: string } } }).app.device.invoice = 'FV2026-104219';
+      }),
   },
 ];

@@ -44,7 +44,13 @@ export function createApp(doc: Document = document): App {
   const bottomNav = pageElement(doc, '.bottom-nav');
   const navItems = Array.from(doc.querySelectorAll<HTMLElement>('.nav-item'));
   const session = new Session();
-  const device: Device = { history: new HistoryStore(), registration: null, pushToken: null };
+  const device: Device = {
+    history: new HistoryStore(),
+    registration: null,
+    pushToken: null,
+    invoice: null,
+    supportDraft: null,
+  };
 
   const customerStores = (): Customer => {
     const replies: Replies = new Replies({

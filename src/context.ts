@@ -5,6 +5,7 @@ import type { HistoryStore } from './consumption/history';
 import type { LinesStore } from './consumption/store';
 import type { NoticesStore } from './notifications/store';
 import type { RegPending } from './account/registration';
+import type { Borrador } from './services/soporte';
 import type { Platform } from './core/platform';
 import type { Replies } from './core/replies';
 import type { ScreenBase } from './core/screen';
@@ -26,6 +27,10 @@ export interface Device {
   registration: RegPending | null;
   /** The device's push token, once the platform has given one. */
   pushToken: string | null;
+  /** The number of the invoice chosen on the invoices screen, which its detail shows. */
+  invoice: string | null;
+  /** An incident the support form opens with, once (a disputed invoice concept). */
+  supportDraft: Borrador | null;
 }
 
 export interface Ctx extends ScreenBase {

@@ -8,6 +8,7 @@ import { perfilEditar } from './account/perfil-editar';
 import { perfilPago } from './account/perfil-pago';
 import { recuperar } from './account/recuperar';
 import { registro } from './account/registro';
+import { facturaDetalle } from './billing/factura-detalle';
 import { facturas } from './billing/facturas';
 import { dashboard } from './consumption/dashboard';
 import { consumoDetalle } from './consumption/detalle';
@@ -31,6 +32,7 @@ export const ROUTES = {
   'consumo-detalle': { screen: consumoDetalle },
   'consumo-mes': { screen: consumoMes },
   facturas: { screen: facturas },
+  'factura-detalle': { screen: facturaDetalle, tab: '#facturas' },
   'mi-tarifa': { screen: miTarifa },
   servicios: { screen: servicios },
   wifi: { screen: wifi },

@@ -85,6 +85,21 @@ export const CATALOGUE: readonly CatalogueScreen[] = [
   { route: 'mi-tarifa', title: 'My tariff', shot: 'mi-tarifa', hash: '#mi-tarifa', ready: '.tarifa-cifra' },
   { route: 'facturas', title: 'Invoices', shot: 'facturas', hash: '#facturas', ready: '.fact-chart' },
   {
+    route: 'factura-detalle',
+    title: 'Invoice detail',
+    shot: 'factura-detalle',
+    hash: '#facturas',
+    // Reached through the list: the second newest invoice, whose discount gives it something that changed.
+    reach: async (page) => {
+      await page
+        .locator('.fact-row')
+        .nth(1)
+        .getByRole('button', { name: /^Detalle/ })
+        .tap();
+    },
+    ready: '.fd-cambios-total',
+  },
+  {
     route: 'notificaciones',
     title: 'Notifications',
     shot: 'notificaciones',

@@ -116,18 +116,33 @@ describe('the invoices screen', () => {
       ],
     });
     expect(rows()).toEqual([
-      { fecha: 'Junio 2025', detalle: '2,68€ • Pendiente', tone: 'tone-danger', botones: ['Pagar', 'PDF'] },
-      { fecha: 'Mayo 2025', detalle: '30,00€ • Devuelta', tone: 'tone-danger', botones: ['Pagar', 'PDF'] },
+      {
+        fecha: 'Junio 2025',
+        detalle: '2,68€ • Pendiente',
+        tone: 'tone-danger',
+        botones: ['Pagar', 'Detalle', 'PDF'],
+      },
+      {
+        fecha: 'Mayo 2025',
+        detalle: '30,00€ • Devuelta',
+        tone: 'tone-danger',
+        botones: ['Pagar', 'Detalle', 'PDF'],
+      },
       {
         fecha: 'Abril 2025',
         detalle: '12,50€ • Pendiente de verificación',
         tone: 'tone-warn',
-        botones: ['PDF'],
+        botones: ['Detalle', 'PDF'],
       },
-      { fecha: 'Marzo 2025', detalle: '-5,00€ • Abono', tone: 'tone-info', botones: ['PDF'] },
-      { fecha: 'Febrero 2025', detalle: '40,00€ • impagada_x', tone: 'tone-neutral', botones: ['PDF'] },
-      { fecha: 'Enero 2025', detalle: '0,00€ • Pagada', tone: 'tone-ok', botones: ['PDF'] },
-      { fecha: 'Diciembre 2024', detalle: '7,50€ • Pagada', tone: 'tone-ok', botones: ['PDF'] },
+      { fecha: 'Marzo 2025', detalle: '-5,00€ • Abono', tone: 'tone-info', botones: ['Detalle', 'PDF'] },
+      {
+        fecha: 'Febrero 2025',
+        detalle: '40,00€ • impagada_x',
+        tone: 'tone-neutral',
+        botones: ['Detalle', 'PDF'],
+      },
+      { fecha: 'Enero 2025', detalle: '0,00€ • Pagada', tone: 'tone-ok', botones: ['Detalle', 'PDF'] },
+      { fecha: 'Diciembre 2024', detalle: '7,50€ • Pagada', tone: 'tone-ok', botones: ['Detalle', 'PDF'] },
     ]);
     expect(cards()).toEqual([
       { label: 'Facturas', value: '7', pend: false },
@@ -246,7 +261,7 @@ describe('the invoices screen', () => {
     const evil = '<img src=x onerror="alert(1)">&"\'';
     await showFacturas({ ok: true, facturas: [null, { numero: evil, fecha: evil, total: 1, estado: evil }] });
     expect(rows()).toEqual([
-      { fecha: evil, detalle: `1,00€ • ${evil}`, tone: 'tone-neutral', botones: ['PDF'] },
+      { fecha: evil, detalle: `1,00€ • ${evil}`, tone: 'tone-neutral', botones: ['Detalle', 'PDF'] },
     ]);
     expect(view().querySelector('img[src=x]')).toBeNull();
     expect((view().querySelector('[data-action=pdf]') as HTMLElement).dataset.numero).toBe(evil);
@@ -265,6 +280,18 @@ describe('the invoices screen', () => {
       { path: 'pago_iniciar.php', body: { numero } },
       { path: 'archivo_enlace.php', body: { tipo: 'factura', ref: numero } },
     ]);
+  });
+
+  it('"Detalle" holds the exact invoice number and opens its detail in a new history entry', async () => {
+    const numero = 'F/2025 & ñ';
+    await showFacturas({ ok: true, facturas: [f('OTRA', '2025-02-01', 9), f(numero, '2025-01-01', 5)] });
+    const before = history.length;
+    const detalle = view().querySelectorAll<HTMLElement>('[data-action=detalle]')[1];
+    expect(detalle?.getAttribute('aria-label')).toBe('Detalle de la factura de Enero 2025');
+    detalle?.click();
+    expect(app.device.invoice).toBe(numero);
+    expect(location.hash).toBe('#factura-detalle');
+    expect(history.length).toBe(before + 1);
   });
 
   it('draws nothing when the reply comes after the customer left', async () => {

@@ -118,6 +118,15 @@ function fila(f: Factura): Html {
       }
       <button
         type="button"
+        class="fact-btn fact-ver"
+        data-action="detalle"
+        data-numero="${f.numero}"
+        aria-label="Detalle de la factura de ${nombre}"
+      >
+        Detalle
+      </button>
+      <button
+        type="button"
         class="fact-btn fact-pdf"
         data-action="pdf"
         data-numero="${f.numero}"
@@ -205,6 +214,10 @@ function draw(ctx: Ctx): void {
   bindActions(root, {
     pagar: (el) => void pagarFactura(ctx, el.dataset.numero ?? ''),
     pdf: (el) => descargarFactura(ctx, el.dataset.numero ?? ''),
+    detalle: (el) => {
+      ctx.device.invoice = el.dataset.numero ?? '';
+      ctx.go('#factura-detalle');
+    },
     // The list loaded again in place, behind the same placeholders as the first time.
     reintentar: () => {
       lista.setAttribute('aria-busy', 'true');

@@ -8,7 +8,7 @@ import { ENDPOINT_KEYS, ENDPOINTS, type EndpointKey } from '../../contract/endpo
 import { Perfil, PinPukReply, Refused, User } from '../../server/src/schemas';
 import { mensajeCodigo, sessionOf } from '../account/envio';
 import { decodeDatosPersonales, decodePerfil } from '../account/wire';
-import { decodeFactura } from '../billing/wire';
+import { decodeFactura, decodeFacturaDetalle } from '../billing/wire';
 import { decodeMesHistorico, decodeRegistroDetalle } from '../consumption/historico-wire';
 import { decodeConsumo, decodeLinea } from '../consumption/wire';
 import { decodeAviso, decodeTicket } from '../notifications/wire';
@@ -37,6 +37,7 @@ const READS: Record<EndpointKey, Read> = {
   'GET consumo_historico.php': (r) => ({ meses: listOf(r.meses, decodeMesHistorico) }),
   'GET consumo_detalle.php': (r) => ({ detalle: listOf(r.detalle, decodeRegistroDetalle) }),
   'GET facturas.php': (r) => ({ facturas: listOf(r.facturas, decodeFactura) }),
+  'GET factura_detalle.php': decodeFacturaDetalle,
   'POST archivo_enlace.php': (r) => ({ t: textOf(r.t) }),
   'POST pago_iniciar.php': (r) => ({ url: textOf(r.url), ref: textOf(r.ref) }),
   'GET pago_estado.php': (r) => ({ estado: textOf(r.estado) }),

@@ -23,6 +23,19 @@ export const CATS = [
   { value: 'otro', label: 'Otra consulta' },
 ] as const;
 
+/** A new incident's category and texts, for the form to open with. */
+export interface Borrador {
+  categoria: (typeof CATS)[number]['value'];
+  asunto: string;
+  descripcion: string;
+}
+
+/** Opens the support screen with its form filled in as `borrador`, for the customer to check and send. */
+export function abrirIncidencia(ctx: Ctx, borrador: Borrador): void {
+  ctx.device.supportDraft = borrador;
+  ctx.go('#soporte');
+}
+
 export const ASUNTO_MAX = 160;
 export const DESC_MAX = 2000;
 const ASUNTO_MIN = 3;
@@ -132,6 +145,14 @@ export function soporte(ctx: Ctx): void {
   const cat = must(root, '#sop-cat', HTMLSelectElement);
   const asunto = must(root, '#sop-asunto', HTMLInputElement);
   const desc = must(root, '#sop-desc', HTMLTextAreaElement);
+  // Opened to send a filled-in incident: the form starts with it, this once.
+  const borrador = ctx.device.supportDraft;
+  ctx.device.supportDraft = null;
+  if (borrador) {
+    cat.value = borrador.categoria;
+    asunto.value = borrador.asunto;
+    desc.value = borrador.descripcion;
+  }
 
   // Loads may overlap (the first one and the one after a send): an older list never replaces a
   // newer one. Each is cancelled with the screen, the reload after a send that ends once it is gone too.

@@ -2,7 +2,8 @@
 // absent once and present otherwise, and a field the schema does not name; for a list, none and several;
 // for texts and numbers, the edge values a decoder might lose (empty, spaces kept, markup, emoji, very
 // long; zero, negative, fractional, the largest exact integer), kept where the schema's own limits
-// (a pattern, a least length) allow them. A number that may come as a text comes as a numeral too.
+// (a pattern, a least length) allow them. A number that may come as a text comes as a numeral too;
+// a choice of values (an enum) comes as each of them.
 import type { TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
@@ -47,6 +48,8 @@ function objects(s: Schema): object[] {
 export function samples(schema: TSchema): unknown[] {
   const s = schema as Schema;
   if ('const' in s) return [s.const];
+  if (Array.isArray(s.enum)) return [...(s.enum as unknown[])];
+  if (s.type === 'null') return [null];
   if (Array.isArray(s.anyOf)) return (s.anyOf as TSchema[]).flatMap(samples);
   const types = [s.type].flat();
   if (types.length === 1 && types[0] === 'object') return objects(s);
