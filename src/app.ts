@@ -48,7 +48,6 @@ export function createApp(doc: Document = document): App {
     history: new HistoryStore(),
     registration: null,
     pushToken: null,
-    invoice: null,
     supportDraft: null,
   };
 

@@ -27,8 +27,6 @@ export interface Device {
   registration: RegPending | null;
   /** The device's push token, once the platform has given one. */
   pushToken: string | null;
-  /** The number of the invoice chosen on the invoices screen, which its detail shows. */
-  invoice: string | null;
   /** An incident the support form opens with, once (a disputed invoice concept). */
   supportDraft: Borrador | null;
 }

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { DESC_MAX } from '../services/soporte';
-import { signedInApp, view, visit, type App } from '../test/app';
+import { signedInApp, user, view, visit, type App } from '../test/app';
 import { fakeBackend, held, ok, type Handler } from '../test/backend';
 import { sentBodies } from '../test/form';
 import { FAULTS_AT_ONCE, HOSTILE, NO_REPLY, REFUSALS, failureOf, retryIn, settle } from '../test/kit';
@@ -58,7 +58,7 @@ let app: App;
 
 beforeEach(() => {
   app = signedInApp();
-  app.device.invoice = NUMERO;
+  app.customer().invoices.chosen = NUMERO;
 });
 
 /** factura_detalle.php answering each number with its own handler; any other number is unknown. */
@@ -125,7 +125,16 @@ describe('the invoice detail', () => {
 
   it('none chosen (a reload, an address typed in): the list instead', () => {
     const { calls } = backend({});
-    app.device.invoice = null;
+    app.customer().invoices.chosen = null;
+    visit(app, '#factura-detalle');
+    expect(location.hash).toBe('#facturas');
+    expect(calls('factura_detalle.php')).toHaveLength(0);
+  });
+
+  it("another customer signed in since: the previous customer's choice is gone with their stores", () => {
+    const { calls } = backend({});
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    app.adopt('tok-otro', user('699000000'));
     visit(app, '#factura-detalle');
     expect(location.hash).toBe('#facturas');
     expect(calls('factura_detalle.php')).toHaveLength(0);

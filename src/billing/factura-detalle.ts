@@ -259,7 +259,7 @@ function draw(ctx: Ctx, numero: string): void {
 }
 
 export function facturaDetalle(ctx: Ctx): void {
-  const numero = ctx.device.invoice;
+  const numero = ctx.customer.invoices.chosen;
   // None chosen (a reload, or an address typed in): the list to choose one from.
   if (numero === null) {
     ctx.replace('#facturas');

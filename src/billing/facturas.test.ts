@@ -289,7 +289,7 @@ describe('the invoices screen', () => {
     const detalle = view().querySelectorAll<HTMLElement>('[data-action=detalle]')[1];
     expect(detalle?.getAttribute('aria-label')).toBe('Detalle de la factura de Enero 2025');
     detalle?.click();
-    expect(app.device.invoice).toBe(numero);
+    expect(app.customer().invoices.chosen).toBe(numero);
     expect(location.hash).toBe('#factura-detalle');
     expect(history.length).toBe(before + 1);
   });

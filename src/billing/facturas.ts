@@ -215,7 +215,7 @@ function draw(ctx: Ctx): void {
     pagar: (el) => void pagarFactura(ctx, el.dataset.numero ?? ''),
     pdf: (el) => descargarFactura(ctx, el.dataset.numero ?? ''),
     detalle: (el) => {
-      ctx.device.invoice = el.dataset.numero ?? '';
+      ctx.customer.invoices.chosen = el.dataset.numero ?? '';
       ctx.go('#factura-detalle');
     },
     // The list loaded again in place, behind the same placeholders as the first time.

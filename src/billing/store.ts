@@ -30,6 +30,8 @@ const ESPERA_MS = 2000;
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 export class InvoicesStore {
+  /** The number of the invoice chosen on the invoices screen, which its detail shows. */
+  chosen: string | null = null;
   /** An invoice's state changed: a card payment went through. */
   readonly changed = new Topic();
   /** The reference of the card payment under way, as the backend gave it; none when none is. */
