@@ -4,6 +4,7 @@ import type { InvoicesStore } from './billing/store';
 import type { HistoryStore } from './consumption/history';
 import type { LinesStore } from './consumption/store';
 import type { NoticesStore } from './notifications/store';
+import type { ServicesStore } from './services/store';
 import type { RegPending } from './account/registration';
 import type { Platform } from './core/platform';
 import type { Replies } from './core/replies';
@@ -17,6 +18,7 @@ export interface Customer {
   readonly lines: LinesStore;
   readonly invoices: InvoicesStore;
   readonly notices: NoticesStore;
+  readonly services: ServicesStore;
 }
 
 /** What the device keeps whoever is signed in. */
