@@ -92,6 +92,13 @@ export const CATALOGUE: readonly CatalogueScreen[] = [
     ready: '.notif-item',
   },
   { route: 'servicios', title: 'Services', shot: 'servicios', hash: '#servicios', ready: '.svc-card' },
+  {
+    route: 'servicios-linea',
+    title: 'Line controls',
+    shot: 'servicios-linea',
+    hash: '#servicios-linea',
+    ready: '#sl-roaming:not([disabled])',
+  },
   { route: 'wifi', title: 'Wi-Fi', shot: 'wifi', hash: '#wifi', ready: '.wifi-card' },
   { route: 'soporte', title: 'Support', shot: 'soporte', hash: '#soporte', ready: '.sop-ticket' },
   {
