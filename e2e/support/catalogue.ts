@@ -91,7 +91,14 @@ export const CATALOGUE: readonly CatalogueScreen[] = [
     hash: '#notificaciones',
     ready: '.notif-item',
   },
-  { route: 'servicios', title: 'Services', shot: 'servicios', hash: '#servicios', ready: '.svc-card' },
+  {
+    route: 'servicios',
+    title: 'Services',
+    shot: 'servicios',
+    hash: '#servicios',
+    // The roaming card's state as the line's services say.
+    ready: '#svc-roaming-estado[class*="tone-"]',
+  },
   {
     route: 'servicios-linea',
     title: 'Line controls',
