@@ -158,13 +158,15 @@ function pedirClave(bloquear: boolean, line: string): Promise<string | null> {
           <p class="vt-modal-text" id="${textId}">
             Escribe la contraseña de tu cuenta para ${bloquear ? 'bloquear' : 'desbloquear'} la línea ${line}.
           </p>
-          <label for="sl-clave">Contraseña</label>
-          ${passwordField('sl-clave', 'current-password', 'sl-clave-aviso')}
-          <p class="sl-aviso" id="sl-clave-aviso" role="alert"></p>
-          <div class="vt-modal-actions">
-            <button type="button" class="btn btn-soft" data-action="cancelar">Cancelar</button>
-            <button type="button" class="btn sl-confirmar" data-action="confirmar">${accion}</button>
-          </div>`,
+          <form class="sl-form" novalidate>
+            <label for="sl-clave">Contraseña</label>
+            ${passwordField('sl-clave', 'current-password', 'sl-clave-aviso')}
+            <p class="sl-aviso" id="sl-clave-aviso" role="alert"></p>
+            <div class="vt-modal-actions">
+              <button type="button" class="btn btn-soft" data-action="cancelar">Cancelar</button>
+              <button type="button" class="btn sl-confirmar" data-action="confirmar">${accion}</button>
+            </div>
+          </form>`,
       () => fin(null),
     );
     const campo = must(overlay, '#sl-clave', HTMLInputElement);
@@ -178,6 +180,9 @@ function pedirClave(bloquear: boolean, line: string): Promise<string | null> {
       campo.focus();
     };
     bindActions(overlay, { 'ver-clave': verClave, cancelar: () => fin(null), confirmar });
+    // In a form so that password managers fill it; Enter in the field confirms, and the form itself
+    // is never sent.
+    must(overlay, '.sl-form', HTMLFormElement).addEventListener('submit', (event) => event.preventDefault());
     campo.addEventListener('keydown', (event) => {
       if (event.key === 'Enter') {
         event.preventDefault();
