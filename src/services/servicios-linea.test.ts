@@ -5,8 +5,8 @@ import { fakeBackend, ok, serviciosWire, type Handler } from '../test/backend';
 import { HOSTILE, NO_REPLY, REFUSALS, dialogTexts, retryIn, settle } from '../test/kit';
 import { sentBodies } from '../test/form';
 import { jsonResponse } from '../test/shell';
-import { APLICANDO, NO_APLICADO } from './servicios-linea';
-import { LINEA_BLOQUEADA } from './store';
+import { NO_APLICADO } from './servicios-linea';
+import { APLICANDO, LINEA_BLOQUEADA } from './store';
 
 const LINE = '600111222';
 const DEVICE = 'dispositivo-de-prueba-0001';

@@ -12,6 +12,7 @@ import { openDialog } from '../core/kit';
 import { backLink, bindActions, must, retryButton } from '../core/screen';
 import {
   activoMostrado,
+  APLICANDO,
   LINEA_BLOQUEADA,
   pendiente,
   type Cambio,
@@ -20,7 +21,6 @@ import {
 } from './store';
 import type { ServicioId, ServicioLinea } from './wire';
 
-export const APLICANDO = 'Aplicando el cambio…';
 export const NO_APLICADO = 'No se pudo aplicar el cambio. Inténtalo de nuevo.';
 /** A refusal without a text of its own. */
 const RECHAZADO = 'No se pudo aplicar el cambio.';

@@ -13,7 +13,7 @@ import type { User } from '../core/wire';
 import type { CachedConsumo } from '../consumption/wire';
 import { esIlimitada } from '../consumption/store';
 import { outsideLink, routeButton } from './links';
-import { pendiente } from './store';
+import { APLICANDO, pendiente } from './store';
 import type { ServicioLinea } from './wire';
 
 /** A figure in GB: whole numbers as they are, anything else with one decimal (halves up), point. */
@@ -39,7 +39,7 @@ export function roamingEstado(list: readonly ServicioLinea[] | null): { text: st
   if (!list) return null;
   const roaming = list.find((s) => s.id === 'roaming');
   if (!roaming) return { text: 'No disponible', tone: 'neutral' };
-  if (pendiente(roaming)) return { text: 'Aplicando el cambio…', tone: 'warn' };
+  if (pendiente(roaming)) return { text: APLICANDO, tone: 'warn' };
   return roaming.activo ? { text: 'Activo', tone: 'ok' } : { text: 'Desactivado', tone: 'neutral' };
 }
 

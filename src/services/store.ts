@@ -34,8 +34,9 @@ export interface Credenciales {
   dispositivo: string;
 }
 
-/** What the screens that name the line say while it is blocked. */
+/** What the screens that name the line say while it is blocked, and of a service while a change is pending. */
 export const LINEA_BLOQUEADA = 'Línea bloqueada por pérdida o robo';
+export const APLICANDO = 'Aplicando el cambio…';
 
 /** Whether a change of the service is under way at the network. */
 export const pendiente = (s: ServicioLinea | undefined): boolean => s?.estado === 'pendiente';
