@@ -67,11 +67,13 @@ export const ENDPOINTS = {
   'POST actualizar.php': signedIn(ActualizarReply),
   'POST actualizar_iban.php': signedIn(ActualizarIbanReply),
   'GET pinpuk.php': signedIn(PinPukReply),
+  'GET servicios_linea.php': signedIn(ServiciosLineaReply),
+  'POST servicios_linea.php': signedIn(ServicioCambioReply),
 } as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
 
 /**
  * Served, and checked by the contract suite, the backend's tests and the fakes, but not read by the app
- * yet: Más Megas, the data warnings and the line services. A row moves into ENDPOINTS
+ * yet: Más Megas and the data warnings. A row moves into ENDPOINTS
  * with the app's decoder for it, whose test walks ENDPOINTS.
  */
 export const NOT_YET_READ = {
@@ -79,8 +81,6 @@ export const NOT_YET_READ = {
   'POST bono_contratar.php': signedIn(BonoContratarReply),
   'GET alertas.php': signedIn(AlertasReply),
   'POST alertas.php': signedIn(AlertasReply),
-  'GET servicios_linea.php': signedIn(ServiciosLineaReply),
-  'POST servicios_linea.php': signedIn(ServicioCambioReply),
 } as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
 
 /** The whole protocol: what the backend answers and the contract suite checks. */

@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, test, type TestContext } from 'vitest';
 import type { Phone } from './support/browser';
-import { DEMO, DEMO2, signedInStore } from './support/data';
+import { DEMO, DEMO2, DEMO_PASSWORD, signedInStore } from './support/data';
 import { SIGNED_IN } from './support/catalogue';
 import { useLab } from './support/lab';
 import { screenshot } from './support/screen';
@@ -37,9 +37,13 @@ async function phoneOf(
   t: TestContext,
   size: Size,
   signedIn: boolean,
-  extra: { store?: Record<string, string>; reducedMotion?: 'reduce' | 'no-preference' } = {},
+  extra: {
+    store?: Record<string, string>;
+    reducedMotion?: 'reduce' | 'no-preference';
+    usuario?: string;
+  } = {},
 ): Promise<Phone> {
-  const session = signedIn ? await lab.backend.signIn(DEMO.email) : null;
+  const session = signedIn ? await lab.backend.signIn(extra.usuario ?? DEMO.email) : null;
   const store = session ? signedInStore(session.token, session.user) : { velmora_last_login: DEMO.email };
   // Without motion unless asked: the screens are measured as they stand, not halfway through an entrance.
   const phone = await lab.phone(t, {
@@ -319,6 +323,55 @@ describe.concurrent.each([SMALL, LARGE_TEXT])('at $name', (size) => {
     await settled(page, '#rec-code');
     await check(phone, '#recuperar, the code step');
   });
+});
+
+// The line's controls in the states a customer meets them in, up to twice the text size, one size after
+// the other on the company's one line, each size with a service of its own (a change stays pending
+// for the backend's 3 s): a change pending, the password dialog, a refusal under the card, and at
+// 200 % the line blocked and unblocked again.
+test("the line's controls fit while a change is pending, with the password dialog and a refusal", async (t) => {
+  const HUGE_TEXT: Size = { ...LARGE_TEXT, name: '390 px at 200 % text', text: 32 };
+  const sizes: [Size, string][] = [
+    [SMALL, 'roaming'],
+    [LARGE_TEXT, 'internacional'],
+    [HUGE_TEXT, 'premium'],
+  ];
+  for (const [size, servicio] of sizes) {
+    const phone = await phoneOf(t, size, true, { usuario: DEMO2.phone });
+    const { page } = phone;
+    const at = (what: string) => `#servicios-linea at ${size.name}, ${what}`;
+    await phone.open('#servicios-linea');
+    // The bottom bar's labels do not fit at 200 % (a matter of the page's frame, not of this screen):
+    // at that size the check is of the screen and its dialog alone.
+    if (size === HUGE_TEXT)
+      await page.evaluate(() =>
+        document.querySelector<HTMLElement>('.bottom-nav')?.setAttribute('hidden', ''),
+      );
+    await page.locator(`#sl-${servicio}:not([disabled])`).tap();
+    await page.locator(`#sl-estado-${servicio}`).filter({ hasText: 'Aplicando el cambio…' }).waitFor();
+    await check(phone, at('a change pending'));
+
+    const boton = page.locator('#sl-bloquear:not([disabled])');
+    await boton.tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.getByLabel('Contraseña', { exact: true }).fill('no-es-esta');
+    await check(phone, at('the password dialog'));
+    await dialog.getByRole('button', { name: 'Bloquear', exact: true }).tap();
+    await page.locator('#sl-aviso-bloqueo').filter({ hasText: 'La contraseña no es correcta.' }).waitFor();
+    await check(phone, at('a refusal under the card'));
+
+    if (size !== HUGE_TEXT) continue;
+    for (const [accion, hecho] of [
+      ['Bloquear', 'Desbloquear la línea'],
+      ['Desbloquear', 'Bloquear la línea'],
+    ]) {
+      await boton.tap();
+      await dialog.getByLabel('Contraseña', { exact: true }).fill(DEMO_PASSWORD);
+      await dialog.getByRole('button', { name: accion, exact: true }).tap();
+      await page.locator('#sl-bloquear:not([disabled])', { hasText: hecho }).waitFor({ timeout: 10_000 });
+      if (accion === 'Bloquear') await check(phone, at('the line blocked'));
+    }
+  }
 });
 
 describe.concurrent('the line switcher', () => {

@@ -48,10 +48,6 @@ describe.concurrent('services', () => {
     await expectAccessible(phone);
 
     const outside = [
-      [
-        'Gestionar',
-        'https://wa.me/34600100200?text=Hola%2C%20me%20gustar%C3%ADa%20gestionar%20el%20roaming%20internacional%20de%20mi%20l%C3%ADnea.',
-      ],
       ['Cambiar plan', 'https://www.velmoratelecom.es/configurador.html'],
       ['Consultar', 'https://www.velmoratelecom.es/politica-privacidad.html'],
     ];
@@ -66,6 +62,10 @@ describe.concurrent('services', () => {
       expect(await hash(phone)).toBe('#servicios');
     }
 
+    await page.getByRole('button', { name: 'Gestionar' }).tap();
+    await page.getByRole('heading', { name: 'Controles de la línea' }).waitFor();
+    expect(await hash(phone)).toBe('#servicios-linea');
+    await page.getByRole('link', { name: 'Volver' }).tap();
     await page.getByRole('button', { name: 'Ver WiFi' }).tap();
     await page.getByRole('heading', { name: 'Mi WiFi' }).waitFor();
     expect(await hash(phone)).toBe('#wifi');

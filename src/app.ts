@@ -5,6 +5,7 @@ import { HistoryStore } from './consumption/history';
 import { LinesStore } from './consumption/store';
 import { NoticesStore } from './notifications/store';
 import { syncPushToken } from './notifications/push';
+import { ServicesStore } from './services/store';
 import type { Ctx, Customer, Device } from './context';
 import { updateOfflineBar } from './core/conexion';
 import { showModal } from './core/kit';
@@ -59,7 +60,8 @@ export function createApp(doc: Document = document): App {
     const lines: LinesStore = new LinesStore(replies, session);
     const invoices = new InvoicesStore(replies);
     const notices = new NoticesStore(replies, lines, invoices);
-    return { replies, lines, invoices, notices };
+    const services = new ServicesStore(replies);
+    return { replies, lines, invoices, notices, services };
   };
   let customer = customerStores();
   // Nothing of one customer survives into another's session: the stores are replaced whole.

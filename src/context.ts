@@ -4,6 +4,7 @@ import type { InvoicesStore } from './billing/store';
 import type { HistoryStore } from './consumption/history';
 import type { LinesStore } from './consumption/store';
 import type { NoticesStore } from './notifications/store';
+import type { ServicesStore } from './services/store';
 import type { RegPending } from './account/registration';
 import type { Borrador } from './services/soporte';
 import type { Platform } from './core/platform';
@@ -18,6 +19,7 @@ export interface Customer {
   readonly lines: LinesStore;
   readonly invoices: InvoicesStore;
   readonly notices: NoticesStore;
+  readonly services: ServicesStore;
 }
 
 /** What the device keeps whoever is signed in. */

@@ -17,6 +17,7 @@ import { miTarifa } from './consumption/tarifa';
 import { notificaciones } from './notifications/notificaciones';
 import { pinPuk } from './services/pinpuk';
 import { servicios } from './services/servicios';
+import { serviciosLinea } from './services/servicios-linea';
 import { soporte } from './services/soporte';
 import { wifi } from './services/wifi';
 
@@ -35,6 +36,7 @@ export const ROUTES = {
   'factura-detalle': { screen: facturaDetalle, tab: '#facturas' },
   'mi-tarifa': { screen: miTarifa },
   servicios: { screen: servicios },
+  'servicios-linea': { screen: serviciosLinea, tab: '#servicios' },
   wifi: { screen: wifi },
   soporte: { screen: soporte },
   perfil: { screen: perfil },

@@ -106,7 +106,21 @@ export const CATALOGUE: readonly CatalogueScreen[] = [
     hash: '#notificaciones',
     ready: '.notif-item',
   },
-  { route: 'servicios', title: 'Services', shot: 'servicios', hash: '#servicios', ready: '.svc-card' },
+  {
+    route: 'servicios',
+    title: 'Services',
+    shot: 'servicios',
+    hash: '#servicios',
+    // The roaming card's state as the line's services say.
+    ready: '#svc-roaming-estado[class*="tone-"]',
+  },
+  {
+    route: 'servicios-linea',
+    title: 'Line controls',
+    shot: 'servicios-linea',
+    hash: '#servicios-linea',
+    ready: '#sl-roaming:not([disabled])',
+  },
   { route: 'wifi', title: 'Wi-Fi', shot: 'wifi', hash: '#wifi', ready: '.wifi-card' },
   { route: 'soporte', title: 'Support', shot: 'soporte', hash: '#soporte', ready: '.sop-ticket' },
   {

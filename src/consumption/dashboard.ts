@@ -14,6 +14,7 @@ import { checkBanner } from '../billing/banner';
 import { bannerGuardado } from '../billing/pendientes';
 import { bellLabel } from '../notifications/fuentes';
 import type { NoticesStore } from '../notifications/store';
+import { LINEA_BLOQUEADA } from '../services/store';
 import { lineSwitcher } from './lineas';
 import { esIlimitada } from './store';
 
@@ -69,12 +70,15 @@ const BENTO = TILES.map(
 
 const GB_UNIT = html`<small class="unit">GB</small>`;
 
-const dashboardMarkup = (greeting: string, line: string, banner: Html | null) =>
+const dashboardMarkup = (greeting: string, line: string, banner: Html | null, bloqueada: boolean) =>
   html`<div class="animate-fade-in dashboard">
     ${banner}
     <div class="dash-header">
       <div class="dash-hello">
-        <p class="dash-status"><span class="dash-status-dot" aria-hidden="true"></span>Línea Activa</p>
+        <p class="dash-status${bloqueada ? ' dash-bloqueada' : ''}">
+          <span class="dash-status-dot" aria-hidden="true"></span
+          >${bloqueada ? LINEA_BLOQUEADA : 'Línea Activa'}
+        </p>
         <h1 class="dash-greeting">${greeting}</h1>
         <p class="text-small">Tu gestión al día · <strong>${line}</strong></p>
       </div>
@@ -199,7 +203,9 @@ export function dashboard(ctx: Ctx): void {
   // The pending-invoice banner as last known, so the first frame has the layout of the last one;
   // a fragment that names no screen shows the dashboard without it.
   const banner = ctx.route === null ? null : bannerGuardado();
-  const root = ctx.mount(dashboardMarkup(greeting, lines.current(), banner));
+  // A line blocked for loss or theft, as its services were last listed, says so in place of "Línea Activa".
+  const bloqueada = ctx.customer.services.bloqueada(lines.current());
+  const root = ctx.mount(dashboardMarkup(greeting, lines.current(), banner, bloqueada));
   must(root, '#consumo-progress', HTMLElement).style.width = '0%';
   bindActions(root, { notificaciones: () => ctx.go('#notificaciones') });
 

@@ -61,6 +61,7 @@ export const KEYS = {
   notifDismissed: 'velmora_notif_dismissed',
   numLineas: 'velmora_num_lineas',
   facturasPendientes: 'velmora_facturas_pendientes',
+  serviciosPrefix: 'velmora_servicios_',
 } as const;
 
 /** A stored key that belongs to the signed-in customer: one key, or every key with a prefix. */
@@ -79,4 +80,6 @@ export const CUSTOMER_KEYS: readonly CustomerKey[] = [
   { key: KEYS.facturasPendientes },
   { prefix: KEYS.consumoPrefix },
   { prefix: KEYS.notifPrefix },
+  // Each line's services as last listed: what the services and dashboard screens show at once.
+  { prefix: KEYS.serviciosPrefix },
 ];

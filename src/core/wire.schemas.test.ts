@@ -12,7 +12,7 @@ import { decodeFactura, decodeFacturaDetalle } from '../billing/wire';
 import { decodeMesHistorico, decodeRegistroDetalle } from '../consumption/historico-wire';
 import { decodeConsumo, decodeLinea } from '../consumption/wire';
 import { decodeAviso, decodeTicket } from '../notifications/wire';
-import { decodePinPuk, decodeRedWifi } from '../services/wire';
+import { decodePinPuk, decodeRedWifi, decodeServicioLinea } from '../services/wire';
 import { samples, UNKNOWN_FIELD } from '../test/samples';
 import { classify, refusalText } from './api';
 import { listOf, textOf } from './wire';
@@ -50,6 +50,8 @@ const READS: Record<EndpointKey, Read> = {
   'POST actualizar_iban.php': (r) => ({ perfil: decodePerfil(r.perfil) }),
   'POST actualizar.php': (r) => ({ user: decodeDatosPersonales(r.user) }),
   'GET pinpuk.php': decodePinPuk,
+  'GET servicios_linea.php': (r) => ({ servicios: listOf(r.servicios, decodeServicioLinea) }),
+  'POST servicios_linea.php': (r) => ({ servicio: decodeServicioLinea(r.servicio) }),
 };
 
 /** Fields the app leaves unread on purpose: after a profile change it keeps only the name and address. */

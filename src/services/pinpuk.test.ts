@@ -196,7 +196,7 @@ describe('PIN and PUK screen', () => {
     const { reply, fetchMock } = backend();
     showPinPuk([linea('600111222')]);
     const first = reply('600111222');
-    visit(app, '#servicios');
+    visit(app, '#perfil-editar');
     visit(app, '#pin-puk');
     first?.resolve(jsonResponse({ ok: true, pin: '1111', puk: '22222222' }));
     await settle();

@@ -2,10 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { settings } from '../core/settings';
 import { store, KEYS } from '../core/store';
 import type { CachedConsumo } from '../consumption/wire';
-import { installFetch } from '../test/shell';
 import { gbServicios, tarifaEstado } from './servicios';
 import { signedInApp, user, view, visit } from '../test/app';
-import { HOSTILE, consumoRecord } from '../test/kit';
+import { fakeBackend, ok, serviciosWire } from '../test/backend';
+import { FAULTS_AT_ONCE, HOSTILE, consumoRecord, settle } from '../test/kit';
 
 const rec = (total: number, tarifa: string): CachedConsumo =>
   consumoRecord({ total, disp: 0, usado: 0, tarifa });
@@ -50,8 +50,8 @@ describe('services screen', () => {
       button: c.querySelector('a.btn'),
     }));
 
-  it('draws the five cards in order, asks the backend nothing, and each button leads where it should', () => {
-    const fetchMock = installFetch(() => new Response('{}'));
+  it("draws the five cards in order, asks only for the line's services, and each button leads where it should", () => {
+    const b = fakeBackend({});
     show();
     expect(view().querySelector('h1')?.textContent).toBe('Servicios');
     const back = view().querySelector('a.back-link');
@@ -59,7 +59,7 @@ describe('services screen', () => {
     const got = cards();
     expect(got.map((c) => [c.title, c.status, c.button?.textContent])).toEqual([
       ['Mi WiFi', 'Fibra', 'Ver WiFi'],
-      ['Roaming Internacional', 'Activo', 'Gestionar'],
+      ['Roaming Internacional', '…', 'Gestionar'],
       ['Mi Tarifa Activa', 'Consulta tu plan', 'Cambiar plan'],
       ['Política de Privacidad', 'Actualizada', 'Consultar'],
       ['Ayuda y Soporte', '24/7 Disponible', 'Contactar'],
@@ -67,20 +67,64 @@ describe('services screen', () => {
     const hrefs = got.map((c) => c.button?.getAttribute('href'));
     expect(hrefs).toEqual([
       '#wifi',
-      `https://wa.me/${settings.soporteWa}?text=Hola%2C%20me%20gustar%C3%ADa%20gestionar%20el%20roaming%20internacional%20de%20mi%20l%C3%ADnea.`,
+      '#servicios-linea',
       `${settings.webBase}/configurador.html`,
       `${settings.webBase}/politica-privacidad.html`,
       '#soporte',
     ]);
-    for (const i of [1, 2, 3]) {
+    for (const i of [2, 3]) {
       expect(got[i]?.button?.getAttribute('target')).toBe('_blank');
       expect(got[i]?.button?.getAttribute('rel')).toBe('noopener noreferrer');
     }
-    for (const i of [0, 4]) expect(got[i]?.button?.hasAttribute('target')).toBe(false);
-    expect(fetchMock).not.toHaveBeenCalled();
+    for (const i of [0, 1, 4]) expect(got[i]?.button?.hasAttribute('target')).toBe(false);
+    expect(b.urls().map((u) => u.replace(/^.*\/appapi\//, ''))).toEqual([
+      'servicios_linea.php?telefono=600111222',
+    ]);
+  });
+
+  describe("the roaming card's state", () => {
+    const roaming = () => cards()[1]?.status;
+    const keep = (line: string, list: unknown) =>
+      store.set(`${KEYS.serviciosPrefix}${line}`, JSON.stringify(list));
+
+    it.each<[string, Record<string, object | null>, string]>([
+      ['on', {}, 'Activo'],
+      ['off', { roaming: { activo: false, estado: 'inactivo' } }, 'Desactivado'],
+      ['being switched off', { roaming: { activo: true, estado: 'pendiente' } }, 'Aplicando el cambio…'],
+      ['a line without roaming (a fixed line)', { roaming: null, bloqueo: null }, 'No disponible'],
+    ])('as last known, at once: %s', (_name, over, text) => {
+      fakeBackend({});
+      keep('600111222', serviciosWire(over));
+      keep('699000111', serviciosWire({ roaming: { activo: false, estado: 'inactivo' } }));
+      show();
+      expect(roaming()).toBe(text);
+    });
+
+    it("is refreshed at each visit, and the fresh list is kept as the line's", async () => {
+      keep('600111222', serviciosWire());
+      const fresh = serviciosWire({ roaming: { activo: false, estado: 'inactivo' } });
+      fakeBackend({ 'servicios_linea.php': () => ok({ servicios: fresh }) });
+      show();
+      expect(roaming()).toBe('Activo');
+      await settle();
+      expect(roaming()).toBe('Desactivado');
+      expect(JSON.parse(store.get(`${KEYS.serviciosPrefix}600111222`) ?? 'null')).toEqual(fresh);
+    });
+
+    it.each(FAULTS_AT_ONCE)('$name: the state last known stays, or a dash when none is', async (fault) => {
+      fakeBackend({ 'servicios_linea.php': fault.respond });
+      show();
+      await settle();
+      expect(roaming()).toBe('—');
+      keep('600111222', serviciosWire({ roaming: { activo: false, estado: 'inactivo' } }));
+      show();
+      await settle();
+      expect(roaming()).toBe('Desactivado');
+    });
   });
 
   it('reads the tariff status from the current line cache and shows a tariff name as text', () => {
+    fakeBackend({});
     store.set(`${KEYS.consumoPrefix}600111222`, JSON.stringify(rec(0, HOSTILE)));
     show();
     expect(cards()[2]?.status).toBe(HOSTILE);
@@ -88,6 +132,7 @@ describe('services screen', () => {
   });
 
   it('falls back to the user record when the cache cannot be read', () => {
+    fakeBackend({});
     store.set(`${KEYS.consumoPrefix}600111222`, '{not json');
     show({ tarifa: 'Tarifa Plus 50' });
     expect(cards()[2]?.status).toBe('Tarifa Plus 50');

@@ -176,7 +176,7 @@ describe('support screen', () => {
     const reply = deferred<Response>();
     installFetch(() => reply.promise);
     visit(app, '#soporte');
-    visit(app, '#servicios');
+    visit(app, '#perfil-editar');
     const before = view().innerHTML;
     reply.resolve(jsonResponse({ ok: true, tickets: [ticket(1, 'abierto')] }));
     await settle();
@@ -308,7 +308,7 @@ describe('sending an incident', () => {
     screen(() => send.promise);
     fill('Sin fibra', 'No hay conexión desde ayer');
     enviar().click();
-    visit(app, '#servicios');
+    visit(app, '#perfil-editar');
     const before = view().innerHTML;
     send.resolve(jsonResponse({ ok: true }));
     await settle();

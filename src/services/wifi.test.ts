@@ -123,12 +123,12 @@ describe('Wi-Fi screen states', () => {
     const reply = deferred<Response>();
     const fetchMock = installFetch(() => reply.promise);
     visit(app, '#wifi');
-    visit(app, '#servicios');
+    visit(app, '#perfil-editar');
     const before = view().innerHTML;
     reply.resolve(jsonResponse({ ok: true, redes: [RED] }));
     await settle();
     expect(view().innerHTML).toBe(before);
-    expect(view().querySelector('h1')?.textContent).toBe('Servicios');
+    expect(view().querySelector('h1')?.textContent).toBe('Editar Perfil');
     expect(fetchMock).toHaveBeenCalledTimes(1);
   });
 });

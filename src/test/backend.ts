@@ -57,3 +57,22 @@ export function consumoWire(gbs: Partial<Record<string, number>>, tarifa = 'Tari
     tarifa,
   };
 }
+
+type ServicioWire = { id: string; activo: boolean; estado: string };
+
+/**
+ * A mobile line's services as servicios_linea.php lists them: roaming and international calls on,
+ * premium-rate numbers off, not blocked; `over` changes one service by its id, `null` leaves it out.
+ */
+export function serviciosWire(over: Record<string, Partial<ServicioWire> | null> = {}): ServicioWire[] {
+  const seed: ServicioWire[] = [
+    { id: 'roaming', activo: true, estado: 'activo' },
+    { id: 'internacional', activo: true, estado: 'activo' },
+    { id: 'premium', activo: false, estado: 'inactivo' },
+    { id: 'bloqueo', activo: false, estado: 'inactivo' },
+  ];
+  return seed.flatMap((s) => {
+    const o = over[s.id];
+    return o === null ? [] : [{ ...s, ...o }];
+  });
+}
