@@ -64,10 +64,13 @@ export function mediaGrafico(columnas: readonly Columna[]): number {
   return columnas.reduce((sum, c) => sum + c.factura.total, 0) / columnas.length;
 }
 
-/** Bar heights are run-time values: the CSP forbids style attributes, so they are set after mounting. */
+/**
+ * Bar lengths are run-time values: the CSP forbids style attributes, so they are set after mounting,
+ * as the length the style sheet gives the bar's height (or, on a narrow chart, its width).
+ */
 function alturas(root: ParentNode): void {
   for (const bar of root.querySelectorAll<HTMLElement>('.fact-bar[data-pct]')) {
-    bar.style.height = `${bar.dataset.pct ?? '0'}%`;
+    bar.style.setProperty('--pct', `${bar.dataset.pct ?? '0'}%`);
   }
 }
 
