@@ -317,6 +317,9 @@ describe('the bell', () => {
   });
 });
 
+/** The dashboard's "Actualizar", as the keyboard or the pointer presses it. */
+const tapActualizar = () => (view().querySelector('[aria-label="Actualizar"]') as HTMLButtonElement).click();
+
 describe('pull-down refresh', () => {
   // Each draw and each refresh asks for the figures and checks the pending invoices.
   const asked = (endpoint: string) => paths().filter((p) => p.startsWith(endpoint)).length;
@@ -335,6 +338,15 @@ describe('pull-down refresh', () => {
     window.scrollTo(0, scrollY);
     pullDown(100, 100 + distance);
     expectRequests(1 + refreshes);
+  });
+
+  it('"Actualizar" refreshes as the pull does, however far the page is scrolled', () => {
+    visit(app, '#consumo');
+    window.scrollTo(0, 200);
+    tapActualizar();
+    expectRequests(2);
+    tapActualizar();
+    expectRequests(3);
   });
 
   it('after several visits one gesture still starts one refresh', () => {
@@ -392,11 +404,14 @@ describe('pull-down feedback under the header', () => {
     vi.useFakeTimers();
   });
 
-  it('a spinner while both requests run, then "Actualizado" for a moment', async () => {
+  it.each([
+    ['a pull', () => pullDown()],
+    ['"Actualizar"', () => tapActualizar()],
+  ])('%s: a spinner while both requests run, then "Actualizado" for a moment', async (_name, refresh) => {
     const answer = heldBackend();
     visit(app, '#consumo');
     expect(status()).toBeNull();
-    pullDown();
+    refresh();
     expect(status()).toBe('spinner');
     // The draw's own requests are answered first: they are no part of the gesture.
     round(answer);
