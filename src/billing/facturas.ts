@@ -206,7 +206,8 @@ function draw(ctx: Ctx): void {
     pintar(got.items);
   };
   bindActions(root, {
-    pagar: (el) => void pagarFactura(ctx, el.dataset.numero ?? ''),
+    pagar: (el) =>
+      void pagarFactura(ctx, el.dataset.numero ?? '', el instanceof HTMLButtonElement ? el : undefined),
     pdf: (el) => descargarFactura(ctx, el.dataset.numero ?? ''),
     // The list loaded again in place, behind the same placeholders as the first time.
     reintentar: () => {
