@@ -100,7 +100,11 @@ describe('the dashboard drawn', () => {
     expect(root.textContent).toContain(`Tu gestión al día · ${LINE}`);
     const badge = document.getElementById('notif-badge') as HTMLElement;
     expect([badge.hidden, badge.textContent]).toEqual([true, '0']);
-    expect(text('line-switcher')).toBe('');
+    // Nothing stored yet: the banner's and the switcher's space held, with nothing to read or tap.
+    expect(root.firstElementChild?.matches('.aviso-pend-espera[aria-hidden="true"]')).toBe(true);
+    expect(root.querySelector('.aviso-pend-espera a, .aviso-pend-espera button')).toBeNull();
+    expect(document.querySelectorAll('#line-switcher .linea-espera')).toHaveLength(2);
+    expect(document.querySelector('#line-switcher ul')?.getAttribute('aria-hidden')).toBe('true');
     expect(text('consumo-disponible')).toBe('…GB');
     expect(width()).toBe('0%');
     expect(text('consumo-total')).toBe('Total: — GB');
@@ -544,13 +548,31 @@ describe('the first frame keeps the space of the last one', () => {
 
   it.each([
     {
-      name: 'a banner and a switcher that were not there open from nothing',
-      stored: {},
+      name: 'a banner and a switcher that were not there last time open from nothing',
+      stored: { [KEYS.numLineas]: '1', [KEYS.facturasPendientes]: '{"n":0,"total":0}' },
       facturas: [pend('A', 10)],
       lineas: LINEAS,
       after: { banners: 1, cards: 3 },
       opened: 2,
       folded: 0,
+    },
+    {
+      name: 'on a first visit (nothing stored) their held space takes them in place',
+      stored: {},
+      facturas: [pend('A', 10)],
+      lineas: LINEAS,
+      after: { banners: 1, cards: 3 },
+      opened: 0,
+      folded: 0,
+    },
+    {
+      name: 'on a first visit, the held space folds when nothing is pending and there is one line',
+      stored: {},
+      facturas: [],
+      lineas: LINEAS.slice(0, 1),
+      after: { banners: 0, cards: 0 },
+      opened: 0,
+      folded: 2,
     },
     {
       name: 'the stored ones fold away when nothing is pending and one line is left',
@@ -574,6 +596,7 @@ describe('the first frame keeps the space of the last one', () => {
   });
 
   it('drawn again with the lines known, the switcher is there in the first frame and does not open', async () => {
+    store.set(KEYS.numLineas, '1');
     const answer = holdReplies();
     visit(app, '#consumo');
     answer('lineas.php', { ok: true, lineas: LINEAS });
