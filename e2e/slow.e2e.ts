@@ -25,6 +25,20 @@ async function slowNetwork(phone: Phone): Promise<CDPSession> {
   return cdp;
 }
 
+/**
+ * Holds every request to `endpoint` until the returned release is called, however fast the machine:
+ * what a slow reply leaves on screen meanwhile can be looked at.
+ */
+async function hold(phone: Phone, endpoint: string): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => (release = resolve));
+  await phone.page.route(`**/appapi/${endpoint}*`, async (route) => {
+    await released;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Layout shifts from the page's start, each with what moved, as the layout-shift score counts them. */
 const SHIFT_WATCH = `(() => {
   window.__shifts = [];
@@ -43,11 +57,13 @@ test("a customer's first visit does not shift while the banner and the line swit
   const { page } = phone;
   await phone.open('#login');
   await slowNetwork(phone);
+  const releases = [await hold(phone, 'facturas.php'), await hold(phone, 'lineas.php')];
   await signInWith(page, DEMO.email, DEMO_PASSWORD);
   await page.locator('.dash-greeting').waitFor({ timeout: 15_000 });
-  // Nothing of this customer was stored: the first frame holds both spaces.
+  // Nothing of this customer was stored: while both replies are on their way, both spaces are held.
   t.expect(await page.locator('.aviso-pend-espera').count()).toBe(1);
   t.expect(await page.locator('#line-switcher .linea-espera').count()).toBeGreaterThan(1);
+  for (const release of releases) release();
   await waitForFigure(phone, DEMO.disponible, 15_000);
   await page.locator('#line-switcher .linea-card.activa').waitFor({ timeout: 15_000 });
   await page.locator('a#aviso-pend-banner').waitFor({ timeout: 15_000 });
@@ -74,6 +90,7 @@ test('"Pagar" shows "Abriendo…" and takes no more taps until the gateway has o
     .getByRole('button', { name: /^Pagar/ });
   await pagar.waitFor();
   await slowNetwork(phone);
+  const release = await hold(phone, 'pago_iniciar.php');
   const gateways: string[] = [];
   context.on('page', (p) => gateways.push(p.url()));
   const opened = context.waitForEvent('page');
@@ -83,12 +100,12 @@ test('"Pagar" shows "Abriendo…" and takes no more taps until the gateway has o
   // Two more taps while the start is on its way: the button takes neither.
   await pagar.tap({ force: true });
   await pagar.tap({ force: true });
+  release();
   const gateway = await opened;
   await gateway.waitForLoadState();
   t.expect(new URL(gateway.url()).pathname).toMatch(/^\/pasarela\//);
   await t.expect.poll(() => pagar.textContent()).toBe('Pagar');
   t.expect(await pagar.isDisabled()).toBe(false);
-  await page.waitForTimeout(2 * LATENCY_MS);
   t.expect(phone.calls.filter((c) => c.endpoint === 'pago_iniciar.php')).toHaveLength(1);
   t.expect(gateways).toHaveLength(1);
 });
