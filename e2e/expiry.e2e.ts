@@ -12,8 +12,8 @@ const lab = useLab({ backend: {} });
 
 const hash = (phone: Phone) => phone.page.evaluate(() => location.hash);
 
-/** The failure colour of the screens, as the browser computes it. */
-const FAILURE_RED = 'rgb(239, 68, 68)';
+/** The colour of a failure's text (the danger tone's text shade), as the browser computes it. */
+const FAILURE_RED = 'rgb(185, 28, 28)';
 
 async function api(path: string, body: Record<string, string>): Promise<unknown> {
   const res = await fetch(`${lab.backend.url}/appapi/${path}`, {

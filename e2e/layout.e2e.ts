@@ -1,4 +1,4 @@
-// Every screen on a small phone (320 px wide) and with large text (390 px, the root text at 150 %),
+// Every screen on a small phone (320 px wide) and with large text (390 px, the root text at 150 % and 200 %),
 // against the reference backend: nothing scrolls sideways, no text leaves its box or runs into another,
 // and each screen ends clear of the support button. Also the line switcher bringing the chosen line's
 // card into view, hover styles kept to devices that hover, and the 320-px screenshots of the README.
@@ -6,7 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from 'playwright-core';
 import { describe, test, type TestContext } from 'vitest';
 import type { Phone } from './support/browser';
-import { DEMO, DEMO2, DEMO_PASSWORD, signedInStore } from './support/data';
+import { DEMO, DEMO2, DEMO_LINES, DEMO_PASSWORD, signedInStore } from './support/data';
 import { SIGNED_IN } from './support/catalogue';
 import { useLab } from './support/lab';
 import { screenshot } from './support/screen';
@@ -19,7 +19,7 @@ interface Size {
   height: number;
   /** The browser's default text size in px (16 is 100 %). */
   text: number;
-  /** Whose password is recovered: one number a minute may ask for a code, and both sizes run at once. */
+  /** Whose password is recovered: one number a minute may ask for a code, and the sizes run at once. */
   recovers: string;
 }
 
@@ -30,6 +30,13 @@ const LARGE_TEXT: Size = {
   height: 844,
   text: 24,
   recovers: DEMO2.phone,
+};
+const LARGER_TEXT: Size = {
+  name: '390 px at 200 % text',
+  width: 390,
+  height: 844,
+  text: 32,
+  recovers: DEMO_LINES.second.telefono,
 };
 
 /** A phone of `size`, signed in as the seeded customer with three lines when `signedIn`. */
@@ -257,7 +264,7 @@ const SHOTS_320: Partial<Record<string, string>> = {
   'pin-puk': 'pin-puk-320.png',
 };
 
-describe.concurrent.each([SMALL, LARGE_TEXT])('at $name', (size) => {
+describe.concurrent.each([SMALL, LARGE_TEXT, LARGER_TEXT])('at $name', (size) => {
   test('every signed-in screen fits', async (t) => {
     const phone = await phoneOf(t, size, true);
     const { page } = phone;

@@ -9,9 +9,9 @@ import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, test, type TestContext } from 'vitest';
 import { launchChromium, openPhone, type Phone, type PhoneOptions } from './support/browser';
-import { DEMO, signedInStore } from './support/data';
+import { DEMO, DEMO_PASSWORD, signedInStore } from './support/data';
 import { DIST, ROOT, startBackend, type Backend } from './support/servers';
-import { topDialog } from './support/screen';
+import { signInWith, topDialog } from './support/screen';
 import type { NativeCall, NativeConfig, NativeFakes } from './native-fakes/plugin';
 
 const FAKES = path.join(ROOT, 'e2e', 'native-fakes');
@@ -218,6 +218,26 @@ describe('push in the phone app', () => {
       notification: { id: '2', title: 'Velmora' },
     });
     await expect.poll(() => hash(page)).toBe('#notificaciones');
+  });
+
+  test('signed out: never asked over the sign-in screen, asked once the customer has signed in', async (t) => {
+    if (!browser || !backend) throw new Error('set-up did not finish');
+    const p = await openPhone(browser, backend.url, t, { store: { velmora_last_login: DEMO.email } });
+    const { page, expect } = p;
+    await p.open('');
+    await page.locator('#login-input').waitFor();
+    // Only looked at: the system would ask, and nobody is signed in.
+    expect(await calls(page)).toEqual([['PushNotifications.checkPermissions', []]]);
+    await signInWith(page, DEMO.email, DEMO_PASSWORD);
+    await page.locator('.dash-greeting').waitFor();
+    await expect
+      .poll(() => calls(page))
+      .toEqual([
+        ['PushNotifications.checkPermissions', []],
+        ['PushNotifications.checkPermissions', []],
+        ['PushNotifications.requestPermissions', []],
+        ['PushNotifications.register', []],
+      ]);
   });
 
   test('a refused permission: no prompt, no registration, no token', async (t) => {

@@ -209,14 +209,17 @@ describe('push', () => {
     await phone.page.locator('.notif-screen').waitFor();
   });
 
-  test('signed out: asked, registered, and the token goes with the sign-in', async (t) => {
+  test('signed out: not asked over the sign-in screen; asked after the sign-in, and the token goes with it', async (t) => {
     const { expect } = t;
     const phone = await lab.phone(t, { initScripts: [nativeShell('prompt')] });
     await phone.open();
+    await phone.page.locator('#login-input').waitFor();
+    // The permission was looked at under the splash, long before the sign-in screen showed.
+    expect(await pushState(phone)).toEqual({ asked: 0, registered: 0 });
+    await signInWith(phone.page, DEMO2.phone, DEMO_PASSWORD);
+    await phone.page.locator('.dash-greeting').waitFor();
     await expect.poll(() => pushState(phone)).toEqual({ asked: 1, registered: 1 });
     await expect.poll(async () => (await readStore(phone.page)).velmora_push_token).toBe('device-token-e2e');
-    expect(tokenCalls(phone)).toEqual([]);
-    await signInWith(phone.page, DEMO2.phone, DEMO_PASSWORD);
     await expect
       .poll(() => tokenCalls(phone).map(([body]) => body))
       .toEqual([{ token: 'device-token-e2e', plataforma: 'ios' }]);

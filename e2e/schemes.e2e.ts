@@ -1,5 +1,6 @@
-// The phone's light and dark settings: every screen, the splash and a dialog pass the audit in
-// both, the dark theme really is dark, and each screen is photographed in both for the README.
+// The phone's light and dark settings: every screen, the splash, a dialog, the failure texts and the
+// password meter pass the audit in both, every element under every rule; the dark theme really is
+// dark, and each screen is photographed in both for the README.
 import { describe, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { CATALOGUE } from './support/catalogue';
@@ -55,6 +56,37 @@ describe.concurrent.each(SCHEMES)('%s', (scheme) => {
 
   test('the splash passes the audit', async (t) => {
     await expectSplashAccessible(await lab.phone(t, { colorScheme: scheme }), lab.base);
+  });
+
+  // Texts drawn in a signal's colour that no catalogue screen shows: what a failed load says, and
+  // the password meter at each strength.
+  test.for([
+    { hash: '#facturas', endpoint: 'facturas.php', shown: '.fact-error' },
+    { hash: '#soporte', endpoint: 'soporte.php', shown: '.sop-error' },
+    { hash: '#consumo-detalle', endpoint: 'consumo_historico.php', shown: '.mes-error' },
+  ] as const)("$hash's failure text passes the audit", async ({ hash, endpoint, shown }, t) => {
+    const phone = await lab.signedInPhone(t, { colorScheme: scheme });
+    await phone.page.route(`**/appapi/${endpoint}*`, (route) =>
+      route.fulfill({ status: 503, json: { ok: false, error: 'Servicio no disponible en este momento.' } }),
+    );
+    await phone.open(hash);
+    await phone.page.locator(shown).waitFor();
+    await expectAccessible(phone, { afterEntrance: true });
+  });
+
+  test('the password meter passes the audit at every strength', async (t) => {
+    const phone = await lab.phone(t, { colorScheme: scheme });
+    await phone.open('#registro');
+    const { page } = phone;
+    for (const [password, label] of [
+      ['abcdef', 'Contraseña Básica'],
+      ['Abcdef12', 'Contraseña Moderada'],
+      ['Abcdef1234!', 'Contraseña Excelente'],
+    ] as const) {
+      await page.locator('#reg-pass').fill(password);
+      await page.locator('#reg-strength-label').filter({ hasText: label }).waitFor();
+      await expectAccessible(phone, { afterEntrance: true, what: label });
+    }
   });
 
   test('a dialog passes the audit', async (t) => {

@@ -4,7 +4,7 @@ import { InvoicesStore } from './billing/store';
 import { HistoryStore } from './consumption/history';
 import { LinesStore } from './consumption/store';
 import { NoticesStore } from './notifications/store';
-import { syncPushToken } from './notifications/push';
+import { askPushPermissionNow, syncPushToken } from './notifications/push';
 import { ServicesStore } from './services/store';
 import type { Ctx, Customer, Device } from './context';
 import { updateOfflineBar } from './core/conexion';
@@ -127,6 +127,8 @@ export function createApp(doc: Document = document): App {
     }),
     onShow: () => {
       updateNav();
+      // After a sign-in, on the first screen it leads to, never on the sign-in screen itself.
+      if (session.signedIn) askPushPermissionNow();
       // Another line or customer: the offline bar names the time of the figures now on show.
       updateOfflineBar(figuresStoredAt());
     },

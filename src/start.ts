@@ -30,7 +30,7 @@ export function startUp(app: App): void {
     app.router.show();
     registerWorkerLater();
   }, STARTUP_SPLASH_MS);
-  window.addEventListener('hashchange', () => app.router.show());
+  window.addEventListener('hashchange', () => app.router.show({ moved: true }));
   platform.followBackButton();
   document
     .getElementById('support-fab')

@@ -24,24 +24,6 @@ interface AxeViolation {
 }
 
 /**
- * Texts whose colour in the light theme is the operator's own signal colour (states, failures,
- * charges, the password meter), fixed by design; in the light theme the colour-contrast rule is not
- * applied to them, every other rule is. The dark theme's signal shades meet the rule everywhere.
- */
-const SIGNAL_COLOURED = [
-  '.fact-estado',
-  '.fact-error',
-  '.sop-badge',
-  '.sop-error',
-  '.strength-label',
-  '.importe-cargo',
-  '.barra-pct',
-  '.barra-restante',
-  '.detalle-extra h2',
-  '.mes-error',
-].join(', ');
-
-/**
  * Runs the audit once the page's entrances (a dialog's fade, a screen's rise) have ended, so colours
  * are read as they settle; endless motion (the chat button's ring, skeletons) is left running.
  * One line per failing element (rule, impact, what to fix, where).
@@ -55,7 +37,7 @@ export async function axeViolations(page: Page): Promise<string[]> {
     undefined,
     { timeout: 5000 },
   );
-  const violations = await page.evaluate(async (signalColoured) => {
+  const violations = await page.evaluate(async () => {
     const axe = (
       window as unknown as {
         axe: {
@@ -72,18 +54,8 @@ export async function axeViolations(page: Page): Promise<string[]> {
       .map((r) => r.ruleId)
       .filter((id) => id !== 'meta-viewport');
     const result = await axe.run(document, { runOnly: { type: 'rule', values: rules } });
-    const dark = matchMedia('(prefers-color-scheme: dark)').matches;
-    return (result.violations as AxeViolation[]).map((v) =>
-      v.id !== 'color-contrast' || dark
-        ? v
-        : {
-            ...v,
-            nodes: v.nodes.filter(
-              (n) => !document.querySelector(n.target.join(' '))?.matches(signalColoured),
-            ),
-          },
-    );
-  }, SIGNAL_COLOURED);
+    return result.violations as AxeViolation[];
+  });
   return violations.flatMap((v) =>
     v.nodes.map(
       (n) =>

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { store, KEYS } from '../core/store';
 import { signedInApp, user, view, visit, type App } from '../test/app';
 import { fakeBackend, ok, type Handler } from '../test/backend';
@@ -14,7 +14,9 @@ const pend = (numero: string, total: number, estado = 'pendiente') => ({
 });
 const paid = (numero: string, total: number) => pend(numero, total, 'pagada');
 
-const banner = () => document.querySelectorAll('#aviso-pend-banner');
+// The banner a customer reads and taps; the space held for it on a first visit is no banner.
+const banner = () => document.querySelectorAll('a#aviso-pend-banner');
+const heldSpace = () => document.querySelectorAll('.aviso-pend-espera');
 const bannerText = () => ({
   title: document.querySelector('.aviso-pend-title')?.textContent,
   sub: document.querySelector('.aviso-pend-sub')?.textContent,
@@ -114,6 +116,29 @@ describe('the pending-invoice banner', () => {
     await settle();
     expect(banner()).toHaveLength(0);
     expect(view().firstElementChild?.classList).toContain('consumo-detalle');
+  });
+
+  it.each([
+    ['no reply', () => Promise.reject(new TypeError('offline'))],
+    ['a refusal', () => jsonResponse({ ok: false, error: 'No' }, 503)],
+    ['nothing pending', () => ok({ facturas: [paid('A', 10)] })],
+  ])('first visit, %s: the space held for the banner folds away', async (_name, reply) => {
+    invoiceLists(reply);
+    visit(app, '#consumo');
+    // Drawn with the screen, before any reply.
+    expect([heldSpace().length, banner().length]).toEqual([1, 0]);
+    await settle();
+    await vi.waitFor(() => expect(heldSpace()).toHaveLength(0));
+    expect(banner()).toHaveLength(0);
+  });
+
+  it('first visit: the space held for the banner takes it in place, and later visits draw it as stored', async () => {
+    await dashboardWith([pend('A', 10)]);
+    expect([heldSpace().length, banner().length]).toEqual([0, 1]);
+    visit(app, '#consumo-detalle');
+    invoiceLists(() => new Promise<Response>(() => {}));
+    visit(app, '#consumo');
+    expect([heldSpace().length, banner().length]).toEqual([0, 1]);
   });
 
   it("back on the dashboard before the first visit's check was answered, only the new visit's check draws", async () => {

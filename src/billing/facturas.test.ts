@@ -177,7 +177,9 @@ describe('the invoices screen', () => {
       'bar-pend',
       'bar-pend',
     ]);
-    const bars = cols.map((c) => (c.querySelector('.fact-bar') as HTMLElement).style.height);
+    const bars = cols.map((c) =>
+      (c.querySelector('.fact-bar') as HTMLElement).style.getPropertyValue('--pct'),
+    );
     expect(bars).toEqual(['19%', '100%', '31%', '75%', '8%']);
     expect(view().querySelector('.fact-media strong')?.textContent).toBe('18,54€');
     // The chart comes before the cards, both above the list.

@@ -64,10 +64,13 @@ export function mediaGrafico(columnas: readonly Columna[]): number {
   return columnas.reduce((sum, c) => sum + c.factura.total, 0) / columnas.length;
 }
 
-/** Bar heights are run-time values: the CSP forbids style attributes, so they are set after mounting. */
+/**
+ * Bar lengths are run-time values: the CSP forbids style attributes, so they are set after mounting,
+ * as the length the style sheet gives the bar's height (or, on a narrow chart, its width).
+ */
 function alturas(root: ParentNode): void {
   for (const bar of root.querySelectorAll<HTMLElement>('.fact-bar[data-pct]')) {
-    bar.style.height = `${bar.dataset.pct ?? '0'}%`;
+    bar.style.setProperty('--pct', `${bar.dataset.pct ?? '0'}%`);
   }
 }
 
@@ -212,7 +215,8 @@ function draw(ctx: Ctx): void {
     pintar(got.items);
   };
   bindActions(root, {
-    pagar: (el) => void pagarFactura(ctx, el.dataset.numero ?? ''),
+    pagar: (el) =>
+      void pagarFactura(ctx, el.dataset.numero ?? '', el instanceof HTMLButtonElement ? el : undefined),
     pdf: (el) => descargarFactura(ctx, el.dataset.numero ?? ''),
     detalle: (el) => {
       ctx.customer.invoices.chosen = el.dataset.numero ?? '';

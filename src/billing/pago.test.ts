@@ -4,7 +4,7 @@ import type { AppLifecycle, InAppBrowser, NativeShell } from '../core/bridge';
 import { platform } from '../core/platform';
 import { startUp } from '../start';
 import { signedInApp, user, view, visit, type App } from '../test/app';
-import { fakeBackend, ok, type Handler } from '../test/backend';
+import { fakeBackend, held, ok, type Handler } from '../test/backend';
 import { sentBodies } from '../test/form';
 import { dialogTexts, settle } from '../test/kit';
 import { jsonResponse } from '../test/shell';
@@ -179,16 +179,42 @@ describe('"Pagar"', () => {
     expect(page.href).toBe(GATEWAY);
   });
 
-  it('two taps: the reference of the later answer is held', async () => {
-    vi.spyOn(window, 'open').mockReturnValue({} as Window);
-    const refs = ['R1', 'R2'];
-    const backend = await invoices(() => jsonResponse({ ok: true, url: GATEWAY, ref: refs.shift() }));
-    const pagar = view().querySelector('[data-action=pagar]') as HTMLElement;
+  it('"Abriendo…" while the start runs, taps meanwhile ignored; a tap once it ended starts again', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue({} as Window);
+    // The first start is held until the test lets it answer; the next answers at once.
+    const start = held();
+    const answers: Handler[] = [start.handler, () => jsonResponse({ ok: true, url: GATEWAY, ref: 'R2' })];
+    const backend = await invoices((q, init) => (answers.shift() ?? start.handler)(q, init));
+    const pagar = view().querySelector('[data-action=pagar]') as HTMLButtonElement;
     pagar.click();
+    await settle();
+    expect([pagar.textContent, pagar.disabled]).toEqual(['Abriendo…', true]);
+    pagar.click();
+    pagar.click();
+    await settle();
+    expect(backend.calls('pago_iniciar.php')).toHaveLength(1);
+    expect(open).not.toHaveBeenCalled();
+    start.release(jsonResponse({ ok: true, url: GATEWAY, ref: 'R1' }));
+    await settle();
+    expect([pagar.textContent, pagar.disabled]).toEqual(['Pagar', false]);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(payment()).toBe('R1');
+    // A second payment started after the first: its reference is the one held.
     pagar.click();
     await settle();
     expect(backend.calls('pago_iniciar.php')).toHaveLength(2);
     expect(payment()).toBe('R2');
+  });
+
+  it.each([
+    ['a refusal', () => jsonResponse({ ok: false, error: 'No' })],
+    ['no reply', () => Promise.reject(new TypeError('offline'))],
+  ])('after %s, "Pagar" is back as it was', async (_name, reply) => {
+    await invoices(reply);
+    await tapPagar();
+    const pagar = view().querySelector('[data-action=pagar]') as HTMLButtonElement;
+    expect(dialogTexts()).toHaveLength(1);
+    expect([pagar.textContent, pagar.disabled]).toEqual(['Pagar', false]);
   });
 
   it('a start reply without ref opens the gateway but nothing is asked on return', async () => {

@@ -2,7 +2,7 @@
 // and each time the customer may be back from it asks the backend for the outcome a few times.
 import type { Ctx } from '../context';
 import { refusalText } from '../core/api';
-import { showModal } from '../core/kit';
+import { showModal, withBusy } from '../core/kit';
 import { platform } from '../core/platform';
 import { textOf } from '../core/wire';
 import type { InvoicesStore } from './store';
@@ -28,8 +28,15 @@ export function pasarelaPermitida(url: string): boolean {
   return u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK.has(u.hostname));
 }
 
-/** The "Pagar" of a pending invoice: the payment under way becomes this one, and its gateway opens. */
-export async function pagarFactura(ctx: Ctx, numero: string): Promise<void> {
+/**
+ * The "Pagar" of a pending invoice: the payment under way becomes this one, and its gateway opens.
+ * The button says "Abriendo…" and takes no taps until the gateway has opened or the start failed.
+ */
+export async function pagarFactura(ctx: Ctx, numero: string, btn?: HTMLButtonElement): Promise<void> {
+  await (btn ? withBusy(btn, 'Abriendo…', () => iniciarPago(ctx, numero)) : iniciarPago(ctx, numero));
+}
+
+async function iniciarPago(ctx: Ctx, numero: string): Promise<void> {
   const answer = await ctx.ask('pago_iniciar.php', { body: { numero } });
   if (answer.tag === 'aborted') return;
   if (answer.tag === 'offline') {

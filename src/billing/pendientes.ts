@@ -11,6 +11,8 @@ import { esPendiente } from './estados';
 export const BANNER_ID = 'aviso-pend-banner';
 /** Marks a banner drawn from the stored state: the draw's own reply still writes its figures. */
 export const GUARDADO = 'aviso-pend-guardado';
+/** Marks the banner's empty space, held on a first visit while the invoice list is asked. */
+export const ESPERA = 'aviso-pend-espera';
 
 /** How many invoices were pending, and for how much, when the customer's list last came. */
 export interface Pendientes {
@@ -34,20 +36,36 @@ export function pendientesGuardadas(): Pendientes | null {
   }
 }
 
-export function banner({ n, total }: Pendientes, guardado = false): Html {
+function contenido({ n, total }: Pendientes): Html {
   const title = n === 1 ? 'Tienes una factura pendiente' : `Tienes ${String(n)} facturas pendientes`;
-  return html`<a href="#facturas" id="${BANNER_ID}" class="aviso-pend${guardado ? ` ${GUARDADO}` : ''}">
-    <span class="aviso-pend-icon">${icon('warning')}</span>
+  return html`<span class="aviso-pend-icon">${icon('warning')}</span>
     <span class="aviso-pend-text">
       <strong class="aviso-pend-title">${title}</strong>
       <span class="aviso-pend-sub">Importe pendiente: ${money(total)} · Toca para ver el detalle</span>
     </span>
-    <span class="aviso-pend-chevron">${icon('chevronRight')}</span>
+    <span class="aviso-pend-chevron">${icon('chevronRight')}</span>`;
+}
+
+export function banner(pendientes: Pendientes, guardado = false): Html {
+  return html`<a href="#facturas" id="${BANNER_ID}" class="aviso-pend${guardado ? ` ${GUARDADO}` : ''}">
+    ${contenido(pendientes)}
   </a>`;
 }
 
-/** The banner as the customer's list last left it, for the dashboard's first frame; null when none was pending. */
+/** The banner's space with nothing to read or tap: the boxes of a typical banner, their text unseen. */
+function bannerEspera(): Html {
+  return html`<div id="${BANNER_ID}" class="aviso-pend ${GUARDADO} ${ESPERA}" aria-hidden="true">
+    ${contenido({ n: 2, total: 100 })}
+  </div>`;
+}
+
+/**
+ * The banner as the customer's list last left it, for the dashboard's first frame; null when none
+ * was pending. With nothing stored yet (the first visit after a sign-in), its space is held until
+ * the list says whether there is one, so the screen below does not move when it comes.
+ */
 export function bannerGuardado(): Html | null {
+  if (store.get(KEYS.facturasPendientes) === null) return bannerEspera();
   const known = pendientesGuardadas();
   return known && known.n > 0 ? banner(known, true) : null;
 }

@@ -100,7 +100,11 @@ describe('the dashboard drawn', () => {
     expect(root.textContent).toContain(`Tu gestión al día · ${LINE}`);
     const badge = document.getElementById('notif-badge') as HTMLElement;
     expect([badge.hidden, badge.textContent]).toEqual([true, '0']);
-    expect(text('line-switcher')).toBe('');
+    // Nothing stored yet: the banner's and the switcher's space held, with nothing to read or tap.
+    expect(root.firstElementChild?.matches('.aviso-pend-espera[aria-hidden="true"]')).toBe(true);
+    expect(root.querySelector('.aviso-pend-espera a, .aviso-pend-espera button')).toBeNull();
+    expect(document.querySelectorAll('#line-switcher .linea-espera')).toHaveLength(2);
+    expect(document.querySelector('#line-switcher ul')?.getAttribute('aria-hidden')).toBe('true');
     expect(text('consumo-disponible')).toBe('…GB');
     expect(width()).toBe('0%');
     expect(text('consumo-total')).toBe('Total: — GB');
@@ -317,6 +321,9 @@ describe('the bell', () => {
   });
 });
 
+/** The dashboard's "Actualizar", as the keyboard or the pointer presses it. */
+const tapActualizar = () => (view().querySelector('[aria-label="Actualizar"]') as HTMLButtonElement).click();
+
 describe('pull-down refresh', () => {
   // Each draw and each refresh asks for the figures and checks the pending invoices.
   const asked = (endpoint: string) => paths().filter((p) => p.startsWith(endpoint)).length;
@@ -335,6 +342,15 @@ describe('pull-down refresh', () => {
     window.scrollTo(0, scrollY);
     pullDown(100, 100 + distance);
     expectRequests(1 + refreshes);
+  });
+
+  it('"Actualizar" refreshes as the pull does, however far the page is scrolled', () => {
+    visit(app, '#consumo');
+    window.scrollTo(0, 200);
+    tapActualizar();
+    expectRequests(2);
+    tapActualizar();
+    expectRequests(3);
   });
 
   it('after several visits one gesture still starts one refresh', () => {
@@ -392,11 +408,14 @@ describe('pull-down feedback under the header', () => {
     vi.useFakeTimers();
   });
 
-  it('a spinner while both requests run, then "Actualizado" for a moment', async () => {
+  it.each([
+    ['a pull', () => pullDown()],
+    ['"Actualizar"', () => tapActualizar()],
+  ])('%s: a spinner while both requests run, then "Actualizado" for a moment', async (_name, refresh) => {
     const answer = heldBackend();
     visit(app, '#consumo');
     expect(status()).toBeNull();
-    pullDown();
+    refresh();
     expect(status()).toBe('spinner');
     // The draw's own requests are answered first: they are no part of the gesture.
     round(answer);
@@ -529,13 +548,31 @@ describe('the first frame keeps the space of the last one', () => {
 
   it.each([
     {
-      name: 'a banner and a switcher that were not there open from nothing',
-      stored: {},
+      name: 'a banner and a switcher that were not there last time open from nothing',
+      stored: { [KEYS.numLineas]: '1', [KEYS.facturasPendientes]: '{"n":0,"total":0}' },
       facturas: [pend('A', 10)],
       lineas: LINEAS,
       after: { banners: 1, cards: 3 },
       opened: 2,
       folded: 0,
+    },
+    {
+      name: 'on a first visit (nothing stored) their held space takes them in place',
+      stored: {},
+      facturas: [pend('A', 10)],
+      lineas: LINEAS,
+      after: { banners: 1, cards: 3 },
+      opened: 0,
+      folded: 0,
+    },
+    {
+      name: 'on a first visit, the held space folds when nothing is pending and there is one line',
+      stored: {},
+      facturas: [],
+      lineas: LINEAS.slice(0, 1),
+      after: { banners: 0, cards: 0 },
+      opened: 0,
+      folded: 2,
     },
     {
       name: 'the stored ones fold away when nothing is pending and one line is left',
@@ -559,6 +596,7 @@ describe('the first frame keeps the space of the last one', () => {
   });
 
   it('drawn again with the lines known, the switcher is there in the first frame and does not open', async () => {
+    store.set(KEYS.numLineas, '1');
     const answer = holdReplies();
     visit(app, '#consumo');
     answer('lineas.php', { ok: true, lineas: LINEAS });

@@ -82,15 +82,26 @@ const dashboardMarkup = (greeting: string, line: string, banner: Html | null, bl
         <h1 class="dash-greeting">${greeting}</h1>
         <p class="text-small">Tu gestión al día · <strong>${line}</strong></p>
       </div>
-      <button
-        type="button"
-        id="notif-bell"
-        class="notif-bell"
-        data-action="notificaciones"
-        aria-label="Notificaciones"
-      >
-        ${icon('bell')}<span id="notif-badge" class="notif-badge" hidden>0</span>
-      </button>
+      <div class="dash-acciones">
+        <button
+          type="button"
+          class="dash-refresh"
+          data-action="actualizar"
+          aria-label="Actualizar"
+          title="Actualizar"
+        >
+          ${icon('refresh')}
+        </button>
+        <button
+          type="button"
+          id="notif-bell"
+          class="notif-bell"
+          data-action="notificaciones"
+          aria-label="Notificaciones"
+        >
+          ${icon('bell')}<span id="notif-badge" class="notif-badge" hidden>0</span>
+        </button>
+      </div>
     </div>
     <div id="line-switcher"></div>
     <a href="#consumo-detalle" class="card dash-datos">
@@ -207,11 +218,17 @@ export function dashboard(ctx: Ctx): void {
   const bloqueada = ctx.customer.services.bloqueada(lines.current());
   const root = ctx.mount(dashboardMarkup(greeting, lines.current(), banner, bloqueada));
   must(root, '#consumo-progress', HTMLElement).style.width = '0%';
-  bindActions(root, { notificaciones: () => ctx.go('#notificaciones') });
+  const feedback = pullFeedback(ctx.signal);
+  // The pull-down refresh, also from the "Actualizar" button for the keyboard and the pointer.
+  const refresh = () => {
+    const figures = lines.refresh();
+    const banner = checkBanner(ctx, invoices.load(ctx.signal));
+    void feedback(Promise.all([figures, banner]).then(([fresh]) => fresh));
+  };
+  bindActions(root, { notificaciones: () => ctx.go('#notificaciones'), actualizar: refresh });
 
   // The content area outlives this screen; the signal ends the watching when another screen is shown.
   const area = root.parentElement ?? root;
-  const feedback = pullFeedback(ctx.signal);
   let startY: number | null = null;
   const opts = { signal: ctx.signal, passive: true };
   area.addEventListener(
@@ -228,11 +245,7 @@ export function dashboard(ctx: Ctx): void {
       const from = startY;
       startY = null;
       if (from === null || endY === undefined) return;
-      if (endY - from > PULL_PX && window.scrollY === 0) {
-        const figures = lines.refresh();
-        const banner = checkBanner(ctx, invoices.load(ctx.signal));
-        void feedback(Promise.all([figures, banner]).then(([fresh]) => fresh));
-      }
+      if (endY - from > PULL_PX && window.scrollY === 0) refresh();
     },
     opts,
   );

@@ -116,10 +116,10 @@ function historicoMarkup(meses: readonly MesHistorico[]): Html {
     (m) =>
       html`<tr data-action="mes" data-annio="${m.annio}" data-mes="${m.mes}">
         <th scope="row"><button type="button">${mesCorto(m.mes)} ${m.annio}</button></th>
-        <td>${m.minutos} min</td>
-        <td>${fmtBytes(m.bytes)}</td>
-        <td>${m.sms}</td>
-        <td class="${m.importe > 0 ? 'importe-cargo' : 'muted'}">${money(m.importe)}</td>
+        <td data-col="Voz">${m.minutos} min</td>
+        <td data-col="Datos">${fmtBytes(m.bytes)}</td>
+        <td data-col="SMS">${m.sms}</td>
+        <td data-col="Importe" class="${m.importe > 0 ? 'importe-cargo' : 'muted'}">${money(m.importe)}</td>
       </tr>`,
   );
   return html`<h2 class="detalle-section">Histórico mensual</h2>

@@ -59,7 +59,8 @@ describe('the line switcher', () => {
     const b = fakeBackend({ 'lineas.php': () => ok({ lineas: [{ telefono: SECOND, principal: false }] }) });
     visit(app, '#consumo');
     await settle();
-    expect(document.getElementById('line-switcher')?.childElementCount).toBe(0);
+    // The row held for the list on a first visit folds away.
+    await vi.waitFor(() => expect(document.getElementById('line-switcher')?.childElementCount).toBe(0));
     expect(store.get(KEYS.currentLine)).toBe(SECOND);
     expect(asked(b)).toEqual([MAIN]);
   });
@@ -88,7 +89,7 @@ describe('the line switcher', () => {
     await settle();
     visit(app, '#consumo');
     await settle();
-    expect(document.getElementById('line-switcher')?.childElementCount).toBe(0);
+    await vi.waitFor(() => expect(document.getElementById('line-switcher')?.childElementCount).toBe(0));
     expect(current()).toBe('600000000');
     expect(b.calls('lineas.php')).toHaveLength(2);
     expect(b.calls('consumo.php').every((q) => q.get('telefono') === '600000000')).toBe(true);

@@ -90,8 +90,9 @@ function chooseLine(ctx: Ctx, lines: LinesStore, numero: string): void {
 
 /**
  * Fills the `#line-switcher` slot of the screen shown. A list already known is drawn at once, in the
- * screen's first frame; otherwise the space of the switcher last shown holds its place while the
- * list is loaded (once per session), and the switcher appears when it comes. One line: no switcher.
+ * screen's first frame; otherwise the space of the switcher last shown (or of a row of cards, when
+ * the list never came) holds its place while the list is loaded (once per session), and the
+ * switcher appears when it comes. One line: no switcher.
  */
 export async function lineSwitcher(ctx: Ctx): Promise<void> {
   const first = slot(LINE_SWITCHER_ID);
@@ -100,8 +101,9 @@ export async function lineSwitcher(ctx: Ctx): Promise<void> {
   let list = lines.known();
   const later = list.length === 0;
   if (later) {
-    // The space of the switcher last shown, drawn with the screen, so nothing below it moves.
-    const known = numLineasGuardado();
+    // The space of the switcher last shown, drawn with the screen, so nothing below it moves; before
+    // the list has ever come (a first visit), a row of two, as tall as a row of any number.
+    const known = numLineasGuardado() ?? 2;
     if (known > 1 && !first.firstChild) setHTML(first, placeholderMarkup(known));
     const got = await lines.loadList();
     if (!ctx.shown()) return;

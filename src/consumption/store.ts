@@ -33,9 +33,11 @@ function parseRecord(stored: string | null): CachedConsumo | null {
   }
 }
 
-/** How many lines the customer had when the list last came, or 0 when it never has. */
-export function numLineasGuardado(): number {
-  const n = Number(store.get(KEYS.numLineas));
+/** How many lines the customer had when the list last came (0 when unreadable); null when it never has. */
+export function numLineasGuardado(): number | null {
+  const stored = store.get(KEYS.numLineas);
+  if (stored === null) return null;
+  const n = Number(stored);
   return Number.isInteger(n) && n > 0 ? n : 0;
 }
 

@@ -31,6 +31,7 @@ const PATHS = {
   plus: 'M12 5v14M5 12h14',
   eye: 'M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12ZM15 12a3 3 0 0 1-6 0a3 3 0 0 1 6 0Z',
   eyeOff: 'M2 12s3.5-7 10-7 10 7 10 7-3.5 7-10 7S2 12 2 12ZM15 12a3 3 0 0 1-6 0a3 3 0 0 1 6 0ZM4 4l16 16',
+  refresh: 'M20 12a8 8 0 1 1-2.34-5.66M20 4v4h-4',
 } as const;
 
 export type IconName = keyof typeof PATHS;

@@ -193,6 +193,36 @@ export function showModal(title: string, text: string, type: string = 'error'): 
   ok.focus();
 }
 
+/**
+ * A polite live region for what a screen tells without moving the focus (a value copied, a code
+ * shown): unseen, read out by screen readers when `announce` writes to it.
+ */
+export function liveRegion(id: string): Html {
+  return html`<p id="${id}" class="vt-anuncio" role="status" aria-live="polite"></p>`;
+}
+
+/** How long the region stays empty before its new words, so the same words said twice are said again. */
+export const ANNOUNCE_GAP_MS = 100;
+const announcing = new WeakMap<HTMLElement, ReturnType<typeof setTimeout>>();
+
+/** Says `text` through the live region `region`. */
+export function announce(region: HTMLElement, text: string): void {
+  clearTimeout(announcing.get(region));
+  region.textContent = '';
+  announcing.set(
+    region,
+    setTimeout(() => {
+      announcing.delete(region);
+      region.textContent = text;
+    }, ANNOUNCE_GAP_MS),
+  );
+}
+
+/** A code as a screen reader should say it: one character at a time ("1 2 3 4", not "one thousand…"). */
+export function deletreado(code: string): string {
+  return Array.from(code).join(' ');
+}
+
 /** The animations' style block, added once per page. */
 export function injectAnimStyles(): void {
   if (document.getElementById(ANIM_STYLE_ID)) return;

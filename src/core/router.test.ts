@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createApp } from '../app';
 import { ROUTES } from '../routes';
 import { startUp } from '../start';
+import { html } from './html';
 import { AFTER_SPLASH_ID, createRouter, fadeOutSplash, routeRow, showSplash, type Route } from './router';
 import { settings, waLink } from './settings';
 import { KEYS } from './store';
@@ -129,6 +130,88 @@ describe('showing the fragment', () => {
     expect(drawn).toHaveLength(1);
     expect(drawn[0]?.visit.shown()).toBe(true);
   });
+});
+
+describe('the focus after a screen is shown', () => {
+  /** A router whose screens mount a heading and a button, on the real page, signed in or not. */
+  function headedRouter(signedIn: boolean) {
+    mountShell();
+    const screen = (title: string): Route<Visit> => ({
+      screen: (visit) =>
+        visit.mount(
+          html`<div>
+            <h1>${title}</h1>
+            <button type="button">Seguir</button>
+          </div>`,
+        ),
+    });
+    return createRouter<Visit>({
+      routes: {
+        login: { ...screen('Bienvenido'), open: true },
+        consumo: screen('Hola'),
+        perfil: screen('Mi Perfil'),
+      },
+      fallback: screen('Hola'),
+      view: document.getElementById('view-container') as HTMLElement,
+      navItems: Array.from(document.querySelectorAll<HTMLElement>('.nav-item')),
+      signedIn: () => signedIn,
+      context: (visit) => visit,
+    });
+  }
+  const focused = () => {
+    const el = document.activeElement;
+    return el === document.body || el === null
+      ? 'page'
+      : `${el.tagName.toLowerCase()} ${el.textContent.trim()}`;
+  };
+  const focusOn = (selector: string) => (document.querySelector(selector) as HTMLElement).focus();
+
+  test("a move the customer made (the bar, a link) gives it to the new screen's heading", () => {
+    const router = headedRouter(true);
+    location.hash = '#consumo';
+    router.show();
+    focusOn('#nav-perfil');
+    location.hash = '#perfil';
+    router.show({ moved: true });
+    expect(focused()).toBe('h1 Mi Perfil');
+    // Reached from code only: Tab passes it by.
+    expect(document.querySelector('h1')?.getAttribute('tabindex')).toBe('-1');
+  });
+
+  test('start-up leaves it on the page, and so does the screen a redirect at start-up leads to', () => {
+    const router = headedRouter(false);
+    location.hash = '#perfil';
+    router.show();
+    expect(location.hash).toBe('#login');
+    // The redirect's own fragment change.
+    router.show({ moved: true });
+    expect(document.querySelector('h1')?.textContent).toBe('Bienvenido');
+    expect(focused()).toBe('page');
+  });
+
+  test('a redirect after a move gives it to the heading of the screen it leads to', () => {
+    const router = headedRouter(true);
+    location.hash = '#login';
+    router.show({ moved: true });
+    expect(location.hash).toBe('#consumo');
+    router.show({ moved: true });
+    expect(focused()).toBe('h1 Hola');
+  });
+
+  test.each([
+    ['a control of the screen', '#view-container button', 'h1 Hola'],
+    ['the bar', '#nav-perfil', 'a Perfil'],
+  ])(
+    'a redraw with the focus on %s: a control gone with the old markup hands it to the heading',
+    (_n, from, after) => {
+      const router = headedRouter(true);
+      location.hash = '#consumo';
+      router.show();
+      focusOn(from);
+      router.show();
+      expect(focused()).toBe(after);
+    },
+  );
 });
 
 describe('navigation bar', () => {

@@ -3,7 +3,7 @@
 // worker) sit here too, beside the first screen they lead to.
 import type { Html } from './html';
 import { workerScriptURL } from './html';
-import { afterFrame, mountInto, whenIdle, type Visit } from './screen';
+import { afterFrame, focusHeading, mountInto, whenIdle, type Visit } from './screen';
 
 /**
  * Moves to `hash` in place of the current history entry, for redirects and the step after signing
@@ -103,9 +103,17 @@ export interface RouterOptions<C> {
   onShow?(): void;
 }
 
+export interface ShowOptions {
+  /**
+   * The customer moved to this fragment (a link, the bar, back): the new screen's heading takes the
+   * focus, so the keyboard goes on from the top of what is now shown, not from the control left behind.
+   */
+  moved?: boolean;
+}
+
 export interface Router {
   /** Shows the screen of the current fragment (again, when it is the one shown). */
-  show(): void;
+  show(options?: ShowOptions): void;
   /** Marks the navigation item of `hash` (the current fragment's by default). */
   markNav(hash?: string): void;
 }
@@ -118,6 +126,8 @@ export function routeRow<R>(routes: Readonly<Record<string, R>>, route: string):
 export function createRouter<C>(options: RouterOptions<C>): Router {
   const { routes, fallback, view, navItems } = options;
   let visit = new AbortController();
+  // A redirect's screen comes with the next fragment change: it keeps what the redirected show was.
+  let redirected: ShowOptions | undefined;
 
   const markNav = (hash?: string): void => {
     const current = hash ?? (location.hash === '' ? '#consumo' : location.hash);
@@ -129,16 +139,20 @@ export function createRouter<C>(options: RouterOptions<C>): Router {
     }
   };
 
-  const show = (): void => {
+  const show = (how: ShowOptions = {}): void => {
+    const { moved = false } = redirected ?? how;
+    redirected = undefined;
     const hash = location.hash === '' ? '#consumo' : location.hash;
     const route = hash.slice(1);
     const row = routeRow(routes, route);
     const signedIn = options.signedIn();
     if (!signedIn && row?.open !== true) {
+      redirected = { moved };
       replaceRoute('#login');
       return;
     }
     if (signedIn && route === 'login') {
+      redirected = { moved };
       replaceRoute('#consumo');
       return;
     }
@@ -156,6 +170,7 @@ export function createRouter<C>(options: RouterOptions<C>): Router {
     });
     void (row ?? fallback).screen(ctx);
     markNav(row?.tab ?? hash);
+    if (moved && view.firstElementChild instanceof HTMLElement) focusHeading(view.firstElementChild);
     options.onShow?.();
   };
 

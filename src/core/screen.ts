@@ -119,9 +119,22 @@ export function screenBase(visit: Visit, replies: Replies): ScreenBase {
   };
 }
 
-/** Draws `markup` as the content area's one screen block, and returns that block. */
+/**
+ * Draws `markup` as the content area's one screen block, and returns that block. The block's main
+ * heading can take the focus from code (a move to the screen) but is not a stop for Tab. A control
+ * that had the focus and went with the old markup gives it to that heading, not to the page.
+ */
 export function mountInto(view: HTMLElement, markup: Html): HTMLElement {
+  const hadFocus = view.contains(document.activeElement);
   setHTML(view, markup);
-  const block = view.firstElementChild;
-  return block instanceof HTMLElement ? block : view;
+  const el = view.firstElementChild;
+  const block = el instanceof HTMLElement ? el : view;
+  block.querySelector('h1')?.setAttribute('tabindex', '-1');
+  if (hadFocus && !view.contains(document.activeElement)) focusHeading(block);
+  return block;
+}
+
+/** Gives the focus to the main heading of the screen in `block`, leaving the scroll where it is. */
+export function focusHeading(block: HTMLElement): void {
+  block.querySelector('h1')?.focus({ preventScroll: true });
 }

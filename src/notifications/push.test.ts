@@ -91,11 +91,42 @@ describe('setupPush: the permission flow', () => {
     ],
     ['prompt, then denied', { check: 'prompt', request: 'denied' }, ['check', 'request']],
     ['denied: no prompt', { check: 'denied' }, ['check']],
-  ])('%s', async (_name, opts, expected) => {
+  ])('signed in, %s', async (_name, opts, expected) => {
+    signedIn();
     const { calls } = fakeShell(opts);
     setUp();
     await settle();
     expect(calls).toEqual(expected);
+  });
+
+  it.each([
+    ['granted: registered at once, nothing to ask', { check: 'granted' }, ['check', 'register'], []],
+    [
+      'the system would ask: not over the sign-in screen, but once the screen after the sign-in shows',
+      { check: 'prompt', request: 'granted' },
+      ['check'],
+      ['check', 'request', 'register'],
+    ],
+    ['denied: never asked', { check: 'denied' }, ['check'], []],
+  ])('signed out at start, %s', async (_name, opts, atStart, afterSignIn) => {
+    const { calls } = fakeShell(opts);
+    setUp();
+    const show = async (hash: string) => {
+      location.hash = hash;
+      app.router.show();
+      await settle();
+    };
+    await show('#login');
+    expect(calls).toEqual(atStart);
+    // The session is adopted while the sign-in screen is still the one shown.
+    signIn('tok');
+    await settle();
+    expect(calls).toEqual(atStart);
+    await show('#consumo');
+    expect(calls).toEqual([...atStart, ...afterSignIn]);
+    // Asked once: later screens ask nothing more.
+    await show('#perfil');
+    expect(calls).toEqual([...atStart, ...afterSignIn]);
   });
 
   it('a failing permission check writes its console line; the app goes on', async () => {

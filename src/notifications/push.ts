@@ -9,6 +9,9 @@ import { appFragment } from './fuentes';
 
 // The push services already listened to: their listeners exist once per run.
 const listening = new WeakSet<PushService>();
+// A service whose permission the system would ask for while nobody was signed in: asked after the
+// next sign-in, so the system's question never stands over the sign-in screen.
+let askAfterSignIn: PushService | null = null;
 
 /** The system would ask the customer, with or without explaining why first. */
 const WOULD_ASK = new Set(['prompt', 'prompt-with-rationale']);
@@ -24,7 +27,13 @@ export function rutaDeMensaje(action: unknown): string {
 async function permissionFlow(push: PushService): Promise<void> {
   try {
     let state = (await push.checkPermissions()).receive;
-    if (WOULD_ASK.has(state)) state = (await push.requestPermissions()).receive;
+    if (WOULD_ASK.has(state)) {
+      if (apiToken() === '') {
+        askAfterSignIn = push;
+        return;
+      }
+      state = (await push.requestPermissions()).receive;
+    }
     if (state === 'granted') await push.register();
   } catch (err) {
     console.log('push perm error', err);
@@ -34,7 +43,7 @@ async function permissionFlow(push: PushService): Promise<void> {
 /**
  * Push in the native app, once per run: the device's token is kept and handed to the backend for
  * the customer signed in then (`customer()`), a tapped message opens its screen, and the
- * permission is asked for. Nothing on the web.
+ * permission is asked for, with a session only (else after the next sign-in). Nothing on the web.
  */
 export function setupPush(customer: () => Customer, device: Device): void {
   try {
@@ -57,6 +66,17 @@ export function setupPush(customer: () => Customer, device: Device): void {
   } catch (err) {
     console.log('setupPush fail', err);
   }
+}
+
+/**
+ * Once a screen is shown with a session: the permission that start-up left unasked because nobody
+ * was signed in is asked now, once.
+ */
+export function askPushPermissionNow(): void {
+  const push = askAfterSignIn;
+  if (!push || apiToken() === '') return;
+  askAfterSignIn = null;
+  void permissionFlow(push);
 }
 
 /** Hands the device's token to the backend for the session there is; nothing without both. */

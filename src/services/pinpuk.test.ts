@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Linea } from '../consumption/wire';
 import { signedInApp, user, view, visit, type App } from '../test/app';
 import { deferred, installFetch, jsonResponse } from '../test/shell';
+import { ANNOUNCE_GAP_MS } from '../core/kit';
 import { settings } from '../core/settings';
 import { HOSTILE, NO_REPLY, REFUSALS, failureOf, retryIn, settle } from '../test/kit';
 import { fakeBackend, ok } from '../test/backend';
@@ -111,6 +112,63 @@ describe('PIN and PUK screen', () => {
     ]);
     expect(document.querySelector('.vt-modal')).toBeNull();
   });
+
+  it('each button is named with its words, the code and the line it acts on', async () => {
+    const { reply } = backend();
+    showPinPuk([linea('612345678'), linea('622334455')]);
+    const names = (i: number) => (['pin', 'puk'] as const).map((c) => btn(c, i).getAttribute('aria-label'));
+    expect(names(0)).toEqual(['PIN de la línea 612345678: …', 'PUK de la línea 612345678: …']);
+    reply('612345678')?.resolve(jsonResponse({ ok: true, pin: '1357', puk: '24680135' }));
+    reply('622334455')?.reject(new TypeError('Failed to fetch'));
+    await settle();
+    expect(names(0)).toEqual([
+      'Mostrar el PIN de la línea 612345678',
+      'Mostrar el PUK de la línea 612345678',
+    ]);
+    expect(names(1)).toEqual(['PIN de la línea 622334455: Error', 'PUK de la línea 622334455: Error']);
+    btn('puk', 0).click();
+    expect(names(0)).toEqual([
+      'Mostrar el PIN de la línea 612345678',
+      'Ocultar el PUK de la línea 612345678',
+    ]);
+  });
+
+  it.each([
+    [
+      'a code',
+      { pin: '1357', puk: '24680135' },
+      'PIN de la línea 612345678: 1 3 5 7',
+      'PUK de la línea 612345678: 2 4 6 8 0 1 3 5',
+    ],
+    [
+      'no code',
+      { pin: '', puk: '' },
+      'PIN de la línea 612345678: sin código',
+      'PUK de la línea 612345678: sin código',
+    ],
+  ])(
+    '%s shown is said in the polite region, one digit at a time; hiding says nothing',
+    async (_n, codes, pin, puk) => {
+      installFetch(() => jsonResponse({ ok: true, ...codes }));
+      showPinPuk([linea('612345678'), linea('622334455')]);
+      await settle();
+      vi.useFakeTimers();
+      try {
+        const region = view().querySelector('[role="status"]') as HTMLElement;
+        btn('pin', 0).click();
+        await vi.advanceTimersByTimeAsync(ANNOUNCE_GAP_MS);
+        expect(region.textContent).toBe(pin);
+        btn('puk', 0).click();
+        await vi.advanceTimersByTimeAsync(ANNOUNCE_GAP_MS);
+        expect(region.textContent).toBe(puk);
+        btn('puk', 0).click();
+        await vi.advanceTimersByTimeAsync(ANNOUNCE_GAP_MS);
+        expect(region.textContent).toBe(puk);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 
   it('a line number made of markup is shown as text, and is no SIM line to ask for', () => {
     const { fetchMock } = backend();

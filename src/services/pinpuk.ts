@@ -5,6 +5,7 @@ import type { Ctx } from '../context';
 import { query, refusalText } from '../core/api';
 import { fragment, html, setHTML, type Html } from '../core/html';
 import { icon } from '../core/icons';
+import { announce, deletreado, liveRegion } from '../core/kit';
 import type { Answer } from '../core/replies';
 import { backLink, bindActions, must, retryButton } from '../core/screen';
 import { settings, waLink } from '../core/settings';
@@ -43,6 +44,31 @@ export function estadoDe(answer: Exclude<Answer, { tag: 'aborted' }>): {
 
 /** What an unmasked code shows: the code, or an em dash when there is none. */
 export const codigoVisible = (code: string): string => (code === '' ? '—' : code);
+
+const codigoDe = (code: Code, telefono: string) => `${code.toUpperCase()} de la línea ${telefono}`;
+
+/**
+ * A code's button's name, which holds its words and what it acts on: "Mostrar el PIN de la línea
+ * 612345678" while it can act, "PIN de la línea 612345678: Error" while it says why it cannot.
+ */
+export function nombreBoton(code: Code, telefono: string, words: string): string {
+  return words === 'Mostrar' || words === 'Ocultar'
+    ? `${words} el ${codigoDe(code, telefono)}`
+    : `${codigoDe(code, telefono)}: ${words}`;
+}
+
+/** What the screen reader is told when a code is shown: the code one digit at a time. */
+export function anuncioCodigo(code: Code, telefono: string, value: string): string {
+  return `${codigoDe(code, telefono)}: ${value === '' ? 'sin código' : deletreado(value)}`;
+}
+
+function rotular(btn: HTMLButtonElement, words: string): void {
+  btn.textContent = words;
+  const code = btn.dataset.code === 'puk' ? 'puk' : 'pin';
+  btn.setAttribute('aria-label', nombreBoton(code, btn.dataset.telefono ?? '', words));
+}
+
+const ANUNCIO_ID = 'pp-anuncio';
 
 const PASOS: { mark: Html | string; title: string; text: string; done?: true }[] = [
   {
@@ -119,7 +145,8 @@ function lineCard(telefono: string, i: number, withHeading: boolean): Html {
         data-action="toggle"
         data-code="${code}"
         data-line="${i}"
-        aria-describedby="${code}-label-${i}"
+        data-telefono="${telefono}"
+        aria-label="${nombreBoton(code, telefono, ETIQUETA.loading)}"
         disabled
       >
         …
@@ -147,7 +174,7 @@ export function pinPuk(ctx: Ctx): void {
       <h1>PIN / PUK</h1>
       <div id="pp-lineas">${lineCards(primeras)}</div>
       <p class="text-small pp-note">No compartas estos códigos con nadie.</p>
-      ${GUIA}
+      ${GUIA} ${liveRegion(ANUNCIO_ID)}
     </div>`,
   );
   const area = must(root, '#pp-lineas', HTMLElement);
@@ -163,7 +190,7 @@ export function pinPuk(ctx: Ctx): void {
     if (got) codes.set(i, got);
     for (const code of ['pin', 'puk'] as const) {
       const { btn } = parts(i, code);
-      btn.textContent = ETIQUETA[estado];
+      rotular(btn, ETIQUETA[estado]);
       btn.disabled = estado !== 'ready';
     }
     if (estado === 'failed' || estado === 'unavailable') {
@@ -219,11 +246,15 @@ export function pinPuk(ctx: Ctx): void {
       if (unmasked.has(key)) {
         unmasked.delete(key);
         value.textContent = MASKS[code];
-        btn.textContent = 'Mostrar';
+        rotular(btn, 'Mostrar');
       } else {
         unmasked.add(key);
         value.textContent = codigoVisible(got[code]);
-        btn.textContent = 'Ocultar';
+        rotular(btn, 'Ocultar');
+        announce(
+          must(root, `#${ANUNCIO_ID}`, HTMLElement),
+          anuncioCodigo(code, telefonos[i] ?? '', got[code]),
+        );
       }
     },
     reintentar: (el) => {

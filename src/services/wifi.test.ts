@@ -4,6 +4,7 @@ import { signedInApp, user, view, visit, type App } from '../test/app';
 import { FAILING_WRITES, deferred, installFetch, jsonResponse, syncCopyOnly } from '../test/shell';
 import { COPIADO_MS, copiarWifi } from './wifi';
 import { HOSTILE, NO_REPLY, REFUSALS, retryIn, settle } from '../test/kit';
+import { ANNOUNCE_GAP_MS } from '../core/kit';
 
 let app: App;
 beforeEach(() => {
@@ -45,6 +46,33 @@ describe('Wi-Fi screen states', () => {
     expect(copyButtons().map((b) => b.textContent?.trim())).toEqual(['Copiar', 'Copiar', 'Copiar']);
     expect(view().textContent).toContain('Datos de tu red WiFi. Toca "Copiar" para usarlos.');
     expect(view().querySelector('a.back-link')?.getAttribute('href')).toBe('#servicios');
+  });
+
+  it.each([
+    [
+      'one router',
+      [RED],
+      [
+        'Copiar el nombre de la red de 2.4 GHz',
+        'Copiar el nombre de la red de 5 GHz',
+        'Copiar la contraseña (ambas redes)',
+      ],
+    ],
+    [
+      'two routers, each named',
+      [RED, RED],
+      [
+        'Copiar el nombre de la red de 2.4 GHz del router 1',
+        'Copiar el nombre de la red de 5 GHz del router 1',
+        'Copiar la contraseña (ambas redes) del router 1',
+        'Copiar el nombre de la red de 2.4 GHz del router 2',
+        'Copiar el nombre de la red de 5 GHz del router 2',
+        'Copiar la contraseña (ambas redes) del router 2',
+      ],
+    ],
+  ])('%s: each "Copiar" is named with what it copies', async (_name, redes, names) => {
+    await showWifi(() => jsonResponse({ ok: true, redes }));
+    expect(copyButtons().map((b) => b.getAttribute('aria-label'))).toEqual(names);
   });
 
   it('numbers the cards when there are two networks, and shows a missing value as empty', async () => {
@@ -182,6 +210,26 @@ describe('copying', () => {
     expect(copied()).toBe(HOSTILE);
     expect(pass.textContent).toBe('¡Copiado!');
     expect(document.querySelector('.copy-buffer')).toBeNull();
+  });
+
+  it('"¡Copiado!" is said in the polite region each time, and the name follows the words shown', async () => {
+    const [, pass] = await twoButtons();
+    vi.stubGlobal('navigator', { ...navigator, clipboard: { writeText: () => Promise.resolve() } });
+    vi.useFakeTimers();
+    const region = view().querySelector('[role="status"]') as HTMLElement;
+    expect([region.getAttribute('aria-live'), region.textContent]).toEqual(['polite', '']);
+    pass.click();
+    await vi.advanceTimersByTimeAsync(ANNOUNCE_GAP_MS);
+    expect(region.textContent).toBe('¡Copiado!');
+    expect(pass.getAttribute('aria-label')).toBe('¡Copiado! la contraseña (ambas redes)');
+    // Copied again while it still says so: emptied, then said again, so it is read out again.
+    pass.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(region.textContent).toBe('');
+    await vi.advanceTimersByTimeAsync(ANNOUNCE_GAP_MS);
+    expect(region.textContent).toBe('¡Copiado!');
+    await vi.advanceTimersByTimeAsync(COPIADO_MS);
+    expect(pass.getAttribute('aria-label')).toBe('Copiar la contraseña (ambas redes)');
   });
 
   it('copies an empty value and still confirms, with no button at all too', async () => {

@@ -2,8 +2,9 @@
 // Nothing of it is kept: every visit asks again, and the values live only in the drawn screen.
 import '../../public/styles/services.css';
 import type { Ctx } from '../context';
-import { html, type Html } from '../core/html';
+import { html, slot, type Html } from '../core/html';
 import { icon } from '../core/icons';
+import { announce, liveRegion } from '../core/kit';
 import type { Platform } from '../core/platform';
 import { listIn } from '../core/replies';
 import { backLink, bindActions, retryButton } from '../core/screen';
@@ -13,24 +14,45 @@ import { routeButton } from './links';
 /** How long "¡Copiado!" stays after the last confirmation on a button. */
 export const COPIADO_MS = 1500;
 
+/** Each value of a network: its label, the hint under it, and what its button copies, as its name says. */
 const ITEMS = [
-  { key: 'ssid24', label: 'Red 2.4 GHz', sub: 'Mejor alcance' },
-  { key: 'ssid5', label: 'Red 5 GHz', sub: 'Más velocidad, menos alcance' },
-  { key: 'pass', label: 'Contraseña (ambas redes)', sub: 'Respeta mayúsculas y minúsculas' },
-] as const satisfies readonly { key: keyof RedWifi; label: string; sub: string }[];
+  { key: 'ssid24', label: 'Red 2.4 GHz', sub: 'Mejor alcance', objeto: 'el nombre de la red de 2.4 GHz' },
+  {
+    key: 'ssid5',
+    label: 'Red 5 GHz',
+    sub: 'Más velocidad, menos alcance',
+    objeto: 'el nombre de la red de 5 GHz',
+  },
+  {
+    key: 'pass',
+    label: 'Contraseña (ambas redes)',
+    sub: 'Respeta mayúsculas y minúsculas',
+    objeto: 'la contraseña (ambas redes)',
+  },
+] as const satisfies readonly { key: keyof RedWifi; label: string; sub: string; objeto: string }[];
+
+const ANUNCIO_ID = 'wifi-anuncio';
 
 // The pending return to "Copiar" of each confirming button.
 const copyTimers = new WeakMap<HTMLButtonElement, ReturnType<typeof setTimeout>>();
 
+/** The button's words and its name, which holds them followed by what it copies. */
+function rotular(btn: HTMLButtonElement, words: string): void {
+  btn.textContent = words;
+  btn.setAttribute('aria-label', `${words} ${btn.dataset.objeto ?? ''}`.trim());
+}
+
 function confirmCopy(btn: HTMLButtonElement | undefined): void {
   if (!btn) return;
   clearTimeout(copyTimers.get(btn));
-  btn.textContent = '¡Copiado!';
+  rotular(btn, '¡Copiado!');
+  const region = slot(ANUNCIO_ID);
+  if (region && btn.isConnected) announce(region, '¡Copiado!');
   copyTimers.set(
     btn,
     setTimeout(() => {
       copyTimers.delete(btn);
-      btn.textContent = 'Copiar';
+      rotular(btn, 'Copiar');
     }, COPIADO_MS),
   );
 }
@@ -78,6 +100,8 @@ function networkCard(red: RedWifi, i: number, count: number): Html {
     </div>
     ${ITEMS.map((item) => {
       const id = `wifi-${String(i)}-${item.key}`;
+      // With several routers, each button also says whose value it copies.
+      const objeto = count > 1 ? `${item.objeto} del router ${String(i + 1)}` : item.objeto;
       return html`<div class="wifi-item">
         <div class="wifi-item-text">
           <p class="wifi-label" id="${id}-label">${item.label}</p>
@@ -90,7 +114,8 @@ function networkCard(red: RedWifi, i: number, count: number): Html {
           data-action="copiar"
           data-red="${i}"
           data-item="${item.key}"
-          aria-describedby="${id}-label"
+          data-objeto="${objeto}"
+          aria-label="Copiar ${objeto}"
         >
           Copiar
         </button>
@@ -103,9 +128,8 @@ function found(redes: RedWifi[]): Html {
   return shell(
     html`<p class="text-small">Datos de tu red WiFi. Toca "Copiar" para usarlos.</p>
       ${redes.map((red, i) => networkCard(red, i, redes.length))}
-      <p class="text-small wifi-foot">
-        Si cambiaste la contraseña en el router, usa la que configuraste tú.
-      </p>`,
+      <p class="text-small wifi-foot">Si cambiaste la contraseña en el router, usa la que configuraste tú.</p>
+      ${liveRegion(ANUNCIO_ID)}`,
   );
 }
 
