@@ -146,23 +146,47 @@ describe('money and documents', () => {
     await tab.close();
   });
 
-  test('a customer without a contract: no window stays open and the app says it could not open it', async (t) => {
+  /** Taps `name` and waits for the window it reserved to close again; gives the browser's own dialogs meanwhile. */
+  async function tapDocument(phone: Phone, name: RegExp): Promise<string[]> {
+    const { page, context } = phone;
+    const browserDialogs: string[] = [];
+    page.on('dialog', (d) => {
+      browserDialogs.push(d.message());
+      void d.dismiss();
+    });
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name }).first().tap();
+    const reserved = await popup;
+    await page.getByRole('dialog').waitFor();
+    if (!reserved.isClosed()) await reserved.waitForEvent('close');
+    phone.expect(context.pages()).toEqual([page]);
+    return browserDialogs;
+  }
+
+  test("a customer without a contract: no window stays open and the app's dialog says it could not open it", async (t) => {
     const { expect } = t;
     const phone = await lab.signedInPhone(t, { usuario: DEMO2.phone });
-    const { page, context } = phone;
     await phone.open('#perfil');
-    const alert = page.waitForEvent('dialog');
-    const popup = context.waitForEvent('page');
-    await page.getByRole('button', { name: /Mi contrato/ }).tap();
-    const reserved = await popup;
-    const shown = await alert;
-    expect(shown.type()).toBe('alert');
-    expect(shown.message()).toBe('No se ha podido abrir el documento. Inténtalo de nuevo.');
-    await shown.accept();
-    if (!reserved.isClosed()) await reserved.waitForEvent('close');
-    expect(context.pages()).toEqual([page]);
+    expect(await tapDocument(phone, /Mi contrato/)).toEqual([]);
+    expect(await topDialog(phone.page)).toEqual({
+      title: 'Documento no disponible',
+      text: 'No se ha podido abrir el documento. Inténtalo de nuevo.',
+    });
+    await expectAccessible(phone, { afterEntrance: true });
     const link = phone.calls.filter((c) => c.endpoint === 'archivo_enlace.php');
     expect(link.map((c) => c.body)).toEqual([{ tipo: 'contrato', ref: '' }]);
     expect(phone.endpoints()).not.toContain('contrato_pdf.php');
+  });
+
+  test("an invoice's PDF tapped offline: the app's dialog says so", async (t) => {
+    const { expect } = t;
+    const phone = await lab.signedInPhone(t, { openAt: '#facturas' });
+    await phone.page.locator('.fact-row').first().waitFor();
+    await phone.context.setOffline(true);
+    expect(await tapDocument(phone, /^PDF/)).toEqual([]);
+    expect(await topDialog(phone.page)).toEqual({
+      title: 'Sin conexión',
+      text: 'No se ha podido abrir el documento. Inténtalo de nuevo.',
+    });
   });
 });

@@ -1,9 +1,10 @@
 // What the app needs of the platform: opening pages, documents and the card gateway outside the
-// app and hearing the customer come back from it, copying a text, the alert box, push messages, the
-// back button and the motion preference. The app calls only this; the web build uses the browser's
+// app and hearing the customer come back from it, copying a text, telling of a failure, push
+// messages, the back button and the motion preference. The app calls only this; the web build uses the browser's
 // own means, and where the native shell offers a member (core/bridge.ts) it is used. This is the
 // only importer of the bridge.
 import { bridge, type PushService } from './bridge';
+import { showModal } from './kit';
 
 /** Opens `url` in the native shell's in-app browser; false when the shell offers none. */
 export function openInApp(url: string): boolean {
@@ -212,9 +213,12 @@ export const platform = {
     }
   },
 
-  /** Tells the customer something went wrong, in the platform's simple alert box. */
-  alert(text: string): void {
-    window.alert(text);
+  /**
+   * Tells the customer something went wrong, in the app's own message dialog on every platform: the
+   * browser's alert box would stop the page and is drawn in no colour of the app's.
+   */
+  alert(title: string, text: string): void {
+    showModal(title, text, 'error');
   },
 };
 
