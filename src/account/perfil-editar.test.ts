@@ -175,12 +175,15 @@ describe('personal-data screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { release } = heldAt('actualizar.php');
     fill({ 'edit-nombre': 'Ana Ruiz', 'edit-email': 'ana@ruiz.es' });
-    button('save-profile-btn').click();
-    expect(button('save-profile-btn').textContent).toBe('Guardando…');
+    const save = button('save-profile-btn');
+    save.click();
+    expect(save.textContent).toBe('Guardando…');
     app.signOut();
     release(jsonResponse({ ok: true, user: { nombre: 'Ana Ruiz', email: 'ana@ruiz.es' } }));
     await settle();
-    expect(button('save-profile-btn').disabled).toBe(false);
+    expect(save.disabled).toBe(false);
+    expect(save.textContent).not.toBe('¡Guardado!');
+    expect(view().childNodes).toHaveLength(0);
     expect(app.session.user.nombre).toBe('');
     expect(store.get(KEYS.user)).toBeNull();
     expect(dialogs()).toEqual([]);

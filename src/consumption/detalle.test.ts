@@ -323,6 +323,7 @@ describe('monthly history', () => {
     const reply = held();
     fakeBackend({ 'consumo_historico.php': reply.handler });
     detalle();
+    const slot = historico();
     // The sign-out's splash holds its next step on the clock, which this test never lets run.
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -331,7 +332,8 @@ describe('monthly history', () => {
     await settle();
     vi.useRealTimers();
     expect(app.device.history.cache).toBeNull();
-    expect(historico()?.textContent).toBe('Cargando histórico…');
+    expect(slot?.textContent).toBe('Cargando histórico…');
+    expect(view().childNodes).toHaveLength(0);
   });
 
   it('a line number made of reserved characters reaches the backend encoded', async () => {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { createApp } from '../app';
 import { ROUTES } from '../routes';
 import { startUp } from '../start';
+import { html } from './html';
 import { AFTER_SPLASH_ID, createRouter, fadeOutSplash, routeRow, showSplash, type Route } from './router';
 import { settings, waLink } from './settings';
 import { KEYS } from './store';
@@ -118,6 +119,20 @@ describe('showing the fragment', () => {
     expect(first?.shown()).toBe(false);
     expect(second?.signal.aborted).toBe(true);
     expect(third?.shown()).toBe(true);
+  });
+
+  test('clearing ends the visit and leaves the content area empty until the next screen', () => {
+    const { router, drawn } = spyRouter(true);
+    location.hash = '#perfil';
+    router.show();
+    const [visit] = drawn.map((d) => d.visit);
+    visit?.mount(html`<p>Ana</p>`);
+    router.clear();
+    expect(visit?.shown()).toBe(false);
+    expect(document.getElementById('view-container')?.childNodes).toHaveLength(0);
+    router.show();
+    expect(drawn).toHaveLength(2);
+    expect(drawn[1]?.visit.shown()).toBe(true);
   });
 
   test('a redirect leaves the screen shown, and its visit, as they were', () => {
