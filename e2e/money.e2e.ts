@@ -129,22 +129,49 @@ describe('money and documents', () => {
     expect(await page.getByRole('dialog').count()).toBe(1);
   });
 
-  test('a return page its browser keeps open says the payment is processed, with the logo', async (t) => {
-    const { expect } = t;
-    const phone = await lab.phone(t);
-    // A tab the customer opened themselves, with a page before this one: no script may close it.
-    const tab = await phone.context.newPage();
-    await tab.goto(`${lab.base}/logo.svg`);
-    const refused = tab.waitForEvent('console', (m) => /close/i.test(m.text()));
-    await tab.goto(`${lab.base}/pago-retorno.html`);
-    await refused;
-    expect(tab.isClosed()).toBe(false);
-    expect(await tab.locator('main').textContent()).toContain('Pago procesado. Ya puedes volver a la app.');
-    const logo = tab.getByRole('img', { name: 'Velmora Telecom' });
-    expect(await logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    await expectAccessible({ ...phone, page: tab });
-    await tab.close();
-  });
+  test.for(['light', 'dark'] as const)(
+    'a return page its browser keeps open (%s): styled as the app, what happened, the way back',
+    async (scheme, t) => {
+      const { expect } = t;
+      const phone = await lab.phone(t, { colorScheme: scheme });
+      // A tab the customer opened themselves, with a page before this one: no script may close it.
+      const tab = await phone.context.newPage();
+      await tab.goto(`${lab.base}/logo.svg`);
+      const refused = tab.waitForEvent('console', (m) => /close/i.test(m.text()));
+      // An address without the outcome, as another backend may send.
+      await tab.goto(`${lab.base}/pago-retorno.html`);
+      await refused;
+      expect(tab.isClosed()).toBe(false);
+      expect(await tab.getByRole('heading', { level: 1 }).textContent()).toBe('Pago procesado');
+      expect(await tab.locator('main').innerText()).toContain('Ya puedes volver a la app.');
+      const logo = tab.getByRole('img', { name: 'Velmora Telecom' });
+      expect(await logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      // In the middle of the column, not in a corner; the column in the app's own colours.
+      const look = await tab.evaluate(() => {
+        const box = document.querySelector('main img')?.getBoundingClientRect();
+        return {
+          logoCentre: box ? box.left + box.width / 2 : -1,
+          width: innerWidth,
+          logoTop: box?.top ?? -1,
+          column: getComputedStyle(document.querySelector('main') as HTMLElement).backgroundColor,
+          button: getComputedStyle(document.querySelector('main a') as HTMLElement).borderRadius,
+        };
+      });
+      expect(Math.abs(look.logoCentre - look.width / 2)).toBeLessThan(1);
+      expect(look.logoTop).toBeGreaterThan(24);
+      await phone.open('#login');
+      const frame = await phone.page
+        .locator('.app-frame')
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(look.column).toBe(frame);
+      expect(look.button).not.toBe('0px');
+      await expectAccessible({ ...phone, page: tab });
+
+      const back = tab.getByRole('link', { name: 'Volver a la app' });
+      expect(new URL((await back.getAttribute('href')) ?? '', tab.url()).href).toBe(`${lab.base}/#facturas`);
+      await tab.close();
+    },
+  );
 
   /** Taps `name` and waits for the window it reserved to close again; gives the browser's own dialogs meanwhile. */
   async function tapDocument(phone: Phone, name: RegExp): Promise<string[]> {

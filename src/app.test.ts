@@ -34,6 +34,7 @@ function seedCustomerA(): void {
     [KEYS.notifDismissed]: '["a2"]',
     [KEYS.numLineas]: '2',
     [KEYS.facturasPendientes]: '{"n":1,"total":10}',
+    [KEYS.pagoRef]: 'PAGO-A',
     velmora_other: 'keep',
     unrelated: 'keep',
   };
@@ -50,6 +51,7 @@ const SCOPED_KEYS = [
   KEYS.notifDismissed,
   KEYS.numLineas,
   KEYS.facturasPendientes,
+  KEYS.pagoRef,
 ];
 
 function stored(): Record<string, string> {

@@ -111,7 +111,8 @@ export const platform = {
   /**
    * Calls `listener` whenever the customer may be back from the card gateway, for the rest of the
    * run: the app shown again or resumed, the in-app browser closed, or, on the web, the gateway's
-   * tab at the return page, which says so on a channel of this origin.
+   * tab at the return page, which says so on a channel of this origin. A tab that is not shown
+   * waits for the customer to come to it, so that the one in front tells the outcome.
    */
   onGatewayReturn(listener: () => void): void {
     document.addEventListener('visibilitychange', () => {
@@ -129,7 +130,7 @@ export const platform = {
     if (typeof BroadcastChannel === 'function') {
       const channel = new BroadcastChannel(RETURN_CHANNEL);
       channel.addEventListener('message', (e: MessageEvent<unknown>) => {
-        if (e.data === RETURN_MESSAGE) listener();
+        if (e.data === RETURN_MESSAGE && document.visibilityState === 'visible') listener();
       });
     }
   },
