@@ -154,18 +154,36 @@ describe('profile', () => {
     await page.getByRole('link', { name: 'Editar información personal' }).tap();
     await expect.poll(() => hash(phone)).toBe('#perfil-editar');
     await audit(phone);
+    // The phone, which the backend does not change, is no field to type in but text with how to change it.
+    expect(await page.getByRole('textbox').evaluateAll((fields) => fields.map((f) => f.id))).toEqual([
+      'edit-nombre',
+      'edit-email',
+    ]);
+    expect((await page.locator('.campo-fijo').innerText()).split('\n').filter(Boolean)).toEqual([
+      'Teléfono',
+      DEMO.line,
+      'Para cambiar el teléfono de contacto, escríbenos por el chat.',
+    ]);
     await page.locator('#edit-nombre').fill('marta Fernández Ortega');
-    await page.locator('#edit-telefono').fill('699999999');
     await page.getByRole('button', { name: 'Guardar cambios' }).tap();
     await expect.poll(() => page.locator('#save-profile-btn').textContent()).toBe('¡Guardado!');
     await expect.poll(() => hash(phone), { timeout: 3000 }).toBe('#perfil');
     expect(await page.locator('.perfil-nombre').textContent()).toBe('marta Fernández Ortega');
-    // The phone field is never sent.
+    // The phone as it was.
     expect(await page.locator('.perfil-contacto').textContent()).toContain(DEMO.line);
 
     await page.getByRole('link', { name: 'Cambiar cuenta bancaria' }).tap();
     await expect.poll(() => hash(phone)).toBe('#perfil-pago');
     await audit(phone);
+    // The holder is the customer: shown as the backend has it, with how to change it.
+    expect(await page.getByRole('textbox').evaluateAll((fields) => fields.map((f) => f.id))).toEqual([
+      'edit-pago',
+    ]);
+    expect((await page.locator('.campo-fijo').innerText()).split('\n').filter(Boolean)).toEqual([
+      'Titular de la cuenta',
+      'marta Fernández Ortega',
+      'Para cambiar el titular de la cuenta, escríbenos por el chat.',
+    ]);
     await page.locator('#edit-pago').fill('');
     await page.getByRole('button', { name: 'Guardar cambios' }).tap();
     expect((await topDialog(page)).title).toBe('IBAN requerido');

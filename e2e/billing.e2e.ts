@@ -1,13 +1,13 @@
 // Invoices against the reference backend: the seeded states, a PDF through its one-time link, and
-// card payment through the simulated gateway in a popup, paid and declined.
+// card payment through the simulated gateway, in a popup and in the app's own tab, paid and declined.
 import { describe, test } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectAccessible } from './support/axe';
 import type { Phone } from './support/browser';
-import { DEMO2, SEEDED } from './support/data';
-import { payAtGateway } from './support/gateway';
+import { DEMO2, readStore, SEEDED } from './support/data';
+import { NO_NEW_WINDOWS, payAtGateway, payInOwnTab } from './support/gateway';
 import { useLab } from './support/lab';
-import { hash, topDialog } from './support/screen';
+import { hash, topDialog, waitPastSplash } from './support/screen';
 
 const lab = useLab({ backend: {} });
 
@@ -121,6 +121,47 @@ describe('invoices', () => {
     expect((await rowTexts(phone.page))[0]).toEqual(['19,90€ • Pendiente', ['Pagar', 'Detalle', 'PDF']]);
   });
 
+  /** The requests a tab of `phone`'s browser sends to pago_estado.php from now on. */
+  function statusAsks(phone: Phone, page: Page): () => number {
+    let n = 0;
+    page.on('request', (r) => {
+      if (r.url().includes('/appapi/pago_estado.php')) n++;
+    });
+    return () => n;
+  }
+
+  test("declined in the app's own tab: the return page says so, and the app opened in another tab tells it once", async (t) => {
+    const { expect } = t;
+    const phone = await lab.signedInPhone(t, { usuario: DEMO2.phone, initScripts: [NO_NEW_WINDOWS] });
+    const { page, context } = phone;
+    await openFacturas(phone);
+    await payInOwnTab(phone, 'Cancelar el pago');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Pago no completado');
+    expect(await page.locator('main').innerText()).toContain('Ya puedes volver a la app.');
+    expect(await page.evaluate(() => localStorage.getItem('velmora_pago_ref'))).not.toBeNull();
+
+    const other = await context.newPage();
+    const asked = statusAsks(phone, other);
+    await other.goto(`${lab.base}/#facturas`);
+    await waitPastSplash(other);
+    expect(await topDialog(other)).toEqual({
+      title: 'Pago no completado',
+      text: 'No se ha realizado ningún cargo. Puedes intentarlo de nuevo.',
+    });
+    expect(asked()).toBe(1);
+    expect((await rowTexts(other))[0]).toEqual(['19,90€ • Pendiente', ['Pagar', 'PDF']]);
+
+    // Back in the first tab: the outcome was told, so its app says nothing more.
+    const askedHere = statusAsks(phone, page);
+    await page.getByRole('link', { name: 'Volver a la app' }).tap();
+    await waitPastSplash(page);
+    await page.locator('.fact-row').first().waitFor();
+    expect(await hash(phone)).toBe('#facturas');
+    expect(askedHere()).toBe(0);
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await other.close();
+  });
+
   test('paid in the gateway: one success dialog and the invoice listed as paid', async (t) => {
     const { expect } = t;
     const phone = await lab.signedInPhone(t, { usuario: DEMO2.phone });
@@ -139,5 +180,31 @@ describe('invoices', () => {
       String(SEEDED.empresa.facturas),
       'Al día',
     ]);
+  });
+
+  // Last: it pays the three-line customer's first invoice, which the first test reads as pending.
+  test("paid in the app's own tab: the return page says so, and its way back opens the invoices with the one dialog", async (t) => {
+    const { expect } = t;
+    const phone = await lab.signedInPhone(t, { initScripts: [NO_NEW_WINDOWS] });
+    const { page } = phone;
+    await openFacturas(phone);
+    expect((await rowTexts(page))[0]).toEqual(['57,90€ • Pendiente', ['Pagar', 'PDF']]);
+    await payInOwnTab(phone, 'Pagar');
+    expect(new URL(page.url()).searchParams.get('estado')).toBe('pagado');
+    expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Pago realizado');
+    await expectAccessible(phone, { what: 'axe findings on the return page' });
+
+    const asked = statusAsks(phone, page);
+    await page.getByRole('link', { name: 'Volver a la app' }).tap();
+    await waitPastSplash(page);
+    expect(await hash(phone)).toBe('#facturas');
+    expect(await topDialog(page)).toEqual({
+      title: '¡Pago realizado!',
+      text: 'Tu factura consta como pagada. Muchas gracias.',
+    });
+    await expect.poll(async () => (await rowTexts(page))[0]).toEqual(['57,90€ • Pagada', ['PDF']]);
+    expect(asked()).toBe(1);
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    expect((await readStore(page)).velmora_pago_ref).toBeUndefined();
   });
 });

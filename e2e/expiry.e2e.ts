@@ -3,7 +3,7 @@
 // single endpoints.
 import { describe, test } from 'vitest';
 import type { Phone } from './support/browser';
-import { DEMO, DEMO2, DEMO_PASSWORD, readStore, signedInStore } from './support/data';
+import { DEMO, DEMO2, DEMO_PASSWORD, readStore, SEEDED, signedInStore } from './support/data';
 import { useLab } from './support/lab';
 import { pullDown, signInWith, topDialog } from './support/screen';
 import { codeSentAfter, smsTo } from './support/servers';
@@ -28,14 +28,14 @@ async function api(path: string, body: Record<string, string>): Promise<unknown>
  * Ends every session of the customer with this number at the backend, as a password recovery on
  * another device does: a code to the number, then the new password with that code.
  */
-async function endSessionsOf(phone: Phone, telefono: string): Promise<void> {
+async function endSessionsOf(phone: Phone, telefono: string, password = 'Otra-Clave-2025'): Promise<void> {
   const before = (await smsTo(lab.backend.outbox, telefono)).length;
   phone.expect(await api('recuperar_codigo.php', { telefono })).toEqual({ ok: true });
   let codigo = '';
   await phone.expect
     .poll(async () => (codigo = await codeSentAfter(lab.backend.outbox, telefono, before)))
     .toMatch(/^\d{6}$/);
-  const changed = await api('recuperar.php', { telefono, codigo, password: 'Otra-Clave-2025' });
+  const changed = await api('recuperar.php', { telefono, codigo, password });
   phone.expect(changed).toMatchObject({ ok: true });
 }
 
@@ -69,6 +69,60 @@ describe('a session the backend has ended', () => {
     expect(await page.evaluate(() => history.length)).toBe(entries);
     await page.getByRole('button', { name: 'Aceptar' }).tap();
     expect(await page.getByRole('dialog').count()).toBe(0);
+  });
+});
+
+describe('a session the backend ended while the app was closed', () => {
+  /** What the page showed beneath the first dialog, read as that dialog was added. */
+  const BEHIND_DIALOG = `(() => {
+    new MutationObserver((_records, observer) => {
+      if (!document.querySelector('.vt-modal-overlay')) return;
+      observer.disconnect();
+      window.__behindDialog = {
+        view: document.getElementById('view-container')?.textContent ?? '',
+        nav: document.querySelector('.bottom-nav')?.hidden ?? null,
+      };
+    }).observe(document, { childList: true, subtree: true });
+  })();`;
+
+  test("started again: the customer's name, number and pending amount are gone before the dialog shows", async (t) => {
+    const { expect } = t;
+    // A session of its own, then ended by a recovery that leaves the password as it was.
+    const session = (await api('login.php', { usuario: DEMO.email, password: DEMO_PASSWORD })) as {
+      token: string;
+      user: Record<string, unknown>;
+    };
+    const phone = await lab.phone(t, {
+      store: {
+        ...signedInStore(session.token, session.user),
+        velmora_facturas_pendientes: JSON.stringify({ n: 2, total: 106.25 }),
+      },
+      initScripts: [BEHIND_DIALOG],
+    });
+    await endSessionsOf(phone, SEEDED.demo.telefono, DEMO_PASSWORD);
+    const { page } = phone;
+    await phone.open();
+
+    expect(await topDialog(page)).toEqual({
+      title: 'Sesión caducada',
+      text: 'Tu sesión ha caducado. Vuelve a iniciar sesión.',
+    });
+    const behind = (await page.evaluate(() => (window as { __behindDialog?: unknown }).__behindDialog)) as {
+      view: string;
+      nav: boolean | null;
+    };
+    expect(behind.nav).toBe(true);
+    for (const shown of ['Lucía', DEMO.line, '106,25']) expect(behind.view).not.toContain(shown);
+    expect(behind.view.trim()).toBe('');
+    await expect.poll(() => hash(phone), { timeout: 6000 }).toBe('#login');
+    await page.locator('#login-btn').waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(1);
+    const stored = await readStore(page);
+    expect([stored.velmora_token, stored.velmora_user, stored.velmora_facturas_pendientes]).toEqual([
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 });
 

@@ -61,7 +61,7 @@ describe.concurrent('lines and consumption', () => {
       .tap();
     await expect
       .poll(async () => (await cardsText(phone))[0], { timeout: AT_ONCE_MS })
-      .toBe('Datos móviles 0 GB disponibles de 0 GB 0% Consumido: 0 GB Restante: 0 GB');
+      .toBe('Datos móviles Esta línea no tiene datos móviles.');
     expect(await page.locator('.consumo-detalle > p.text-small').first().textContent()).toBe(
       `Datos en tiempo real de tu línea ${CONTACT}.`,
     );
@@ -70,6 +70,29 @@ describe.concurrent('lines and consumption', () => {
     await page.waitForTimeout(CONSUMO_DELAY_MS + 1000);
     expect(consumoCalls(phone, CONTACT)).toHaveLength(2);
     expect(phone.endpoints().filter((e) => e === 'lineas.php')).toHaveLength(1);
+  });
+
+  test('the contact phone: the dashboard and the detail say it has no mobile data, the rest as it is', async (t) => {
+    const { expect } = t;
+    const phone = await lab.signedInPhone(t, { store: { velmora_current_line: CONTACT } });
+    const { page } = phone;
+    await phone.open('#consumo');
+    const card = page.locator('a.dash-datos');
+    await expect
+      .poll(() => card.innerText(), { timeout: CONSUMO_DELAY_MS + 5000 })
+      .toMatch(/Esta línea no tiene datos móviles\.$/);
+    expect(await card.innerText()).not.toMatch(/GB/);
+    expect(await page.locator('#dash-tarifa').textContent()).toBe(DEMO_LINES.contact.tarifa);
+    await expectAccessible(phone);
+
+    await card.tap();
+    await page.locator('.consumo-detalle').waitFor();
+    await expect
+      .poll(async () => (await cardsText(phone))[0])
+      .toBe('Datos móviles Esta línea no tiene datos móviles.');
+    await page.locator('#consumo-historico tbody tr').first().waitFor();
+    expect(await cardsText(phone)).toContain(`Tu tarifa ${DEMO_LINES.contact.tarifa} Ver plan →`);
+    await expectAccessible(phone);
   });
 
   test('the history opens a month; its tabs switch without a request', async (t) => {

@@ -97,3 +97,42 @@ describe.concurrent('reduced motion', () => {
     }
   });
 });
+
+describe.concurrent('the installed app', () => {
+  interface Colours {
+    background_color: string;
+    theme_color: string;
+  }
+  type Manifest = Colours & { user_preferences: { color_scheme_dark: Colours } };
+
+  /** Keeps the start-up splash on screen for the test to read. */
+  const HOLD_SPLASH = `(() => {
+    const real = window.setTimeout.bind(window);
+    window.setTimeout = (fn, ms, ...args) => real(fn, ms === 2500 ? 3600000 : ms, ...args);
+  })();`;
+
+  /** `#rrggbb` as the browser computes colours. */
+  const rgb = (hex: string) => {
+    const n = (i: number) => String(parseInt(hex.slice(i, i + 2), 16));
+    return `rgb(${n(1)}, ${n(3)}, ${n(5)})`;
+  };
+
+  test.for(['light', 'dark'] as const)("opens in one colour (%s), the splash's", async (scheme, t) => {
+    const { expect } = t;
+    const phone = await lab.phone(t, { colorScheme: scheme, initScripts: [HOLD_SPLASH] });
+    const { page } = phone;
+    await page.goto(`${lab.base}/`);
+    const shown = await page.evaluate(() => ({
+      splash: getComputedStyle(document.getElementById('splash-screen') as HTMLElement).backgroundColor,
+      theme:
+        Array.from(document.querySelectorAll<HTMLMetaElement>('meta[name="theme-color"]')).find(
+          (m) => matchMedia(m.media).matches,
+        )?.content ?? '',
+    }));
+    const manifest = (await (await fetch(`${lab.base}/manifest.webmanifest`)).json()) as Manifest;
+    const colours = scheme === 'light' ? manifest : manifest.user_preferences.color_scheme_dark;
+    expect(rgb(colours.background_color)).toBe(shown.splash);
+    // The bar above it too: the page's own theme colour for this scheme.
+    expect(colours.theme_color.toLowerCase()).toBe(shown.theme.toLowerCase());
+  });
+});

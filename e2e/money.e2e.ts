@@ -129,40 +129,91 @@ describe('money and documents', () => {
     expect(await page.getByRole('dialog').count()).toBe(1);
   });
 
-  test('a return page its browser keeps open says the payment is processed, with the logo', async (t) => {
-    const { expect } = t;
-    const phone = await lab.phone(t);
-    // A tab the customer opened themselves, with a page before this one: no script may close it.
-    const tab = await phone.context.newPage();
-    await tab.goto(`${lab.base}/logo.svg`);
-    const refused = tab.waitForEvent('console', (m) => /close/i.test(m.text()));
-    await tab.goto(`${lab.base}/pago-retorno.html`);
-    await refused;
-    expect(tab.isClosed()).toBe(false);
-    expect(await tab.locator('main').textContent()).toContain('Pago procesado. Ya puedes volver a la app.');
-    const logo = tab.getByRole('img', { name: 'Velmora Telecom' });
-    expect(await logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
-    await expectAccessible({ ...phone, page: tab });
-    await tab.close();
-  });
+  test.for(['light', 'dark'] as const)(
+    'a return page its browser keeps open (%s): styled as the app, what happened, the way back',
+    async (scheme, t) => {
+      const { expect } = t;
+      const phone = await lab.phone(t, { colorScheme: scheme });
+      // A tab the customer opened themselves, with a page before this one: no script may close it.
+      const tab = await phone.context.newPage();
+      await tab.goto(`${lab.base}/logo.svg`);
+      const refused = tab.waitForEvent('console', (m) => /close/i.test(m.text()));
+      // An address without the outcome, as another backend may send.
+      await tab.goto(`${lab.base}/pago-retorno.html`);
+      await refused;
+      expect(tab.isClosed()).toBe(false);
+      expect(await tab.getByRole('heading', { level: 1 }).textContent()).toBe('Pago procesado');
+      expect(await tab.locator('main').innerText()).toContain('Ya puedes volver a la app.');
+      const logo = tab.getByRole('img', { name: 'Velmora Telecom' });
+      expect(await logo.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+      // In the middle of the column, not in a corner; the column in the app's own colours.
+      const look = await tab.evaluate(() => {
+        const box = document.querySelector('main img')?.getBoundingClientRect();
+        return {
+          logoCentre: box ? box.left + box.width / 2 : -1,
+          width: innerWidth,
+          logoTop: box?.top ?? -1,
+          column: getComputedStyle(document.querySelector('main') as HTMLElement).backgroundColor,
+          button: getComputedStyle(document.querySelector('main a') as HTMLElement).borderRadius,
+        };
+      });
+      expect(Math.abs(look.logoCentre - look.width / 2)).toBeLessThan(1);
+      expect(look.logoTop).toBeGreaterThan(24);
+      await phone.open('#login');
+      const frame = await phone.page
+        .locator('.app-frame')
+        .evaluate((el) => getComputedStyle(el).backgroundColor);
+      expect(look.column).toBe(frame);
+      expect(look.button).not.toBe('0px');
+      await expectAccessible({ ...phone, page: tab });
 
-  test('a customer without a contract: no window stays open and the app says it could not open it', async (t) => {
+      const back = tab.getByRole('link', { name: 'Volver a la app' });
+      expect(new URL((await back.getAttribute('href')) ?? '', tab.url()).href).toBe(`${lab.base}/#facturas`);
+      await tab.close();
+    },
+  );
+
+  /** Taps `name` and waits for the window it reserved to close again; gives the browser's own dialogs meanwhile. */
+  async function tapDocument(phone: Phone, name: RegExp): Promise<string[]> {
+    const { page, context } = phone;
+    const browserDialogs: string[] = [];
+    page.on('dialog', (d) => {
+      browserDialogs.push(d.message());
+      void d.dismiss();
+    });
+    const popup = context.waitForEvent('page');
+    await page.getByRole('button', { name }).first().tap();
+    const reserved = await popup;
+    await page.getByRole('dialog').waitFor();
+    if (!reserved.isClosed()) await reserved.waitForEvent('close');
+    phone.expect(context.pages()).toEqual([page]);
+    return browserDialogs;
+  }
+
+  test("a customer without a contract: no window stays open and the app's dialog says it could not open it", async (t) => {
     const { expect } = t;
     const phone = await lab.signedInPhone(t, { usuario: DEMO2.phone });
-    const { page, context } = phone;
     await phone.open('#perfil');
-    const alert = page.waitForEvent('dialog');
-    const popup = context.waitForEvent('page');
-    await page.getByRole('button', { name: /Mi contrato/ }).tap();
-    const reserved = await popup;
-    const shown = await alert;
-    expect(shown.type()).toBe('alert');
-    expect(shown.message()).toBe('No se ha podido abrir el documento. Inténtalo de nuevo.');
-    await shown.accept();
-    if (!reserved.isClosed()) await reserved.waitForEvent('close');
-    expect(context.pages()).toEqual([page]);
+    expect(await tapDocument(phone, /Mi contrato/)).toEqual([]);
+    expect(await topDialog(phone.page)).toEqual({
+      title: 'Documento no disponible',
+      text: 'No se ha podido abrir el documento. Inténtalo de nuevo.',
+    });
+    await expectAccessible(phone, { afterEntrance: true });
     const link = phone.calls.filter((c) => c.endpoint === 'archivo_enlace.php');
     expect(link.map((c) => c.body)).toEqual([{ tipo: 'contrato', ref: '' }]);
     expect(phone.endpoints()).not.toContain('contrato_pdf.php');
+  });
+
+  test("an invoice's PDF tapped offline: the app's dialog says so", async (t) => {
+    const { expect } = t;
+    const phone = await lab.signedInPhone(t, { openAt: '#facturas' });
+    await phone.page.locator('.fact-row').first().waitFor();
+    await phone.context.setOffline(true);
+    expect(await tapDocument(phone, /^PDF/)).toEqual([]);
+    expect(await topDialog(phone.page)).toEqual({
+      title: 'Sin conexión',
+      text: 'No se ha podido abrir el documento. Inténtalo de nuevo.',
+    });
   });
 });

@@ -145,7 +145,7 @@ describe('card payment in the phone app', () => {
     );
     await sheet.getByRole('button', { name: /^Pagar/ }).click();
     const returned = (await answer).headers().location;
-    expect(returned).toBe('velmora://pago');
+    expect(returned).toBe('velmora://pago?estado=pagado');
     await sheet.close();
 
     // The platform hands the address to the app. That alone closes the sheet, whose end asks the

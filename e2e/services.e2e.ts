@@ -103,6 +103,29 @@ describe.concurrent('services', () => {
     expect(await page.evaluate(() => JSON.stringify(localStorage))).not.toContain('Sol');
   });
 
+  test('Wi-Fi offline: the failure text and "Reintentar", which brings the routers once back online', async (t) => {
+    const { expect } = t;
+    const phone = await lab.signedInPhone(t, { openAt: '#wifi' });
+    const { page, context } = phone;
+    // Once on show, the screen is in the page: offline, only its request fails.
+    await page.locator('.wifi-card').first().waitFor();
+    await page.getByRole('link', { name: 'Volver' }).tap();
+    await page.getByRole('button', { name: 'Ver WiFi' }).waitFor();
+    await context.setOffline(true);
+    await page.getByRole('button', { name: 'Ver WiFi' }).tap();
+    const failure = page.locator('.wifi-empty .sop-error');
+    await failure.waitFor();
+    expect(await failure.textContent()).toBe('No se pudo cargar tu red WiFi.');
+    expect(await page.locator('#view-container').textContent()).not.toContain('No encontramos');
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await expectAccessible(phone);
+
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'Reintentar' }).tap();
+    await page.locator('.wifi-card').nth(1).waitFor();
+    expect(await page.getByRole('button', { name: 'Reintentar' }).count()).toBe(0);
+  });
+
   test('Wi-Fi: copying refused by the platform still confirms', async (t) => {
     const { expect } = t;
     // Headless Chromium lets a tapped page write; a refusal (permission denied) is put in its place.

@@ -6,8 +6,9 @@ import { clearSessionScopedData, readStoredSession } from './core/session';
 import { showSplash } from './core/router';
 import { KEYS } from './core/store';
 import { emptyUser, type User } from './core/wire';
-import { testApp } from './test/app';
-import { breakStore } from './test/shell';
+import { testApp, view, visit } from './test/app';
+import { dialogTexts, settle } from './test/kit';
+import { breakStore, installFetch, jsonResponse } from './test/shell';
 
 const userA: User = {
   nombre: 'Ana <b>Ruiz</b>',
@@ -34,6 +35,7 @@ function seedCustomerA(): void {
     [KEYS.notifDismissed]: '["a2"]',
     [KEYS.numLineas]: '2',
     [KEYS.facturasPendientes]: '{"n":1,"total":10}',
+    [KEYS.pagoRef]: 'PAGO-A',
     velmora_other: 'keep',
     unrelated: 'keep',
   };
@@ -51,6 +53,7 @@ const SCOPED_KEYS = [
   KEYS.notifDismissed,
   KEYS.numLineas,
   KEYS.facturasPendientes,
+  KEYS.pagoRef,
 ];
 
 function stored(): Record<string, string> {
@@ -222,6 +225,40 @@ describe('signing out', () => {
 
     vi.advanceTimersByTime(500);
     expect(document.getElementById('splash-screen')).toBeNull();
+  });
+
+  test("takes the screen away at once: the bar hidden, the content area empty, the screen's visit over", () => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const app = signedInAppOfA();
+    visit(app, '#perfil');
+    expect(view().textContent).toContain('Ana <b>Ruiz</b>');
+
+    app.signOut();
+
+    expect(view().childNodes).toHaveLength(0);
+    expect((document.querySelector('.bottom-nav') as HTMLElement).hidden).toBe(true);
+    vi.advanceTimersByTime(1999);
+    expect(view().childNodes).toHaveLength(0);
+  });
+
+  test("an ended session found at start-up: nothing of the customer's behind the dialog", async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    seedCustomerA();
+    // Nobody's splash any more: the page's own faded as the first screen came.
+    const app = testApp();
+    document.getElementById('splash-screen')?.remove();
+    installFetch(() => jsonResponse({ ok: false, error: 'Tu sesión ha caducado.' }, 401));
+    visit(app, '#consumo');
+    expect(view().textContent).toContain('Hola, Ana');
+    expect(view().textContent).toContain('600111222');
+    expect(view().textContent).toContain('Importe pendiente');
+
+    await settle();
+
+    expect(dialogTexts()).toEqual([{ title: 'Sesión caducada', text: 'Tu sesión ha caducado.' }]);
+    expect(view().childNodes).toHaveLength(0);
+    expect((document.querySelector('.bottom-nav') as HTMLElement).hidden).toBe(true);
   });
 
   test('a splash already shown is reused, not doubled', () => {

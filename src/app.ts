@@ -84,7 +84,10 @@ export function createApp(doc: Document = document): App {
     console.log('Cerrando sesión...');
     session.end();
     replaceCustomer();
+    // Nothing of the customer stays on screen meanwhile, not even behind a splash that is fading.
+    router.clear();
     updateNav();
+    updateOfflineBar(undefined);
     showSplash();
     setTimeout(() => {
       fadeOutSplash();

@@ -1,7 +1,7 @@
 // Start-up: the splash the page painted stays its while, the held sheet and fonts come under it,
 // then the first screen; the offline worker registers once that screen is on show.
 import type { App } from './app';
-import { followGatewayReturns } from './billing/pago';
+import { followGatewayReturns, followPaymentLeft } from './billing/pago';
 import { setupPush } from './notifications/push';
 import { watchConnection } from './core/conexion';
 import { injectAnimStyles } from './core/kit';
@@ -28,6 +28,7 @@ export function startUp(app: App): void {
   setTimeout(() => {
     fadeOutSplash();
     app.router.show();
+    followPaymentLeft(app.customer().invoices);
     registerWorkerLater();
   }, STARTUP_SPLASH_MS);
   window.addEventListener('hashchange', () => app.router.show({ moved: true }));

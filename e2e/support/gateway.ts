@@ -24,3 +24,24 @@ export async function payAtGateway(phone: Phone, button: 'Pagar' | 'Cancelar el 
   await closed;
   return loaded;
 }
+
+/** A browser that gives the app no new window (a pop-up blocker): the app sends its own tab to the gateway. */
+export const NO_NEW_WINDOWS = 'window.open = () => null;';
+
+/**
+ * On a phone whose browser gives no new window (`NO_NEW_WINDOWS`), taps "Pagar" on the first invoice
+ * shown, answers the gateway's page in the app's own tab with `button`, and waits for that tab on
+ * the return page.
+ */
+export async function payInOwnTab(phone: Phone, button: 'Pagar' | 'Cancelar el pago'): Promise<void> {
+  const { page } = phone;
+  await page
+    .locator('.fact-row')
+    .first()
+    .getByRole('button', { name: /^Pagar/ })
+    .tap();
+  await page.waitForURL(/\/pasarela\//);
+  await page.getByRole('button', { name: new RegExp(`^${button}`) }).click();
+  await page.waitForURL(/\/pago-retorno\.html\?/);
+  await page.getByRole('link', { name: 'Volver a la app' }).waitFor();
+}

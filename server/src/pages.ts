@@ -49,6 +49,18 @@ export function gatewayCsp(returnUrl: string): string {
   return PAGE_CSP.replace("form-action 'self'", `form-action 'self'${target}`);
 }
 
+/**
+ * The return address with the outcome in its query (`estado`), for the page the customer lands on
+ * to say what happened. The app itself still asks pago_estado.php: this part of an address can be
+ * typed by anyone.
+ */
+export function returnAddress(returnUrl: string, estado: string): string {
+  const cut = returnUrl.indexOf('#');
+  const [address, fragment] = cut < 0 ? [returnUrl, ''] : [returnUrl.slice(0, cut), returnUrl.slice(cut)];
+  const joiner = !address.includes('?') ? '?' : /[?&]$/.test(address) ? '' : '&';
+  return `${address}${joiner}estado=${encodeURIComponent(estado)}${fragment}`;
+}
+
 const STYLE = `${PAGE_TOKENS}
 body{font-family:system-ui,-apple-system,"Segoe UI",sans-serif;background:var(--bg);color:var(--text);margin:0;padding:24px}
 main{max-width:420px;margin:40px auto;background:var(--surface);border-radius:16px;padding:28px;box-shadow:0 4px 20px var(--shadow)}

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FACTURA_AJENA, SIN_CONTRATO } from '../src/http';
+import { returnAddress } from '../src/pages';
 import { call, dbDigest, DEMO, DEMO2, harness, json, pdfText, signIn, type Harness } from './helpers';
 
 type Factura = { numero: string; fecha: string; total: number; estado: string };
@@ -212,6 +213,23 @@ async function gatewayOn(n: Harness): Promise<string> {
   return new URL(start.url as string).pathname;
 }
 
+describe('the address back to the app', () => {
+  it.each([
+    ['the web return page', '/pago-retorno.html', 'pagado', '/pago-retorno.html?estado=pagado'],
+    ['the app scheme', 'velmora://pago', 'rechazado', 'velmora://pago?estado=rechazado'],
+    [
+      'with a query',
+      'https://app.example/r.html?v=2',
+      'anulado',
+      'https://app.example/r.html?v=2&estado=anulado',
+    ],
+    ['with an empty query', '/r.html?', 'pagado', '/r.html?estado=pagado'],
+    ['with a fragment', '/r.html#x', 'pagado', '/r.html?estado=pagado#x'],
+  ])('%s: the outcome goes into the query', (_name, address, outcome, expected) => {
+    expect(returnAddress(address, outcome)).toBe(expected);
+  });
+});
+
 describe('card payment', () => {
   it.each([
     ['pendiente', 'pendiente'],
@@ -233,7 +251,7 @@ describe('card payment', () => {
       payload: '',
     });
     expect(paid.statusCode).toBe(303);
-    expect(paid.headers.location).toBe('/pago-retorno.html');
+    expect(paid.headers.location).toBe('/pago-retorno.html?estado=pagado');
     expect((await estado(demo, ref)).body).toEqual({ ok: true, estado: 'pagado' });
     const now = json(await call(h.app, 'GET', '/appapi/facturas.php', { token: demo })).facturas as Factura[];
     expect(now.find((x) => x.numero === f.numero)?.estado).toBe('pagada');
@@ -251,7 +269,7 @@ describe('card payment', () => {
     const n = await harness({ staticDir: dist });
     try {
       const done = await n.app.inject({ method: 'POST', url: `${await gatewayOn(n)}/pagar` });
-      expect(done.headers.location).toBe('/pago-retorno.html');
+      expect(done.headers.location).toBe('/pago-retorno.html?estado=pagado');
       const back = await n.app.inject({ method: 'GET', url: done.headers.location });
       expect(back.statusCode).toBe(200);
       expect(back.body).toContain('Pago procesado.');
@@ -268,7 +286,7 @@ describe('card payment', () => {
       const page = await n.app.inject({ method: 'GET', url: path });
       expect(page.headers['content-security-policy']).toMatch(/form-action 'self' velmora:;/);
       const done = await n.app.inject({ method: 'POST', url: `${path}/cancelar` });
-      expect(done.headers.location).toBe('velmora://pago');
+      expect(done.headers.location).toBe('velmora://pago?estado=rechazado');
     } finally {
       await n.close();
     }
@@ -299,7 +317,9 @@ describe('card payment', () => {
     const first = await startPayment(f.numero);
     const second = await startPayment(f.numero);
     await h.app.inject({ method: 'POST', url: `${first.path}/pagar` });
-    await h.app.inject({ method: 'POST', url: `${second.path}/pagar` });
+    const voided = await h.app.inject({ method: 'POST', url: `${second.path}/pagar` });
+    // The customer is told where they land that this one was not charged.
+    expect(voided.headers.location).toBe('/pago-retorno.html?estado=anulado');
     expect((await estado(demo, first.ref)).body.estado).toBe('pagado');
     expect((await estado(demo, second.ref)).body.estado).toBe('anulado');
   });

@@ -59,6 +59,18 @@ export function guardado(ctx: Ctx, btn: HTMLButtonElement, ms: number): void {
   }, ms);
 }
 
+/**
+ * A value the backend does not change from the app, shown as text with how to have it changed: a
+ * field would take a change that no save keeps.
+ */
+export function campoFijo(id: string, etiqueta: string, valor: string, nota: string): Html {
+  return html`<div class="campo-fijo">
+    <p class="campo-fijo-etiqueta">${etiqueta}</p>
+    <p class="campo-fijo-valor" id="${id}">${valor}</p>
+    <p class="text-small campo-fijo-nota">${nota}</p>
+  </div>`;
+}
+
 /** Exactly `n` digits 0 to 9 and nothing else. */
 export function digitos(s: string, n: number): boolean {
   return s.length === n && /^[0-9]+$/.test(s);

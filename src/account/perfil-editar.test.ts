@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { store, KEYS } from '../core/store';
 import type { User } from '../core/wire';
 import { heldAt, storedUser } from '../test/account';
-import { signedInApp, user, visit, type App } from '../test/app';
+import { signedInApp, user, view, visit, type App } from '../test/app';
 import { button, field, fill, sentBodies, tap } from '../test/form';
 import { dialogs, dialogTexts, HOSTILE, NO_REPLY, settle } from '../test/kit';
 import { installFetch, jsonResponse } from '../test/shell';
@@ -48,12 +48,16 @@ describe('personal-data screen', () => {
     visit(app, '#perfil-editar');
   });
 
-  it('is filled from the record', () => {
-    expect([field('edit-nombre').value, field('edit-email').value, field('edit-telefono').value]).toEqual([
-      USER.nombre,
-      USER.email,
-      USER.telefono,
+  it('is filled from the record; the phone, which no save changes, is text with how to change it', () => {
+    expect([field('edit-nombre').value, field('edit-email').value]).toEqual([USER.nombre, USER.email]);
+    expect(Array.from(view().querySelectorAll('input, select, textarea'), (el) => el.id)).toEqual([
+      'edit-nombre',
+      'edit-email',
     ]);
+    const telefono = view().querySelector('.campo-fijo');
+    expect(telefono?.textContent.replace(/\s+/g, ' ').trim()).toBe(
+      `Teléfono ${USER.telefono} Para cambiar el teléfono de contacto, escríbenos por el chat.`,
+    );
     expect(document.querySelector('a.back-link')?.getAttribute('href')).toBe('#perfil');
   });
 
@@ -88,7 +92,7 @@ describe('personal-data screen', () => {
     const fetchMock = installFetch(() =>
       jsonResponse({ ok: true, user: { nombre: 'ANA RUIZ', email: 'ana@ruiz.es', telefono: '000' } }),
     );
-    fill({ 'edit-nombre': ' Ana Ruiz ', 'edit-email': ' Ana@Ruiz.es ', 'edit-telefono': '699999999' });
+    fill({ 'edit-nombre': ' Ana Ruiz ', 'edit-email': ' Ana@Ruiz.es ' });
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     button('save-profile-btn').click();
     await settle();
@@ -171,12 +175,15 @@ describe('personal-data screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { release } = heldAt('actualizar.php');
     fill({ 'edit-nombre': 'Ana Ruiz', 'edit-email': 'ana@ruiz.es' });
-    button('save-profile-btn').click();
-    expect(button('save-profile-btn').textContent).toBe('Guardando…');
+    const save = button('save-profile-btn');
+    save.click();
+    expect(save.textContent).toBe('Guardando…');
     app.signOut();
     release(jsonResponse({ ok: true, user: { nombre: 'Ana Ruiz', email: 'ana@ruiz.es' } }));
     await settle();
-    expect(button('save-profile-btn').disabled).toBe(false);
+    expect(save.disabled).toBe(false);
+    expect(save.textContent).not.toBe('¡Guardado!');
+    expect(view().childNodes).toHaveLength(0);
     expect(app.session.user.nombre).toBe('');
     expect(store.get(KEYS.user)).toBeNull();
     expect(dialogs()).toEqual([]);

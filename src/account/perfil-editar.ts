@@ -1,4 +1,5 @@
-// The personal-data screen: name and e-mail address, saved as the backend writes them.
+// The personal-data screen: name and e-mail address, saved as the backend writes them; the phone,
+// which the backend does not change from here, shown as it is.
 import '../../public/styles/account.css';
 import type { Ctx } from '../context';
 import { refusalText } from '../core/api';
@@ -6,7 +7,7 @@ import { html } from '../core/html';
 import { showModal } from '../core/kit';
 import { backLink, bindActions, must } from '../core/screen';
 import { decodeDatosPersonales } from './wire';
-import { askBusy, guardado, onButton } from './envio';
+import { askBusy, campoFijo, guardado, onButton } from './envio';
 
 /** How long "¡Guardado!" shows before the profile comes back. */
 const GUARDADO_MS = 900;
@@ -60,8 +61,12 @@ export function perfilEditar(ctx: Ctx): void {
         <input id="edit-nombre" type="text" autocomplete="name" value="${nombre}" />
         <label for="edit-email">Email</label>
         <input id="edit-email" type="email" autocomplete="email" spellcheck="false" value="${email}" />
-        <label for="edit-telefono">Teléfono</label>
-        <input id="edit-telefono" type="tel" autocomplete="tel-national" value="${telefono}" />
+        ${campoFijo(
+          'edit-telefono',
+          'Teléfono',
+          telefono,
+          'Para cambiar el teléfono de contacto, escríbenos por el chat.',
+        )}
         <button type="button" id="save-profile-btn" class="btn" data-action="guardar">Guardar cambios</button>
       </div>
     </div>`,

@@ -3,7 +3,7 @@ import { REQUEST_TIMEOUT_MS } from '../core/api';
 import { store, KEYS } from '../core/store';
 import type { User } from '../core/wire';
 import { heldAt, storedUser } from '../test/account';
-import { signedInApp, user, visit, type App } from '../test/app';
+import { signedInApp, user, view, visit, type App } from '../test/app';
 import { button, field, fill, sentBodies, tap } from '../test/form';
 import { dialogs, dialogTexts, HOSTILE, NO_REPLY, settle } from '../test/kit';
 import { installFetch, jsonResponse } from '../test/shell';
@@ -70,10 +70,15 @@ describe('bank-account screen', () => {
     visit(app, '#perfil-pago');
   });
 
-  it('is filled with the account as held and the holder name', () => {
+  it('is filled with the account as held; the holder, which no save changes, is text with how to change it', () => {
     expect(field('edit-pago').value).toBe('ES91 <b>');
     expect(field('edit-pago').placeholder).toBe('ES00 0000...');
-    expect(field('edit-titular').value).toBe(USER.nombre);
+    expect(Array.from(view().querySelectorAll('input, select, textarea'), (el) => el.id)).toEqual([
+      'edit-pago',
+    ]);
+    expect(view().querySelector('.campo-fijo')?.textContent.replace(/\s+/g, ' ').trim()).toBe(
+      `Titular de la cuenta ${USER.nombre} Para cambiar el titular de la cuenta, escríbenos por el chat.`,
+    );
   });
 
   it.each<[string, string, string, string]>([
@@ -106,7 +111,7 @@ describe('bank-account screen', () => {
   it('sends the compact account, keeps what the backend stored, shows "¡Guardado!" and returns after 1000 ms', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     const { fetchMock, release } = heldAt('actualizar_iban.php');
-    fill({ 'edit-pago': TYPED, 'edit-titular': 'Otro Titular' });
+    fill({ 'edit-pago': TYPED });
     button('save-pago-btn').click();
     expect(button('save-pago-btn').textContent).toBe('Guardando…');
     expect(button('save-pago-btn').disabled).toBe(true);

@@ -1,4 +1,5 @@
-// The bank-account screen: the account for direct debits, checked before the backend keeps it.
+// The bank-account screen: the account for direct debits, checked before the backend keeps it; its
+// holder, the customer, shown as it is.
 import '../../public/styles/account.css';
 import type { Ctx } from '../context';
 import { refusalText } from '../core/api';
@@ -6,7 +7,7 @@ import { html } from '../core/html';
 import { showModal } from '../core/kit';
 import { backLink, bindActions, must } from '../core/screen';
 import { decodePerfil } from './wire';
-import { askBusy, guardado, onButton } from './envio';
+import { askBusy, campoFijo, guardado, onButton } from './envio';
 
 /** How long "¡Guardado!" shows before the profile comes back. */
 const GUARDADO_MS = 1000;
@@ -86,8 +87,12 @@ export function perfilPago(ctx: Ctx): void {
           placeholder="ES00 0000..."
           value="${pago ?? ''}"
         />
-        <label for="edit-titular">Titular de la cuenta</label>
-        <input id="edit-titular" type="text" autocomplete="name" value="${nombre}" />
+        ${campoFijo(
+          'edit-titular',
+          'Titular de la cuenta',
+          nombre,
+          'Para cambiar el titular de la cuenta, escríbenos por el chat.',
+        )}
         <button type="button" id="save-pago-btn" class="btn" data-action="guardar">Guardar cambios</button>
       </div>
     </div>`,

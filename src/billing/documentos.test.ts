@@ -3,7 +3,7 @@ import { API } from '../core/api';
 import { signedInApp, view, visit, type App } from '../test/app';
 import { fakeBackend, type Handler } from '../test/backend';
 import { button, sentBodies } from '../test/form';
-import { settle } from '../test/kit';
+import { dialogTexts, settle } from '../test/kit';
 import { fakeWindow, jsonResponse } from '../test/shell';
 
 let app: App;
@@ -11,8 +11,13 @@ let alertSpy: ReturnType<typeof vi.fn>;
 
 beforeEach(() => {
   app = signedInApp();
+  // The browser's own alert box is never the way to tell.
   alertSpy = vi.fn();
   vi.stubGlobal('alert', alertSpy);
+});
+
+afterEach(() => {
+  expect(alertSpy).not.toHaveBeenCalled();
 });
 
 afterEach(() => {
@@ -20,6 +25,8 @@ afterEach(() => {
 });
 
 const FALLO = 'No se ha podido abrir el documento. Inténtalo de nuevo.';
+const SIN_CONEXION = { title: 'Sin conexión', text: FALLO };
+const NO_DISPONIBLE = { title: 'Documento no disponible', text: FALLO };
 
 /** The backend: one invoice `numero` listed, and archivo_enlace.php answering `token`. */
 function backend(numero: string, token: Handler) {
@@ -61,7 +68,7 @@ describe('the PDF of an invoice', () => {
     expect(linkBodies(fetchMock)).toEqual([{ tipo: 'factura', ref: numero }]);
     expect(urls()).toContain(`${API}/archivo_enlace.php`);
     expect(win.location.href).toBe(`${API}/factura_pdf.php?numero=${encoded}&t=a%2Bb%2Fc`);
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(dialogTexts()).toEqual([]);
   });
 
   it('reserves the window before the token request goes out', async () => {
@@ -82,20 +89,20 @@ describe('the PDF of an invoice', () => {
   });
 
   it.each([
-    ['a refusal', () => jsonResponse({ ok: false, error: '<b>No</b>' })],
-    ['no token', () => jsonResponse({ ok: true })],
-    ['an empty token', () => jsonResponse({ ok: true, t: '' })],
-    ['a token that is no text', () => jsonResponse({ ok: true, t: { x: 1 } })],
-    ['HTML with status 500', () => new Response('<html>error</html>', { status: 500 })],
-    ['no reply', () => Promise.reject(new TypeError('network'))],
-    ['null', () => jsonResponse(null)],
-  ])('%s: the reserved window closes and the alert shows', async (_name, reply) => {
+    ['a refusal', () => jsonResponse({ ok: false, error: '<b>No</b>' }), NO_DISPONIBLE],
+    ['no token', () => jsonResponse({ ok: true }), NO_DISPONIBLE],
+    ['an empty token', () => jsonResponse({ ok: true, t: '' }), NO_DISPONIBLE],
+    ['a token that is no text', () => jsonResponse({ ok: true, t: { x: 1 } }), NO_DISPONIBLE],
+    ['HTML with status 500', () => new Response('<html>error</html>', { status: 500 }), SIN_CONEXION],
+    ['no reply', () => Promise.reject(new TypeError('network')), SIN_CONEXION],
+    ['null', () => jsonResponse(null), NO_DISPONIBLE],
+  ])("%s: the reserved window closes and the app's message dialog tells", async (_name, reply, dialog) => {
     const win = fakeWindow();
     vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
     await tapPdf('F1', reply);
     expect(win.close).toHaveBeenCalled();
     expect(win.location.href).toBe('about:blank');
-    expect(alertSpy).toHaveBeenCalledWith(FALLO);
+    expect(dialogTexts()).toEqual([dialog]);
   });
 
   it.each([
@@ -124,7 +131,7 @@ describe('the PDF of an invoice', () => {
     expect(a?.isConnected).toBe(true);
     vi.advanceTimersByTime(500);
     expect(a?.isConnected).toBe(false);
-    expect(alertSpy).not.toHaveBeenCalled();
+    expect(dialogTexts()).toEqual([]);
   });
 });
 
@@ -154,7 +161,7 @@ describe("the profile's contract", () => {
     expect(btn.style.opacity).toBe('1');
   });
 
-  it('no contract on file (refused with 404): the reserved window closes and the alert shows', async () => {
+  it('no contract on file (refused with 404): the reserved window closes and the dialog tells', async () => {
     const win = fakeWindow();
     vi.spyOn(window, 'open').mockReturnValue(win as unknown as Window);
     profile(() =>
@@ -164,7 +171,7 @@ describe("the profile's contract", () => {
     await settle();
     expect(win.close).toHaveBeenCalled();
     expect(win.location.href).toBe('about:blank');
-    expect(alertSpy.mock.calls).toEqual([[FALLO]]);
+    expect(dialogTexts()).toEqual([NO_DISPONIBLE]);
   });
 
   it('dims the button whatever the outcome, and each tap asks again', async () => {
@@ -174,10 +181,10 @@ describe("the profile's contract", () => {
     btn.click();
     await settle();
     expect(btn.style.opacity).toBe('0.6');
-    expect(alertSpy).toHaveBeenCalledTimes(1);
+    expect(dialogTexts()).toHaveLength(1);
     btn.click();
     await settle();
-    expect(alertSpy).toHaveBeenCalledTimes(2);
+    expect(dialogTexts()).toHaveLength(2);
     expect(linkBodies(fetchMock)).toHaveLength(2);
   });
 });

@@ -21,7 +21,8 @@ async function abrirPdf(ctx: Ctx, endpoint: string, tipo: string, ref: string, e
   if (t === '') {
     win.close();
     // Signed out meanwhile, or the session ended and says so itself: nothing more to tell.
-    if (answer.tag !== 'aborted') ctx.platform.alert(FALLO);
+    if (answer.tag === 'aborted') return;
+    ctx.platform.alert(answer.tag === 'offline' ? 'Sin conexión' : 'Documento no disponible', FALLO);
     return;
   }
   win.show(direccionDocumento(endpoint, extra, t));

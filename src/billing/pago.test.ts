@@ -7,7 +7,10 @@ import { signedInApp, user, view, visit, type App } from '../test/app';
 import { fakeBackend, held, ok, type Handler } from '../test/backend';
 import { sentBodies } from '../test/form';
 import { dialogTexts, settle } from '../test/kit';
-import { jsonResponse } from '../test/shell';
+import { breakStore, deferred, jsonResponse } from '../test/shell';
+import { KEYS } from '../core/store';
+import { STARTUP_SPLASH_MS } from '../core/router';
+import { testApp } from '../test/app';
 import { followGatewayReturns, pasarelaPermitida } from './pago';
 
 const GATEWAY = 'https://pasarela.example/pay/abc';
@@ -434,6 +437,116 @@ describe('asking how the payment ended', () => {
     await settle();
     expect(statusRefs(backend)).toEqual(['R1']);
     expect(dialogTexts()).toEqual([RECHAZADO]);
+  });
+});
+
+describe('a payment kept on the device', () => {
+  it('is stored when it starts and until its outcome is told, then forgotten', async () => {
+    vi.spyOn(window, 'open').mockReturnValue({} as Window);
+    arm();
+    await invoices(started(), () => ({ ok: true, estado: 'pagado' }));
+    await tapPagar();
+    expect(localStorage.getItem(KEYS.pagoRef)).toBe('R1');
+    becomeVisible();
+    await settle();
+    expect(dialogTexts()).toEqual([PAGADO]);
+    expect(localStorage.getItem(KEYS.pagoRef)).toBeNull();
+  });
+
+  it.each([
+    ['paid', 'pagado', PAGADO, 2],
+    ['declined', 'rechazado', RECHAZADO, 1],
+  ])(
+    '%s, the app opened again at the invoices: asked once after the splash, its one dialog',
+    async (_name, estado, dialog, lists) => {
+      localStorage.setItem(KEYS.pagoRef, 'R7');
+      const backend = fakeBackend({
+        'facturas.php': () => jsonResponse({ ok: true, facturas: [] }),
+        'pago_estado.php': () => jsonResponse({ ok: true, estado }),
+      });
+      // The page opened at the invoices, as the return page's link opens it; the test DOM delivers
+      // that fragment change on a timer of its own, before the app starts.
+      location.hash = '#facturas';
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      vi.useFakeTimers();
+      startUp(app);
+      await vi.advanceTimersByTimeAsync(STARTUP_SPLASH_MS - 1);
+      expect(statusCalls(backend)).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(statusRefs(backend)).toEqual(['R7']);
+      expect(dialogTexts()).toEqual([dialog]);
+      // Paid: the list on show is asked again for the invoice's new state.
+      expect(listCalls(backend)).toBe(lists);
+      expect(payment()).toBeUndefined();
+      becomeVisible();
+      await vi.advanceTimersByTimeAsync(20000);
+      expect(statusCalls(backend)).toHaveLength(1);
+      expect(dialogTexts()).toHaveLength(1);
+    },
+  );
+
+  it('opened again with no payment kept: nothing is asked', async () => {
+    vi.useFakeTimers();
+    const backend = fakeBackend({ 'pago_estado.php': () => jsonResponse({ ok: true, estado: 'pagado' }) });
+    startUp(app);
+    await vi.advanceTimersByTimeAsync(STARTUP_SPLASH_MS + 10000);
+    expect(statusCalls(backend)).toEqual([]);
+  });
+
+  it('told in another tab meanwhile: this one says nothing', async () => {
+    vi.spyOn(window, 'open').mockReturnValue({} as Window);
+    arm();
+    const answer = deferred<unknown>();
+    await invoices(started(), () => answer.promise);
+    await tapPagar();
+    becomeVisible();
+    await settle();
+    // The other tab had the same answer first, and forgot the payment.
+    localStorage.removeItem(KEYS.pagoRef);
+    answer.resolve({ ok: true, estado: 'pagado' });
+    await settle();
+    expect(dialogTexts()).toEqual([]);
+  });
+
+  it('a tab that is not shown waits for the customer to come to it', async () => {
+    vi.spyOn(window, 'open').mockReturnValue({} as Window);
+    arm();
+    const backend = await invoices(started(), () => ({ ok: true, estado: 'pagado' }));
+    await tapPagar();
+    const visibility = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    const witness = new BroadcastChannel('velmora-pago');
+    const heard = new Promise<void>((resolve) => witness.addEventListener('message', () => resolve()));
+    platform.announceGatewayReturn();
+    await heard;
+    await settle();
+    expect(statusCalls(backend)).toEqual([]);
+    visibility.mockReturnValue('visible');
+    becomeVisible();
+    await settle();
+    expect(dialogTexts()).toEqual([PAGADO]);
+  });
+
+  it('a store that keeps nothing: the payment is followed for this run all the same', async () => {
+    vi.spyOn(window, 'open').mockReturnValue({} as Window);
+    arm();
+    const backend = await invoices(started(), () => ({ ok: true, estado: 'pagado' }));
+    breakStore('writes');
+    await tapPagar();
+    expect(payment()).toBe('R1');
+    becomeVisible();
+    await settle();
+    expect(statusRefs(backend)).toEqual(['R1']);
+    expect(dialogTexts()).toEqual([PAGADO]);
+    expect(payment()).toBeUndefined();
+  });
+
+  it("another customer's app on the device finds none of it", () => {
+    localStorage.setItem(KEYS.pagoRef, 'R1');
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    app.adopt('tok-B', user('611222333'));
+    expect(localStorage.getItem(KEYS.pagoRef)).toBeNull();
+    expect(testApp().customer().invoices.payment).toBeUndefined();
   });
 });
 

@@ -80,3 +80,11 @@ async function followPayment(invoices: InvoicesStore): Promise<void> {
 export function followGatewayReturns(invoices: () => InvoicesStore): void {
   platform.onGatewayReturn(() => void followPayment(invoices()));
 }
+
+/**
+ * A payment an earlier run left under way (its page went to the gateway itself, or the app was
+ * closed meanwhile): asked after once, as the app opens on its first screen.
+ */
+export function followPaymentLeft(invoices: InvoicesStore): void {
+  if (invoices.payment !== undefined) void followPayment(invoices);
+}

@@ -16,7 +16,6 @@ export type Facturas =
   | { tag: 'offline' }
   | { tag: 'aborted' };
 
-/** How a card payment ended, as pago_estado.php says it. */
 /** How a payment ends: paid, or not completed (refused, cancelled as the invoice was already paid, expired). */
 export type FinPago = 'pagado' | 'rechazado' | 'anulado' | 'caducado';
 
@@ -34,10 +33,28 @@ export class InvoicesStore {
   chosen: string | null = null;
   /** An invoice's state changed: a card payment went through. */
   readonly changed = new Topic();
-  /** The reference of the card payment under way, as the backend gave it; none when none is. */
-  payment: string | undefined = undefined;
+  /** The payment under way when the device store refused to keep it: it lasts for this run only. */
+  #unstored: string | undefined = undefined;
 
   constructor(private readonly replies: Replies) {}
+
+  /**
+   * The reference of the card payment under way, as the backend gave it; none when none is. It is
+   * kept in the device store until its outcome is told, so a page that went to the gateway itself,
+   * or another tab of the app, finds it when the app opens there.
+   */
+  get payment(): string | undefined {
+    if (this.#unstored !== undefined) return this.#unstored;
+    const stored = store.get(KEYS.pagoRef);
+    return stored === null || stored === '' ? undefined : stored;
+  }
+
+  set payment(ref: string | undefined) {
+    this.#unstored = undefined;
+    if (ref !== undefined && store.set(KEYS.pagoRef, ref)) return;
+    store.remove(KEYS.pagoRef);
+    this.#unstored = ref;
+  }
 
   /**
    * Asks for the list; an accepted one also leaves the pending state the dashboard's banner draws
@@ -56,9 +73,10 @@ export class InvoicesStore {
   /**
    * One sequence of asking how the payment under way ended: up to six attempts, 2000 ms apart
    * after each that settles nothing (no reply and a refusal included). Several sequences may run
-   * at once, one per return from the gateway; each reads the held reference afresh, and only the
-   * first final answer for it ends the payment and is given back. Any other end, and a customer
-   * gone meanwhile, give null. A payment that ended in a state the list shows differently is announced on `changed`.
+   * at once, one per return from the gateway, in this tab and in others; each reads the held
+   * reference afresh, and only the first final answer for it ends the payment and is given back.
+   * Any other end, and a customer gone meanwhile, give null. A payment that ended in a state the
+   * list shows differently is announced on `changed`.
    */
   async followPayment(): Promise<FinPago | null> {
     for (let intento = 0; ; intento++) {

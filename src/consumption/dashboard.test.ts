@@ -208,18 +208,38 @@ describe('fresh figures', () => {
       total: 'Total: 0 GB',
       bar: '50%',
     },
-    {
-      name: '"Ilimitada" with total 0 is a limited plan',
-      records: [{ total: 0, disp: 0, tarifa: 'Ilimitada' }],
-      figure: '0GB',
-      total: 'Total: 0 GB',
-      bar: '0%',
-    },
   ])('$name', ({ records, figure, total, bar }) => {
     paint(...records);
     expect(text('consumo-disponible')).toBe(figure);
     expect(text('consumo-total')).toBe(total);
     expect(width()).toBe(bar);
+  });
+
+  /** What the data card shows, hidden parts left out. */
+  const dataCard = () =>
+    Array.from(document.querySelectorAll<HTMLElement>('.dash-datos > *'))
+      .filter((el) => !el.hidden)
+      .map((el) => el.textContent.replace(/\s+/g, ' ').trim())
+      .filter((t) => t !== '');
+
+  it.each([
+    // The contact phone: a fixed line, nothing in its allowance.
+    { name: 'a fixed line', records: [{ total: 0, disp: 0, usado: 0, tarifa: 'Fijo Llamadas Ilimitadas' }] },
+    { name: '"Ilimitada" with nothing in it', records: [{ total: 0, disp: 0, tarifa: 'Ilimitada' }] },
+    { name: 'after figures of a line with data', records: [{}, { total: 0, disp: 0, usado: 0 }] },
+  ])('a line without data says so in place of its figures: $name', ({ records }) => {
+    paint(...records);
+    vi.advanceTimersByTime(1000);
+    expect(dataCard()).toEqual(['Datos Disponibles · ver detalle ›', 'Esta línea no tiene datos móviles.']);
+    expect(document.querySelector('.dash-datos')?.textContent).not.toMatch(/GB/);
+  });
+
+  it('a line with data after one without: its figures, bar and total again', () => {
+    paint({ total: 0, disp: 0 }, {});
+    vi.advanceTimersByTime(1000);
+    expect(dataCard()).toEqual(['Datos Disponibles · ver detalle ›', '57,5GB', 'Total: 60 GB']);
+    expect(document.getElementById('consumo-progress')?.parentElement?.hidden).toBe(false);
+    expect(width()).toBe(`${(57.5 / 60) * 100}%`);
   });
 
   it('counts the figure up from 0 with whole numbers and ends on 60', () => {

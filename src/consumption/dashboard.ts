@@ -16,7 +16,7 @@ import { bellLabel } from '../notifications/fuentes';
 import type { NoticesStore } from '../notifications/store';
 import { LINEA_BLOQUEADA } from '../services/store';
 import { lineSwitcher } from './lineas';
-import { esIlimitada } from './store';
+import { esIlimitada, SIN_DATOS, sinDatosMoviles } from './store';
 
 // Word characters are the unaccented letters, digits and underscore, so "Autónomo" ends a word at "ó".
 const W = '[A-Za-z0-9_]';
@@ -180,7 +180,15 @@ function paintFigures(root: HTMLElement, c: CachedConsumo): void {
   const figure = must(root, '#consumo-disponible', HTMLElement);
   const total = must(root, '#consumo-total', HTMLElement);
   const bar = must(root, '#consumo-progress', HTMLElement);
-  if (c.total > 0 && esIlimitada(c.tarifa)) {
+  // A line without data says so where its figures would be.
+  const sinDatos = sinDatosMoviles(c);
+  figure.classList.toggle('dash-sin-datos', sinDatos);
+  total.hidden = sinDatos;
+  if (bar.parentElement) bar.parentElement.hidden = sinDatos;
+  if (sinDatos) {
+    figure.textContent = SIN_DATOS;
+    total.textContent = '';
+  } else if (c.total > 0 && esIlimitada(c.tarifa)) {
     figure.textContent = 'Ilimitados';
     total.textContent = 'Sin límite para tu plan';
     bar.style.width = '100%';

@@ -45,9 +45,15 @@ describe('consumption cards', () => {
       widths: ['100%'],
     },
     {
-      name: 'no allowance on a limited plan: the bar at 0%',
+      name: 'a line without data: says so, with no bar',
       c: rec({ total: 0, usado: 0, disp: 0 }),
-      cards: ['Datos móviles 0 GB disponibles de 0 GB 0% Consumido: 0 GB Restante: 0 GB'],
+      cards: ['Datos móviles Esta línea no tiene datos móviles.'],
+      widths: [],
+    },
+    {
+      name: 'nothing in the allowance but data left: the bar',
+      c: rec({ total: 0, usado: 0, disp: 2 }),
+      cards: ['Datos móviles 2 GB disponibles de 0 GB 0% Consumido: 0 GB Restante: 2 GB'],
       widths: ['0%'],
     },
     {
@@ -66,9 +72,18 @@ describe('consumption cards', () => {
       widths: ['0%'],
     },
     {
-      name: '"Ilimitada" with no allowance is a limited plan',
+      name: '"Ilimitada" with no allowance is no unlimited plan',
       c: rec({ tarifa: 'Ilimitada', total: 0, usado: 0, disp: 0 }),
-      cards: ['Datos móviles 0 GB disponibles de 0 GB 0% Consumido: 0 GB Restante: 0 GB'],
+      cards: ['Datos móviles Esta línea no tiene datos móviles.'],
+      widths: [],
+    },
+    {
+      name: 'a fixed line with roaming figures: its roaming shown as before',
+      c: rec({ tarifa: 'Fijo', total: 0, usado: 0, disp: 0, total_r: 5, disp_r: 5 }),
+      cards: [
+        'Datos móviles Esta línea no tiene datos móviles.',
+        'Roaming en la UE 5 GB disponibles de 5 GB 0% Consumido: 0 GB Restante: 5 GB',
+      ],
       widths: ['0%'],
     },
     {
@@ -308,6 +323,7 @@ describe('monthly history', () => {
     const reply = held();
     fakeBackend({ 'consumo_historico.php': reply.handler });
     detalle();
+    const slot = historico();
     // The sign-out's splash holds its next step on the clock, which this test never lets run.
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -316,7 +332,8 @@ describe('monthly history', () => {
     await settle();
     vi.useRealTimers();
     expect(app.device.history.cache).toBeNull();
-    expect(historico()?.textContent).toBe('Cargando histórico…');
+    expect(slot?.textContent).toBe('Cargando histórico…');
+    expect(view().childNodes).toHaveLength(0);
   });
 
   it('a line number made of reserved characters reaches the backend encoded', async () => {

@@ -10,7 +10,7 @@ import type { CachedConsumo } from './wire';
 import type { Historico } from './history';
 import type { MesHistorico } from './historico-wire';
 import { lineSwitcher } from './lineas';
-import { esIlimitada } from './store';
+import { esIlimitada, SIN_DATOS, sinDatosMoviles } from './store';
 import { fmtBytes, fmtGB, mesCorto, pctUsado } from './formato';
 
 export const HISTORICO_ID = 'consumo-historico';
@@ -54,6 +54,8 @@ function barra(b: Barra): Html {
   </div>`;
 }
 
+const ILIMITADOS = 'Ilimitados — sin límite para tu plan.';
+
 function tarjetas(c: CachedConsumo | null): Html {
   if (!c) {
     return html`<div class="card detalle-cargando">
@@ -72,14 +74,15 @@ function tarjetas(c: CachedConsumo | null): Html {
           disp: c.disp_r,
         })
       : '';
+  const sinBarra = sinDatosMoviles(c) ? SIN_DATOS : c.total > 0 && esIlimitada(c.tarifa) ? ILIMITADOS : null;
   const datos =
-    c.total > 0 && esIlimitada(c.tarifa)
+    sinBarra !== null
       ? html`<div class="card barra tone-datos">
           <div class="barra-head">
             <span class="barra-icon">${icon('signal')}</span>
             <div class="barra-title">
               <h2>Datos móviles</h2>
-              <p class="text-small">Ilimitados — sin límite para tu plan.</p>
+              <p class="text-small">${sinBarra}</p>
             </div>
           </div>
         </div>`

@@ -210,6 +210,7 @@ describe('the month screen', () => {
     const reply = held();
     fakeBackend({ 'consumo_detalle.php': reply.handler });
     visit(app, '#consumo-mes');
+    const shown = view().firstElementChild;
     // The sign-out's splash holds its next step on the clock, which this test never lets run.
     vi.useFakeTimers();
     vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -217,7 +218,9 @@ describe('the month screen', () => {
     reply.release(ok({ detalle: EVENTS }));
     await settle();
     vi.useRealTimers();
-    expect(lista()).toBe('Cargando…');
+    expect(view().childNodes).toHaveLength(0);
+    expect(shown?.textContent).toContain('Cargando…');
+    expect(shown?.textContent).not.toContain('600111222 |');
   });
 
   it('a long month shows its first days at once and the rest in later steps, which a tab tap ends', async () => {

@@ -19,6 +19,13 @@ export function esIlimitada(tarifa: unknown): boolean {
   return name.includes('ILIMITAD') && !/\d+\s*GB/.test(name);
 }
 
+/** A line without mobile data (a fixed phone): no allowance and nothing left. */
+export function sinDatosMoviles(c: CachedConsumo): boolean {
+  return !(c.total > 0 || c.disp > 0);
+}
+
+export const SIN_DATOS = 'Esta línea no tiene datos móviles.';
+
 /** A record as it is stored: its figures in their order, stamped with the time it is stored. */
 export function registroGuardado(c: CachedConsumo): string {
   return JSON.stringify({ ...decodeCachedConsumo({ ...c }), guardado: Date.now() });

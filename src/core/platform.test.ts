@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { InAppBrowser, NativeClipboard, NativeShell } from './bridge';
 import { platform } from './platform';
+import { dialogs } from '../test/kit';
 import { FAILING_WRITES, fakeWindow, syncCopyOnly } from '../test/shell';
 
 /** A native shell with only the members given, built from the bridge's own types. */
@@ -203,10 +204,21 @@ describe('copying', () => {
 });
 
 describe('telling of a failure', () => {
-  it("is the platform's simple alert box", () => {
+  it.each([
+    ['on the web', () => undefined],
+    ['in the native shell', () => native({})],
+  ])("%s: the app's message dialog, never the browser's alert box", (_name, shell) => {
+    shell();
     const alert = vi.fn();
     vi.stubGlobal('alert', alert);
-    platform.alert('No se ha podido abrir el documento. Inténtalo de nuevo.');
-    expect(alert.mock.calls).toEqual([['No se ha podido abrir el documento. Inténtalo de nuevo.']]);
+    platform.alert('Sin conexión', 'No se ha podido abrir el documento. Inténtalo de nuevo.');
+    expect(alert).not.toHaveBeenCalled();
+    expect(dialogs()).toEqual([
+      {
+        title: 'Sin conexión',
+        text: 'No se ha podido abrir el documento. Inténtalo de nuevo.',
+        kind: 'error',
+      },
+    ]);
   });
 });

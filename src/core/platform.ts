@@ -1,9 +1,10 @@
 // What the app needs of the platform: opening pages, documents and the card gateway outside the
-// app and hearing the customer come back from it, copying a text, the alert box, push messages, the
-// back button and the motion preference. The app calls only this; the web build uses the browser's
+// app and hearing the customer come back from it, copying a text, telling of a failure, push
+// messages, the back button and the motion preference. The app calls only this; the web build uses the browser's
 // own means, and where the native shell offers a member (core/bridge.ts) it is used. This is the
 // only importer of the bridge.
 import { bridge, type PushService } from './bridge';
+import { showModal } from './kit';
 
 /** Opens `url` in the native shell's in-app browser; false when the shell offers none. */
 export function openInApp(url: string): boolean {
@@ -110,7 +111,8 @@ export const platform = {
   /**
    * Calls `listener` whenever the customer may be back from the card gateway, for the rest of the
    * run: the app shown again or resumed, the in-app browser closed, or, on the web, the gateway's
-   * tab at the return page, which says so on a channel of this origin.
+   * tab at the return page, which says so on a channel of this origin. A tab that is not shown
+   * waits for the customer to come to it, so that the one in front tells the outcome.
    */
   onGatewayReturn(listener: () => void): void {
     document.addEventListener('visibilitychange', () => {
@@ -128,7 +130,7 @@ export const platform = {
     if (typeof BroadcastChannel === 'function') {
       const channel = new BroadcastChannel(RETURN_CHANNEL);
       channel.addEventListener('message', (e: MessageEvent<unknown>) => {
-        if (e.data === RETURN_MESSAGE) listener();
+        if (e.data === RETURN_MESSAGE && document.visibilityState === 'visible') listener();
       });
     }
   },
@@ -212,9 +214,12 @@ export const platform = {
     }
   },
 
-  /** Tells the customer something went wrong, in the platform's simple alert box. */
-  alert(text: string): void {
-    window.alert(text);
+  /**
+   * Tells the customer something went wrong, in the app's own message dialog on every platform: the
+   * browser's alert box would stop the page and is drawn in no colour of the app's.
+   */
+  alert(title: string, text: string): void {
+    showModal(title, text, 'error');
   },
 };
 

@@ -121,6 +121,20 @@ describe('showing the fragment', () => {
     expect(third?.shown()).toBe(true);
   });
 
+  test('clearing ends the visit and leaves the content area empty until the next screen', () => {
+    const { router, drawn } = spyRouter(true);
+    location.hash = '#perfil';
+    router.show();
+    const [visit] = drawn.map((d) => d.visit);
+    visit?.mount(html`<p>Ana</p>`);
+    router.clear();
+    expect(visit?.shown()).toBe(false);
+    expect(document.getElementById('view-container')?.childNodes).toHaveLength(0);
+    router.show();
+    expect(drawn).toHaveLength(2);
+    expect(drawn[1]?.visit.shown()).toBe(true);
+  });
+
   test('a redirect leaves the screen shown, and its visit, as they were', () => {
     const { router, drawn } = spyRouter(false);
     location.hash = '#login';

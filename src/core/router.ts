@@ -116,6 +116,8 @@ export interface Router {
   show(options?: ShowOptions): void;
   /** Marks the navigation item of `hash` (the current fragment's by default). */
   markNav(hash?: string): void;
+  /** Takes the screen on show away at once: its visit ends and the content area is left empty. */
+  clear(): void;
 }
 
 /** The table's row of a route; own keys only, so "constructor" or "__proto__" are unknown routes. */
@@ -174,5 +176,10 @@ export function createRouter<C>(options: RouterOptions<C>): Router {
     options.onShow?.();
   };
 
-  return { show, markNav };
+  const clear = (): void => {
+    visit.abort();
+    view.replaceChildren();
+  };
+
+  return { show, markNav, clear };
 }

@@ -62,6 +62,7 @@ export const KEYS = {
   numLineas: 'velmora_num_lineas',
   facturasPendientes: 'velmora_facturas_pendientes',
   serviciosPrefix: 'velmora_servicios_',
+  pagoRef: 'velmora_pago_ref',
 } as const;
 
 /** A stored key that belongs to the signed-in customer: one key, or every key with a prefix. */
@@ -78,6 +79,8 @@ export const CUSTOMER_KEYS: readonly CustomerKey[] = [
   // How many lines and pending invoices the dashboard last showed: its first frame keeps their space.
   { key: KEYS.numLineas },
   { key: KEYS.facturasPendientes },
+  // The card payment under way: a page sent to the gateway comes back as a new start of the app.
+  { key: KEYS.pagoRef },
   { prefix: KEYS.consumoPrefix },
   { prefix: KEYS.notifPrefix },
   // Each line's services as last listed: what the services and dashboard screens show at once.

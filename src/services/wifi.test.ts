@@ -94,22 +94,33 @@ describe('Wi-Fi screen states', () => {
     expect(writeText.mock.calls).toEqual([[HOSTILE], ['Casa_5G'], [raro]]);
   });
 
-  // A load that failed can be asked again; a list read whole that holds no router is an answer.
-  it.each<[string, () => Response | Promise<Response>, boolean]>([
-    ...NO_REPLY.map((f): [string, () => Response | Promise<Response>, boolean] => [f.name, f.respond, true]),
+  // A load that failed can be asked again: no answer says nothing about the router.
+  it.each<[string, () => Response | Promise<Response>]>([
+    ...NO_REPLY.map((f): [string, () => Response | Promise<Response>] => [f.name, f.respond]),
     ...REFUSALS.filter((f) => f.error === undefined).map(
-      (f): [string, () => Response | Promise<Response>, boolean] => [f.name, f.respond, true],
+      (f): [string, () => Response | Promise<Response>] => [f.name, f.respond],
     ),
-    ['no list', () => jsonResponse({ ok: true }), true],
-    ['a list that is no list', () => jsonResponse({ ok: true, redes: 'VELMORA' }), true],
-    ['an empty list', () => jsonResponse({ ok: true, redes: [] }), false],
-    ['only null and non-object items', () => jsonResponse({ ok: true, redes: [null, 5, 'x'] }), false],
-  ])('%s: the not-found card, leading to support', async (_name, reply, retry) => {
+    ['no list', () => jsonResponse({ ok: true })],
+    ['a list that is no list', () => jsonResponse({ ok: true, redes: 'VELMORA' })],
+  ])('%s: the failure text with "Reintentar", never that there is no router', async (_name, reply) => {
     await showWifi(reply);
-    expect(notFound()?.textContent).toContain('No encontramos tu router de fibra');
+    expect(notFound()?.querySelector('.sop-error')?.textContent).toBe('No se pudo cargar tu red WiFi.');
+    expect(notFound()?.textContent).not.toContain('No encontramos tu router de fibra');
+    expect(retryIn(view())).not.toBeNull();
+    expect(notFound()?.querySelector('a.btn')?.getAttribute('href')).toBe('#soporte');
+  });
+
+  // A list read whole that holds no router is an answer: nothing to ask again.
+  it.each<[string, () => Response]>([
+    ['an empty list', () => jsonResponse({ ok: true, redes: [] })],
+    ['only null and non-object items', () => jsonResponse({ ok: true, redes: [null, 5, 'x'] })],
+  ])('%s: the not-found card, leading to support', async (_name, reply) => {
+    await showWifi(reply);
+    expect(notFound()?.querySelector('h2')?.textContent).toBe('No encontramos tu router de fibra');
+    expect(notFound()?.querySelector('.sop-error')).toBeNull();
     expect(notFound()?.querySelector('a.btn')?.getAttribute('href')).toBe('#soporte');
     expect(notFound()?.querySelector('a.btn')?.textContent).toBe('Contactar soporte');
-    expect(retryIn(view()) !== null).toBe(retry);
+    expect(retryIn(view())).toBeNull();
   });
 
   it('"Reintentar" asks again, showing the loading text until the networks come', async () => {

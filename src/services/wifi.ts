@@ -69,21 +69,25 @@ const LOADING = shell(html`<p class="text-small" role="status">Cargando tu red W
 
 const CONTACTAR = routeButton('soporte', 'btn', 'Contactar soporte');
 
-/** No router in the list; after a failed load, also the way to ask again. */
-const notFound = (failed: boolean) =>
-  shell(
-    html`<div class="card wifi-empty">
-      <h2>No encontramos tu router de fibra</h2>
-      <p class="text-small">Si tienes fibra con nosotros y no ves aquí tu WiFi, escríbenos y lo revisamos.</p>
-      ${failed && retryButton()} ${CONTACTAR}
-    </div>`,
-  );
+/** An answer whose list holds no router. */
+const NOT_FOUND = shell(
+  html`<div class="card wifi-empty">
+    <h2>No encontramos tu router de fibra</h2>
+    <p class="text-small">Si tienes fibra con nosotros y no ves aquí tu WiFi, escríbenos y lo revisamos.</p>
+    ${CONTACTAR}
+  </div>`,
+);
 
-/** A refusal that says why: its own text in the failure colour, the way to ask again and to support. */
-const refused = (error: string) =>
+const FALLO = 'No se pudo cargar tu red WiFi.';
+
+/**
+ * No answer, or a refusal: its own text, else the screen's, in the failure colour, with the way to
+ * ask again and to support. Whether there is a router is not known.
+ */
+const failed = (error: string | undefined) =>
   shell(
     html`<div class="card wifi-empty">
-      <p class="sop-error">${error}</p>
+      <p class="sop-error">${error ?? FALLO}</p>
       ${retryButton()} ${CONTACTAR}
     </div>`,
   );
@@ -144,16 +148,8 @@ export async function wifi(ctx: Ctx): Promise<void> {
   // The customer left (or came back, drawing a newer screen): this answer belongs to no screen.
   if (answer.tag === 'aborted') return;
   const got = listIn(answer, 'redes', decodeRedWifi);
-  // No reply, or a refusal without a text of its own: the same card as when no router is found.
   const redes = 'items' in got ? got.items : [];
-  const markup =
-    'error' in got
-      ? got.error !== undefined
-        ? refused(got.error)
-        : notFound(true)
-      : redes.length > 0
-        ? found(redes)
-        : notFound(false);
+  const markup = 'error' in got ? failed(got.error) : redes.length > 0 ? found(redes) : NOT_FOUND;
   const root = ctx.mount(markup);
   bindActions(root, {
     // The value is taken from the reply itself: markup would not carry every character unchanged.

@@ -1,7 +1,7 @@
 // The simulated card gateway: the page where the customer pays or declines, reached only through the
 // unguessable address that pago_iniciar.php hands out. Its outcome is settled here, as the real gateway's
 // notification to the operator would settle it, and the customer is sent back to the app.
-import { gatewayCsp, gatewayPage, noticePage } from '../pages';
+import { gatewayCsp, gatewayPage, noticePage, returnAddress } from '../pages';
 import { BackToAppReplies, PageReplies, PasarelaParams } from '../schemas';
 import type { Api, Deps } from './types';
 
@@ -39,8 +39,10 @@ export function gatewayRoutes(app: Api, { billing, settings }: Deps): void {
   const button = { params: PasarelaParams, response: BackToAppReplies };
   for (const accion of ['pagar', 'cancelar'] as const) {
     app.post(`/pasarela/:token/${accion}`, { schema: button, config }, async (req, reply) => {
-      billing.resolver(req.params.token, accion);
-      return reply.header('cache-control', 'no-store').redirect(settings.returnUrl, 303);
+      const estado = billing.resolver(req.params.token, accion);
+      return reply
+        .header('cache-control', 'no-store')
+        .redirect(returnAddress(settings.returnUrl, estado), 303);
     });
   }
 }
