@@ -66,18 +66,18 @@ export const ENDPOINTS = {
   'POST actualizar.php': signedIn(ActualizarReply),
   'POST actualizar_iban.php': signedIn(ActualizarIbanReply),
   'GET pinpuk.php': signedIn(PinPukReply),
-} as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
-
-/**
- * Served, and checked by the contract suite, the backend's tests and the fakes, but not read by the app
- * yet: Más Megas, the data warnings, the line services and the invoice detail. A row moves into ENDPOINTS
- * with the app's decoder for it, whose test walks ENDPOINTS.
- */
-export const NOT_YET_READ = {
   'GET bonos.php': signedIn(BonosReply),
   'POST bono_contratar.php': signedIn(BonoContratarReply),
   'GET alertas.php': signedIn(AlertasReply),
   'POST alertas.php': signedIn(AlertasReply),
+} as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
+
+/**
+ * Served, and checked by the contract suite, the backend's tests and the fakes, but not read by the app
+ * yet: the line services and the invoice detail. A row moves into ENDPOINTS with the app's decoder for
+ * it, whose test walks ENDPOINTS.
+ */
+export const NOT_YET_READ = {
   'GET servicios_linea.php': signedIn(ServiciosLineaReply),
   'POST servicios_linea.php': signedIn(ServicioCambioReply),
   'GET factura_detalle.php': signedIn(FacturaDetalleReply),
