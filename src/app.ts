@@ -1,7 +1,9 @@
 // The app held together: the session, the customer's stores, what the device keeps, and the router
 // whose screens get all of them as their context. Nothing else wires the app.
 import { InvoicesStore } from './billing/store';
+import { AlertasStore } from './consumption/alertas';
 import { HistoryStore } from './consumption/history';
+import { MegasStore } from './consumption/megas';
 import { LinesStore } from './consumption/store';
 import { NoticesStore } from './notifications/store';
 import { syncPushToken } from './notifications/push';
@@ -52,9 +54,11 @@ export function createApp(doc: Document = document): App {
       onExpired: (token, error) => endExpiredSession(token, error),
     });
     const lines: LinesStore = new LinesStore(replies, session);
+    const megas = new MegasStore(replies, lines);
+    const alertas = new AlertasStore(replies);
     const invoices = new InvoicesStore(replies);
-    const notices = new NoticesStore(replies, lines, invoices);
-    return { replies, lines, invoices, notices };
+    const notices = new NoticesStore(replies, lines, invoices, alertas);
+    return { replies, lines, megas, alertas, invoices, notices };
   };
   let customer = customerStores();
   // Nothing of one customer survives into another's session: the stores are replaced whole.

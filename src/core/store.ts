@@ -61,6 +61,8 @@ export const KEYS = {
   notifDismissed: 'velmora_notif_dismissed',
   numLineas: 'velmora_num_lineas',
   facturasPendientes: 'velmora_facturas_pendientes',
+  alertasPrefix: 'velmora_alertas_',
+  megasRefPrefix: 'velmora_megas_ref_',
 } as const;
 
 /** A stored key that belongs to the signed-in customer: one key, or every key with a prefix. */
@@ -79,4 +81,7 @@ export const CUSTOMER_KEYS: readonly CustomerKey[] = [
   { key: KEYS.facturasPendientes },
   { prefix: KEYS.consumoPrefix },
   { prefix: KEYS.notifPrefix },
+  // Each line's data warnings as last known, and the Más Megas purchases still waiting for an answer.
+  { prefix: KEYS.alertasPrefix },
+  { prefix: KEYS.megasRefPrefix },
 ];
