@@ -11,6 +11,7 @@ import { registro } from './account/registro';
 import { facturas } from './billing/facturas';
 import { dashboard } from './consumption/dashboard';
 import { consumoDetalle } from './consumption/detalle';
+import { masMegas } from './consumption/mas-megas';
 import { consumoMes } from './consumption/mes';
 import { miTarifa } from './consumption/tarifa';
 import { notificaciones } from './notifications/notificaciones';
@@ -30,6 +31,7 @@ export const ROUTES = {
   dashboard: { ...DASHBOARD, tab: '#consumo' },
   'consumo-detalle': { screen: consumoDetalle },
   'consumo-mes': { screen: consumoMes },
+  'mas-megas': { screen: masMegas },
   facturas: { screen: facturas },
   'mi-tarifa': { screen: miTarifa },
   servicios: { screen: servicios },
