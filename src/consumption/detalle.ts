@@ -252,8 +252,11 @@ export function consumoDetalle(ctx: Ctx): void {
   };
 
   const loadAvisos = async () => {
-    carga = 'cargando';
-    repintarAvisos();
+    // Drawn as loading already, unless a failed load is asked again.
+    if (carga !== 'cargando') {
+      carga = 'cargando';
+      repintarAvisos();
+    }
     const got = await alertas.load(linea, ctx.signal);
     if (got.tag === 'aborted') return;
     // With a list known, a refresh that fails keeps it, silently.
