@@ -411,4 +411,22 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     settle: backToDetail,
     budgetMs: 16,
   },
+  {
+    screen: 'mas-megas',
+    label: 'Más Megas, three bundles',
+    route: '#mas-megas',
+    store: returningStore(),
+    marker: '#megas-lista .megas-card:nth-child(3)',
+    instant: true,
+    replies: {
+      'bonos.php': {
+        bonos: [
+          { id: 'MM1', nombre: 'Más Megas 1 GB', gb: 1, precio: 1.5 },
+          { id: 'MM5', nombre: 'Más Megas 5 GB', gb: 5, precio: 5 },
+          { id: 'MM10', nombre: 'Más Megas 10 GB', gb: 10, precio: 8 },
+        ],
+        caducidad: '2026-01-31',
+      },
+    },
+  },
 ];
