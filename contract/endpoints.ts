@@ -69,19 +69,17 @@ export const ENDPOINTS = {
   'GET pinpuk.php': signedIn(PinPukReply),
   'GET servicios_linea.php': signedIn(ServiciosLineaReply),
   'POST servicios_linea.php': signedIn(ServicioCambioReply),
-} as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
-
-/**
- * Served, and checked by the contract suite, the backend's tests and the fakes, but not read by the app
- * yet: Más Megas and the data warnings. A row moves into ENDPOINTS
- * with the app's decoder for it, whose test walks ENDPOINTS.
- */
-export const NOT_YET_READ = {
   'GET bonos.php': signedIn(BonosReply),
   'POST bono_contratar.php': signedIn(BonoContratarReply),
   'GET alertas.php': signedIn(AlertasReply),
   'POST alertas.php': signedIn(AlertasReply),
 } as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
+
+/**
+ * Served, and checked by the contract suite, the backend's tests and the fakes, but not read by the app
+ * yet: none now. A row moves into ENDPOINTS with the app's decoder for it, whose test walks ENDPOINTS.
+ */
+export const NOT_YET_READ = {} as const satisfies Record<`${Method} ${string}.php`, Endpoint>;
 
 /** The whole protocol: what the backend answers and the contract suite checks. */
 export const PROTOCOL = { ...ENDPOINTS, ...NOT_YET_READ };

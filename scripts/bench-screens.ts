@@ -442,7 +442,26 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     // The invoice chosen on the list lives in memory only.
     setup: (page) =>
       page.evaluate(() => {
-        (window as unknown as { app: { device: { invoice: string } } }).app.device.invoice = 'FV2026-104219';
+        const app = (window as unknown as { app: { customer(): { invoices: { chosen: string } } } }).app;
+        app.customer().invoices.chosen = 'FV2026-104219';
       }),
+  },
+  {
+    screen: 'mas-megas',
+    label: 'Más Megas, three bundles',
+    route: '#mas-megas',
+    store: returningStore(),
+    marker: '#megas-lista .megas-card:nth-child(3)',
+    instant: true,
+    replies: {
+      'bonos.php': {
+        bonos: [
+          { id: 'MM1', nombre: 'Más Megas 1 GB', gb: 1, precio: 1.5 },
+          { id: 'MM5', nombre: 'Más Megas 5 GB', gb: 5, precio: 5 },
+          { id: 'MM10', nombre: 'Más Megas 10 GB', gb: 10, precio: 8 },
+        ],
+        caducidad: '2026-01-31',
+      },
+    },
   },
 ];

@@ -1,7 +1,9 @@
 // The app held together: the session, the customer's stores, what the device keeps, and the router
 // whose screens get all of them as their context. Nothing else wires the app.
 import { InvoicesStore } from './billing/store';
+import { AlertasStore } from './consumption/alertas';
 import { HistoryStore } from './consumption/history';
+import { MegasStore } from './consumption/megas';
 import { LinesStore } from './consumption/store';
 import { NoticesStore } from './notifications/store';
 import { askPushPermissionNow, syncPushToken } from './notifications/push';
@@ -58,10 +60,12 @@ export function createApp(doc: Document = document): App {
       onExpired: (token, error) => endExpiredSession(token, error),
     });
     const lines: LinesStore = new LinesStore(replies, session);
+    const megas = new MegasStore(replies, lines);
+    const alertas = new AlertasStore(replies);
     const invoices = new InvoicesStore(replies);
-    const notices = new NoticesStore(replies, lines, invoices);
+    const notices = new NoticesStore(replies, lines, invoices, alertas);
     const services = new ServicesStore(replies);
-    return { replies, lines, invoices, notices, services };
+    return { replies, lines, megas, alertas, invoices, notices, services };
   };
   let customer = customerStores();
   // Nothing of one customer survives into another's session: the stores are replaced whole.

@@ -1,7 +1,9 @@
 // What a screen is given: its own visit (mount, signal, load, ask, onChange), the session, the
 // customer's stores, what the device keeps across sessions, the platform, and navigation.
 import type { InvoicesStore } from './billing/store';
+import type { AlertasStore } from './consumption/alertas';
 import type { HistoryStore } from './consumption/history';
+import type { MegasStore } from './consumption/megas';
 import type { LinesStore } from './consumption/store';
 import type { NoticesStore } from './notifications/store';
 import type { ServicesStore } from './services/store';
@@ -17,6 +19,8 @@ import type { User } from './core/wire';
 export interface Customer {
   readonly replies: Replies;
   readonly lines: LinesStore;
+  readonly megas: MegasStore;
+  readonly alertas: AlertasStore;
   readonly invoices: InvoicesStore;
   readonly notices: NoticesStore;
   readonly services: ServicesStore;

@@ -12,6 +12,7 @@ import { facturaDetalle } from './billing/factura-detalle';
 import { facturas } from './billing/facturas';
 import { dashboard } from './consumption/dashboard';
 import { consumoDetalle } from './consumption/detalle';
+import { masMegas } from './consumption/mas-megas';
 import { consumoMes } from './consumption/mes';
 import { miTarifa } from './consumption/tarifa';
 import { notificaciones } from './notifications/notificaciones';
@@ -32,6 +33,7 @@ export const ROUTES = {
   dashboard: { ...DASHBOARD, tab: '#consumo' },
   'consumo-detalle': { screen: consumoDetalle },
   'consumo-mes': { screen: consumoMes },
+  'mas-megas': { screen: masMegas },
   facturas: { screen: facturas },
   'factura-detalle': { screen: facturaDetalle, tab: '#facturas' },
   'mi-tarifa': { screen: miTarifa },

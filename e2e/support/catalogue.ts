@@ -82,6 +82,13 @@ export const CATALOGUE: readonly CatalogueScreen[] = [
       await page.locator('#consumo-historico tbody tr').nth(1).locator('button').tap();
     },
   },
+  {
+    route: 'mas-megas',
+    title: 'Más Megas',
+    shot: 'mas-megas',
+    hash: '#mas-megas',
+    ready: '.megas-card .megas-anadir',
+  },
   { route: 'mi-tarifa', title: 'My tariff', shot: 'mi-tarifa', hash: '#mi-tarifa', ready: '.tarifa-cifra' },
   { route: 'facturas', title: 'Invoices', shot: 'facturas', hash: '#facturas', ready: '.fact-chart' },
   {

@@ -3,8 +3,9 @@ import { store, KEYS } from '../core/store';
 import type { CachedConsumo } from './wire';
 import { signedInApp, user, view, visit, type App } from '../test/app';
 import { consumoWire, fakeBackend, held, ok } from '../test/backend';
+import { sentBodies } from '../test/form';
+import { breakStore, jsonResponse } from '../test/shell';
 import { FAULTS_AT_ONCE, HOSTILE, consumoRecord, failureOf, retryIn, settle } from '../test/kit';
-import { breakStore } from '../test/shell';
 
 const LINE = '612345678';
 const OTHER = '687654321';
@@ -26,8 +27,11 @@ beforeEach(() => {
 const detalle = () => visit(app, '#consumo-detalle');
 
 const cache = (line: string, c: CachedConsumo) => store.set(KEYS.consumoPrefix + line, JSON.stringify(c));
+/** The consumption cards, in order: the history and the warnings have sections of their own. */
 const cardTexts = () =>
-  Array.from(view().querySelectorAll('.card')).map((c) => c.textContent.replace(/\s+/g, ' ').trim());
+  Array.from(view().querySelectorAll('.consumo-detalle > .card')).map((c) =>
+    c.textContent.replace(/\s+/g, ' ').trim(),
+  );
 const historico = () => document.getElementById('consumo-historico');
 
 describe('consumption cards', () => {
@@ -344,5 +348,224 @@ describe('monthly history', () => {
     expect(b.urls().filter((u) => u.includes('consumo_historico.php'))).toEqual([
       'http://localhost:8080/appapi/consumo_historico.php?telefono=%2B34%20600%26x%3D1',
     ]);
+  });
+});
+
+describe('more data', () => {
+  it.each([
+    ['a limited plan', rec({}), true],
+    ['an unlimited plan', rec({ tarifa: 'Tarifa Ilimitada' }), true],
+    ['no allowance', rec({ total: 0, usado: 0, disp: 0 }), false],
+  ])('%s: "Añadir Más Megas" under the data card only with an allowance', (_name, c, shown) => {
+    fakeBackend({});
+    cache(LINE, c);
+    detalle();
+    const btn = view().querySelector<HTMLButtonElement>('button.detalle-megas');
+    expect(btn !== null).toBe(shown);
+    if (!btn) return;
+    expect(btn.textContent.trim()).toBe('Añadir Más Megas');
+    expect(btn.previousElementSibling?.textContent).toContain('Datos móviles');
+    btn.click();
+    expect(location.hash).toBe('#mas-megas');
+  });
+
+  it('no record yet: no way to buy', () => {
+    fakeBackend({});
+    detalle();
+    expect(view().querySelector('.detalle-megas')).toBeNull();
+  });
+});
+
+describe('data warnings', () => {
+  const AVISOS_KEY = KEYS.alertasPrefix + LINE;
+  const boxes = () => Array.from(view().querySelectorAll<HTMLInputElement>('#avisos-datos input'));
+  /** The switches as the customer reads them: label and state. */
+  const switches = () =>
+    boxes().map((b) => [b.closest('label')?.textContent.trim(), b.checked, b.disabled] as const);
+  const checked = () => boxes().flatMap((b) => (b.checked ? [Number(b.value)] : []));
+  const estado = () => document.getElementById('avisos-estado') as HTMLElement;
+  const toggle = (u: number) => {
+    const box = boxes().find((b) => b.value === String(u));
+    if (!box) throw new Error(`no switch ${String(u)}`);
+    box.click();
+  };
+  /** The warnings saved, in order (only the saves carry a body). */
+  const saved = (b: ReturnType<typeof fakeBackend>) =>
+    sentBodies(b.fetchMock).flatMap((s) =>
+      s.path === 'alertas.php' && s.body !== undefined ? [s.body] : [],
+    );
+  /** alertas.php: GET gives `list`; each POST answers with `post` (by default, the list as sent). */
+  const alertasPhp =
+    (list: number[], post?: () => Response | Promise<Response>) =>
+    (_q: URLSearchParams, init: RequestInit) => {
+      if (init.method !== 'POST') return ok({ umbrales: list });
+      if (post) return post();
+      const body = JSON.parse(typeof init.body === 'string' ? init.body : '{}') as { umbrales: number[] };
+      return ok({ umbrales: body.umbrales });
+    };
+
+  it('four labelled switches under the history, the last known list at once, then the fresh one kept', async () => {
+    const reply = held();
+    store.set(AVISOS_KEY, JSON.stringify([75]));
+    const b = fakeBackend({ 'alertas.php': reply.handler });
+    detalle();
+    const section = view().querySelector('section.detalle-avisos');
+    expect(section?.querySelector('h2')?.textContent).toBe('Avisos de datos');
+    expect(section?.previousElementSibling?.id).toBe('consumo-historico');
+    expect(switches()).toEqual([
+      ['50 %', false, false],
+      ['75 %', true, false],
+      ['90 %', false, false],
+      ['100 %', false, false],
+    ]);
+    expect(boxes().every((x) => x.type === 'checkbox')).toBe(true);
+    expect(b.calls('alertas.php').map((q) => q.get('telefono'))).toEqual([LINE]);
+    reply.release(ok({ umbrales: [90, 100] }));
+    await settle();
+    expect(checked()).toEqual([90, 100]);
+    expect(JSON.parse(store.get(AVISOS_KEY) ?? 'null')).toEqual([90, 100]);
+  });
+
+  it('nothing known yet: the switches wait, saying so, for the list', async () => {
+    const reply = held();
+    fakeBackend({ 'alertas.php': reply.handler });
+    detalle();
+    expect(switches().map(([, , disabled]) => disabled)).toEqual([true, true, true, true]);
+    expect(estado().textContent).toBe('Cargando tus avisos…');
+    reply.release(ok({ umbrales: [90, 100] }));
+    await settle();
+    expect(switches()).toEqual([
+      ['50 %', false, false],
+      ['75 %', false, false],
+      ['90 %', true, false],
+      ['100 %', true, false],
+    ]);
+    expect(estado().textContent).toBe('');
+  });
+
+  it.each(FAULTS_AT_ONCE)(
+    '$name on loading: with nothing known, why and "Reintentar"; with a list known, it stays, silently',
+    async ({ respond, error }) => {
+      let n = 0;
+      const b = fakeBackend({ 'alertas.php': () => (++n === 1 ? respond() : ok({ umbrales: [50] })) });
+      detalle();
+      await settle();
+      expect(failureOf(estado())).toEqual({
+        text: error ?? 'No se pudieron cargar tus avisos.',
+        retry: true,
+      });
+      retryIn(estado())?.click();
+      await settle();
+      expect(checked()).toEqual([50]);
+      expect(b.calls('alertas.php')).toHaveLength(2);
+
+      n = 0;
+      detalle();
+      await settle();
+      expect(checked()).toEqual([50]);
+      expect(estado().textContent).toBe('');
+    },
+  );
+
+  it('a change saves the whole set at once, and the list the backend keeps is shown and stored', async () => {
+    const b = fakeBackend({
+      'alertas.php': alertasPhp([90, 100], () => ok({ umbrales: [50, 90] })),
+    });
+    detalle();
+    await settle();
+    toggle(50);
+    expect(checked()).toEqual([50, 90, 100]);
+    expect(saved(b)).toEqual([{ telefono: LINE, umbrales: [50, 90, 100] }]);
+    await settle();
+    expect(checked()).toEqual([50, 90]);
+    expect(JSON.parse(store.get(AVISOS_KEY) ?? 'null')).toEqual([50, 90]);
+    toggle(90);
+    expect(saved(b)[1]).toEqual({ telefono: LINE, umbrales: [50] });
+  });
+
+  it.each([
+    ...FAULTS_AT_ONCE.map((f) => ({
+      ...f,
+      reason:
+        f.outcome === 'offline'
+          ? 'No se han guardado tus avisos. Revisa tu conexión.'
+          : (f.error ?? 'No se han guardado tus avisos.'),
+    })),
+    {
+      name: 'more than four',
+      respond: () =>
+        jsonResponse({ ok: false, error: 'Elige como máximo cuatro avisos, entre el 1 % y el 100 %.' }, 400),
+      reason: 'Elige como máximo cuatro avisos, entre el 1 % y el 100 %.',
+    },
+  ])(
+    '$name on saving: the switch goes back and the reason shows under the section',
+    async ({ respond, reason }) => {
+      fakeBackend({ 'alertas.php': alertasPhp([90, 100], respond) });
+      detalle();
+      await settle();
+      toggle(100);
+      expect(checked()).toEqual([90]);
+      await settle();
+      expect(checked()).toEqual([90, 100]);
+      expect(estado().textContent).toBe(reason);
+      expect(JSON.parse(store.get(AVISOS_KEY) ?? 'null')).toEqual([90, 100]);
+      // The next change that is kept clears it.
+      fakeBackend({ 'alertas.php': alertasPhp([90, 100]) });
+      toggle(75);
+      await settle();
+      expect([checked(), estado().textContent]).toEqual([[75, 90, 100], '']);
+    },
+  );
+
+  it('changes that overlap: the newest choice stays, whatever order the answers come in', async () => {
+    const first = held();
+    const second = held();
+    let n = 0;
+    fakeBackend({
+      'alertas.php': (q, init) =>
+        init.method === 'POST' ? (++n === 1 ? first : second).handler() : ok({ umbrales: [90] }),
+    });
+    detalle();
+    await settle();
+    toggle(50);
+    toggle(75);
+    expect(checked()).toEqual([50, 75, 90]);
+    second.release(ok({ umbrales: [50, 75, 90] }));
+    await settle();
+    first.release(ok({ umbrales: [50, 90] }));
+    await settle();
+    expect(checked()).toEqual([50, 75, 90]);
+    expect(JSON.parse(store.get(AVISOS_KEY) ?? 'null')).toEqual([50, 75, 90]);
+  });
+
+  it('fresh figures drawn while a change is being saved keep what the customer chose', async () => {
+    const figures = held();
+    const save = held();
+    fakeBackend({
+      'consumo.php': figures.handler,
+      'alertas.php': (q, init) => (init.method === 'POST' ? save.handler() : ok({ umbrales: [90] })),
+    });
+    detalle();
+    await settle();
+    toggle(100);
+    figures.release(ok({ consumo: consumoWire({ bono: 60, restante: 30, consumido: 30 }) }));
+    await settle();
+    expect(cardTexts()[0]).toContain('30 GB disponibles de 60 GB');
+    expect(checked()).toEqual([90, 100]);
+    save.release(ok({ umbrales: [90, 100] }));
+    await settle();
+    expect(checked()).toEqual([90, 100]);
+  });
+
+  it('with the store full, a kept change is still what the section shows', async () => {
+    store.set(AVISOS_KEY, JSON.stringify([90]));
+    breakStore('writes');
+    fakeBackend({ 'alertas.php': alertasPhp([90]) });
+    detalle();
+    await settle();
+    toggle(50);
+    await settle();
+    expect(checked()).toEqual([50, 90]);
+    expect(estado().textContent).toBe('');
   });
 });

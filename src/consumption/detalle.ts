@@ -1,6 +1,7 @@
 // The consumption detail: the current line's bars, extra data and tariff, and its monthly history.
 import '../../public/styles/consumption.css';
 import type { Ctx } from '../context';
+import { refusalText } from '../core/api';
 import { money } from '../core/format';
 import { html, setHTML, slot, type Html } from '../core/html';
 import { icon, type IconName } from '../core/icons';
@@ -9,11 +10,18 @@ import type { Tone } from '../core/tone';
 import type { CachedConsumo } from './wire';
 import type { Historico } from './history';
 import type { MesHistorico } from './historico-wire';
+import { UMBRALES } from './alertas';
 import { lineSwitcher } from './lineas';
 import { esIlimitada, SIN_DATOS, sinDatosMoviles } from './store';
 import { fmtBytes, fmtGB, mesCorto, pctUsado } from './formato';
 
 export const HISTORICO_ID = 'consumo-historico';
+export const AVISOS_ID = 'avisos-datos';
+const AVISOS_ESTADO_ID = 'avisos-estado';
+
+const AVISOS_FALLO = 'No se pudieron cargar tus avisos.';
+const AVISOS_NO_GUARDADOS = 'No se han guardado tus avisos.';
+const AVISOS_SIN_CONEXION = 'No se han guardado tus avisos. Revisa tu conexión.';
 
 interface Barra {
   titulo: string;
@@ -94,6 +102,13 @@ function tarjetas(c: CachedConsumo | null): Html {
           usado: c.usado,
           disp: c.disp,
         });
+  // More data is sold for any line with a national allowance.
+  const comprar =
+    c.total > 0
+      ? html`<button type="button" class="btn btn-soft detalle-megas" data-action="masMegas">
+          Añadir Más Megas
+        </button>`
+      : '';
   const extra =
     c.extra > 0
       ? html`<div class="card detalle-extra">
@@ -104,7 +119,7 @@ function tarjetas(c: CachedConsumo | null): Html {
           </div>
         </div>`
       : '';
-  return html`${datos}${roaming}${extra}
+  return html`${datos}${comprar}${roaming}${extra}
     <div class="card detalle-tarifa">
       <div>
         <span class="dash-label">Tu tarifa</span>
@@ -166,8 +181,46 @@ function pintarSeccion(el: HTMLElement, historico: Historico | 'cargando'): void
   }
 }
 
+/** The data warnings' section: a switch per warning, and under it what the section has to say. */
+function avisosMarkup(): Html {
+  return html`<section class="detalle-avisos" aria-labelledby="avisos-titulo">
+    <h2 class="detalle-section" id="avisos-titulo">Avisos de datos</h2>
+    <div class="card avisos" id="${AVISOS_ID}" role="group" aria-labelledby="avisos-titulo">
+      ${UMBRALES.map(
+        (u) =>
+          html`<label class="aviso">
+            <input type="checkbox" name="aviso" value="${u}" disabled />
+            ${u} %
+          </label>`,
+      )}
+    </div>
+    <div id="${AVISOS_ESTADO_ID}" aria-live="polite"></div>
+  </section>`;
+}
+
+/** What the warnings' section says under its switches. */
+type EstadoAvisos = { cargando: true } | { fallo: string } | { motivo: string } | null;
+
+function pintarAvisos(root: ParentNode, umbrales: readonly number[] | null, estado: EstadoAvisos): void {
+  for (const input of root.querySelectorAll<HTMLInputElement>(`#${AVISOS_ID} input[name="aviso"]`)) {
+    input.checked = umbrales?.includes(Number(input.value)) ?? false;
+    input.disabled = umbrales === null;
+  }
+  const el = root.querySelector(`#${AVISOS_ESTADO_ID}`);
+  if (!el) return;
+  if (estado === null) el.replaceChildren();
+  else if ('cargando' in estado) setHTML(el, html`<p class="text-small">Cargando tus avisos…</p>`);
+  else if ('fallo' in estado) {
+    setHTML(
+      el,
+      html`<p class="avisos-motivo">${estado.fallo}</p>
+        ${retryButton('avisos')}`,
+    );
+  } else setHTML(el, html`<p class="avisos-motivo">${estado.motivo}</p>`);
+}
+
 export function consumoDetalle(ctx: Ctx): void {
-  const { lines, replies } = ctx.customer;
+  const { lines, replies, alertas } = ctx.customer;
   const history = ctx.device.history;
   const linea = lines.current();
   // The history as this visit knows it; drawn again with the screen when fresh figures come.
@@ -186,6 +239,52 @@ export function consumoDetalle(ctx: Ctx): void {
     if (target) pintarSeccion(target, historico);
   };
 
+  // The warnings as the customer has just set them while saves are under way, else the known list;
+  // how their load went (it matters only while none are known), and why the last change was not kept.
+  let elegidos: number[] | null = null;
+  let guardando = 0;
+  let carga: 'cargando' | 'lista' | { fallo: string } = 'cargando';
+  let motivo: string | null = null;
+  const umbralesVistos = () => elegidos ?? alertas.known(linea);
+  const avisosEstado = (): EstadoAvisos => {
+    if (umbralesVistos() !== null) return motivo === null ? null : { motivo };
+    return typeof carga === 'object' ? carga : { cargando: true };
+  };
+  const repintarAvisos = () => {
+    if (ctx.shown()) pintarAvisos(document, umbralesVistos(), avisosEstado());
+  };
+
+  const loadAvisos = async () => {
+    // Drawn as loading already, unless a failed load is asked again.
+    if (carga !== 'cargando') {
+      carga = 'cargando';
+      repintarAvisos();
+    }
+    const got = await alertas.load(linea, ctx.signal);
+    if (got.tag === 'aborted') return;
+    // With a list known, a refresh that fails keeps it, silently.
+    carga = got.tag === 'ok' ? 'lista' : { fallo: refusalText(got, AVISOS_FALLO) };
+    repintarAvisos();
+  };
+
+  /** One switch changed: the whole set is saved, and a set not kept goes back to what is known. */
+  const cambiarAviso = async (input: HTMLInputElement) => {
+    const u = Number(input.value);
+    const sin = (umbralesVistos() ?? []).filter((x) => x !== u);
+    elegidos = input.checked ? [...sin, u].sort((a, b) => a - b) : sin;
+    motivo = null;
+    guardando++;
+    repintarAvisos();
+    const r = await alertas.save(linea, elegidos);
+    guardando--;
+    if (r.tag === 'refused') motivo = refusalText(r, AVISOS_NO_GUARDADOS);
+    else if (r.tag === 'offline') motivo = AVISOS_SIN_CONEXION;
+    else if (r.tag === 'ok') motivo = null;
+    // A newer change still under way shows what the customer chose last, until its own answer.
+    if (guardando === 0) elegidos = null;
+    repintarAvisos();
+  };
+
   const draw = () => {
     const root = ctx.mount(
       html`<div class="animate-fade-in consumo-detalle">
@@ -199,18 +298,24 @@ export function consumoDetalle(ctx: Ctx): void {
           mensual.
         </p>
         <div id="${HISTORICO_ID}"></div>
+        ${avisosMarkup()}
       </div>`,
     );
     for (const fill of root.querySelectorAll<HTMLElement>('.progress-bar-fill[data-pct]')) {
       fill.style.width = `${fill.dataset.pct ?? '0'}%`;
     }
     pintarSeccion(must(root, `#${HISTORICO_ID}`, HTMLElement), historico);
+    pintarAvisos(root, umbralesVistos(), avisosEstado());
     bindActions(root, {
       mes: (el) => {
         history.month = { annio: Number(el.dataset.annio), mes: Number(el.dataset.mes) };
         ctx.go('#consumo-mes');
       },
-      reintentar: () => void loadHistorico(),
+      masMegas: () => ctx.go('#mas-megas'),
+      reintentar: (el) => void (el.dataset.part === 'avisos' ? loadAvisos() : loadHistorico()),
+    });
+    must(root, `#${AVISOS_ID}`, HTMLElement).addEventListener('change', (event) => {
+      if (event.target instanceof HTMLInputElement) void cambiarAviso(event.target);
     });
     void lineSwitcher(ctx);
   };
@@ -220,4 +325,5 @@ export function consumoDetalle(ctx: Ctx): void {
   ctx.onChange(lines.figures, draw);
   void lines.refresh();
   if (!kept) void loadHistorico();
+  void loadAvisos();
 }

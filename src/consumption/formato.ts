@@ -62,6 +62,12 @@ export function cabeceraDia(ymd: string): string | null {
   return `${DIAS[date.getDay()] ?? ''}, ${date.getDate()} de ${MESES[date.getMonth()] ?? ''}`;
 }
 
+/** "31 de enero" for the day "2026-01-31"; null for a text that is no calendar date. */
+export function diaDeMes(ymd: string): string | null {
+  const date = ymd.length === 10 ? localDate(ymd) : null;
+  return date ? `${date.getDate()} de ${MESES[date.getMonth()] ?? ''}` : null;
+}
+
 /** A day's group of one kind of event; `dia` is null for the events without a readable date. */
 export interface GrupoDia {
   dia: string | null;

@@ -1,6 +1,6 @@
-// Day headers name the weekday of the calendar date where the device is, whatever its zone.
+// Day headers and end dates name the calendar date where the device is, whatever its zone.
 import { describe, expect, it } from 'vitest';
-import { agruparPorDia, cabeceraDia } from './formato';
+import { agruparPorDia, cabeceraDia, diaDeMes } from './formato';
 
 const DIAS = ['domingo', 'lunes', 'martes', 'miércoles', 'jueves', 'viernes', 'sábado'];
 /** The weekday of the local calendar date, as the device sees it. */
@@ -33,5 +33,20 @@ describe('cabeceraDia', () => {
     // Late evening and just after midnight: the hours that move a day when read as UTC.
     const groups = agruparPorDia([e('2025-03-03 00:10'), e('2025-03-10 23:50')], 'VOZ');
     expect(groups.map((g) => g.cabecera)).toEqual(['lunes, 10 de marzo', 'lunes, 3 de marzo']);
+  });
+});
+
+describe('diaDeMes', () => {
+  it.each([
+    ['2026-01-31', '31 de enero'],
+    ['2026-03-01', '1 de marzo'],
+    ['2028-02-29', '29 de febrero'],
+    ['2026-12-31', '31 de diciembre'],
+  ])('%s → %s, the day written whatever the zone', (ymd, expected) => {
+    expect(diaDeMes(ymd)).toBe(expected);
+  });
+
+  it.each(['2026-02-30', '2026-13-01', '2026-1-31', '31/01/2026', ''])('%j is no calendar date', (ymd) => {
+    expect(diaDeMes(ymd)).toBeNull();
   });
 });

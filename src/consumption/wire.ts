@@ -1,6 +1,7 @@
-// The consumption replies the lines store reads, as the customer backend sends them: the lines and a
-// line's figures. Read here, never cast by a screen. The history's records are in historico-wire.ts.
-import { isRecord, leadingNumber, textOf } from '../core/wire';
+// The consumption replies the lines' stores read, as the customer backend sends them: the lines, a
+// line's figures, its Más Megas and its data warnings. Read here, never cast by a screen. The
+// history's records are in historico-wire.ts.
+import { isRecord, leadingNumber, listOf, numberOf, textOf } from '../core/wire';
 
 /** A line of lineas.php. */
 export interface Linea {
@@ -61,4 +62,55 @@ export function decodeConsumo(v: unknown): CachedConsumo | null {
     usado_r: leadingNumber(v.consumido_r),
     tarifa: typeof v.tarifa === 'string' ? v.tarifa : '',
   };
+}
+
+/** An extra-data bundle of bonos.php: GB and euros as numbers. */
+export interface Bono {
+  id: string;
+  nombre: string;
+  gb: number;
+  precio: number;
+}
+
+/** A bundle without a key cannot be bought, so it is no bundle. */
+export function decodeBono(v: unknown): Bono | null {
+  if (!isRecord(v)) return null;
+  const id = textOf(v.id);
+  if (id === '') return null;
+  return { id, nombre: textOf(v.nombre), gb: numberOf(v.gb), precio: numberOf(v.precio) };
+}
+
+/** What bonos.php answers: the bundles the line can buy and the day (YYYY-MM-DD) bought data ends. */
+export interface Catalogo {
+  bonos: Bono[];
+  caducidad: string;
+}
+
+/** The catalogue of a bonos.php reply; null when the reply holds no list of bundles. */
+export function decodeCatalogo(reply: Record<string, unknown>): Catalogo | null {
+  if (!Array.isArray(reply.bonos)) return null;
+  return { bonos: listOf(reply.bonos, decodeBono), caducidad: textOf(reply.caducidad) };
+}
+
+/** A purchase of bono_contratar.php, as it was sold. */
+export interface Compra extends Bono {
+  ref: string;
+  /** Its time in Madrid, YYYY-MM-DD HH:MM:SS. */
+  fecha: string;
+}
+
+export function decodeCompra(v: unknown): Compra | null {
+  const bono = decodeBono(v);
+  if (!bono || !isRecord(v)) return null;
+  return { ref: textOf(v.ref), ...bono, fecha: textOf(v.fecha) };
+}
+
+/** The data warnings of alertas.php: whole percentages from 1 to 100, sorted, without repeats. */
+export function decodeUmbrales(v: unknown): number[] | null {
+  if (!Array.isArray(v)) return null;
+  const items: readonly unknown[] = v;
+  const valid = items.filter(
+    (n): n is number => typeof n === 'number' && Number.isInteger(n) && n >= 1 && n <= 100,
+  );
+  return [...new Set(valid)].sort((a, b) => a - b);
 }

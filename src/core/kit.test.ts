@@ -71,6 +71,21 @@ describe('showModal', () => {
     expect(dialogs()).toEqual([]);
   });
 
+  test('what follows its closing runs once, after "Aceptar" or Escape alike', () => {
+    mountShell();
+    const key = () =>
+      document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    const after = vi.fn(() => expect(dialogs()).toEqual([]));
+    showModal('T', 'x', 'success', after);
+    const ok = okOf(dialogs()[0] as HTMLElement);
+    ok.click();
+    ok.click();
+    showModal('T', 'x', 'success', after);
+    key();
+    key();
+    expect(after).toHaveBeenCalledTimes(2);
+  });
+
   test('a tap outside the card and time passing leave it open', () => {
     vi.useFakeTimers();
     mountShell();

@@ -177,9 +177,19 @@ export function confirmDialog(c: Confirmation): Promise<boolean> {
   });
 }
 
-/** The message dialog: a title, a text and "Aceptar"; `type` 'error' or 'success' picks its icon. */
-export function showModal(title: string, text: string, type: string = 'error'): void {
+/**
+ * The message dialog: a title, a text and "Aceptar"; `type` 'error' or 'success' picks its icon.
+ * `closed` runs once it has been closed, by "Aceptar" or Escape alike.
+ */
+export function showModal(title: string, text: string, type: string = 'error', closed?: () => void): void {
   const icon = type === 'error' ? '\u26A0\uFE0F' : '\u2705';
+  let open = true;
+  const done = () => {
+    if (!open) return;
+    open = false;
+    close();
+    closed?.();
+  };
   const { overlay, close } = openDialog(
     '',
     (titleId, textId) =>
@@ -187,9 +197,10 @@ export function showModal(title: string, text: string, type: string = 'error'): 
         <h2 class="vt-modal-title" id="${titleId}">${title}</h2>
         <p class="vt-modal-text" id="${textId}">${text}</p>
         <button type="button" class="btn vt-modal-ok">Aceptar</button>`,
+    done,
   );
   const ok = must(overlay, '.vt-modal-ok', HTMLButtonElement);
-  ok.addEventListener('click', close);
+  ok.addEventListener('click', done);
   ok.focus();
 }
 

@@ -12,7 +12,7 @@ import { listOf } from './wire';
 export type Answer = Exclude<Result, { tag: 'expired' }>;
 
 /** Requests of which only the newest started may be drawn when several overlap. */
-export type RequestKind = 'perfil' | 'soporte-lista' | 'historico' | 'facturas';
+export type RequestKind = 'perfil' | 'soporte-lista' | 'historico' | 'facturas' | 'alertas';
 
 export interface AskOptions {
   /** Sent as a POST with this JSON body; GET without one. */

@@ -63,6 +63,8 @@ export const KEYS = {
   facturasPendientes: 'velmora_facturas_pendientes',
   serviciosPrefix: 'velmora_servicios_',
   pagoRef: 'velmora_pago_ref',
+  alertasPrefix: 'velmora_alertas_',
+  megasRefPrefix: 'velmora_megas_ref_',
 } as const;
 
 /** A stored key that belongs to the signed-in customer: one key, or every key with a prefix. */
@@ -85,4 +87,7 @@ export const CUSTOMER_KEYS: readonly CustomerKey[] = [
   { prefix: KEYS.notifPrefix },
   // Each line's services as last listed: what the services and dashboard screens show at once.
   { prefix: KEYS.serviciosPrefix },
+  // Each line's data warnings as last known, and the Más Megas purchases still waiting for an answer.
+  { prefix: KEYS.alertasPrefix },
+  { prefix: KEYS.megasRefPrefix },
 ];

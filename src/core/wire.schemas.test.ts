@@ -10,7 +10,13 @@ import { mensajeCodigo, sessionOf } from '../account/envio';
 import { decodeDatosPersonales, decodePerfil } from '../account/wire';
 import { decodeFactura, decodeFacturaDetalle } from '../billing/wire';
 import { decodeMesHistorico, decodeRegistroDetalle } from '../consumption/historico-wire';
-import { decodeConsumo, decodeLinea } from '../consumption/wire';
+import {
+  decodeCatalogo,
+  decodeCompra,
+  decodeConsumo,
+  decodeLinea,
+  decodeUmbrales,
+} from '../consumption/wire';
 import { decodeAviso, decodeTicket } from '../notifications/wire';
 import { decodePinPuk, decodeRedWifi, decodeServicioLinea } from '../services/wire';
 import { samples, UNKNOWN_FIELD } from '../test/samples';
@@ -52,6 +58,10 @@ const READS: Record<EndpointKey, Read> = {
   'GET pinpuk.php': decodePinPuk,
   'GET servicios_linea.php': (r) => ({ servicios: listOf(r.servicios, decodeServicioLinea) }),
   'POST servicios_linea.php': (r) => ({ servicio: decodeServicioLinea(r.servicio) }),
+  'GET bonos.php': (r) => decodeCatalogo(r),
+  'POST bono_contratar.php': (r) => ({ compra: decodeCompra(r.compra), consumo: decodeConsumo(r.consumo) }),
+  'GET alertas.php': (r) => ({ umbrales: decodeUmbrales(r.umbrales) }),
+  'POST alertas.php': (r) => ({ umbrales: decodeUmbrales(r.umbrales) }),
 };
 
 /** Fields the app leaves unread on purpose: after a profile change it keeps only the name and address. */

@@ -19,33 +19,61 @@ const rec = (usado: number, total: number, extra: Partial<CachedConsumo> = {}): 
   consumoRecord({ total, disp: total - usado, usado, tarifa: 'Tarifa 100GB', ...extra });
 
 describe('data notice', () => {
-  it.each([
-    ['89.5 of 100 rounds up to 90', rec(89.5, 100), 'Datos casi agotados', 90, '10.5'],
-    ['89.4 of 100 stays below', rec(89.4, 100), null, 0, ''],
-    ['used above the allowance', rec(120, 100, { disp: 0 }), 'Datos agotados', 100, '0'],
-    ['99.6 rounds to 100', rec(59.76, 60, { disp: 0.24 }), 'Datos agotados', 100, '0.24'],
-    ['unlimited plan at 95 %', rec(57, 60, { tarifa: 'Tarifa Ilimitada' }), 'Datos casi agotados', 95, '3'],
-    ['allowance 0', rec(5, 0), null, 0, ''],
-  ])('%s', (_name, c, title, pct, disp) => {
-    const out = fromConsumo(c, '600111222');
-    if (title === null) {
+  type Shown = { t: number; title: string; pct: number; disp: string; href: string };
+  const casi = (t: number, pct: number, disp: string): Shown => ({
+    t,
+    title: pct === 100 ? 'Datos agotados' : 'Datos casi agotados',
+    pct,
+    disp,
+    href: '#mas-megas',
+  });
+  const aviso = (t: number, pct: number, disp: string): Shown => ({
+    t,
+    title: 'Aviso de consumo de datos',
+    pct,
+    disp,
+    href: '#consumo-detalle',
+  });
+  it.each<[string, CachedConsumo, number[] | null, Shown | null]>([
+    // Nothing known of the line's warnings: the single 90 % warning.
+    ['89.5 of 100 rounds up to 90', rec(89.5, 100), null, casi(90, 90, '10.5')],
+    ['89.4 of 100 stays below', rec(89.4, 100), null, null],
+    ['used above the allowance', rec(120, 100, { disp: 0 }), null, casi(90, 100, '0')],
+    ['99.6 rounds to 100', rec(59.76, 60, { disp: 0.24 }), null, casi(90, 100, '0.24')],
+    ['unlimited plan at 95 %', rec(57, 60, { tarifa: 'Tarifa Ilimitada' }), null, casi(90, 95, '3')],
+    ['allowance 0', rec(5, 0), null, null],
+    // Chosen warnings.
+    ['allowance 0, whatever is chosen', rec(5, 0), [50], null],
+    ['none chosen, even when used up', rec(100, 100), [], null],
+    ['below the lowest chosen', rec(49.4, 100), [50, 75], null],
+    ['at the lowest chosen', rec(49.5, 100), [50, 75], aviso(50, 50, '50.5')],
+    ['named by the highest reached', rec(80, 100), [50, 75, 90], aviso(75, 80, '20')],
+    ['in any order', rec(80, 100), [90, 50, 75], aviso(75, 80, '20')],
+    ["the backend's first two at 92 %", rec(92, 100), [90, 100], casi(90, 92, '8')],
+    ["the backend's first two, used up", rec(100, 100), [90, 100], casi(100, 100, '0')],
+    ['only 50 chosen, nearly out: titled by the share used', rec(95, 100), [50], casi(50, 95, '5')],
+    ['only 100 chosen, at 99 %', rec(99, 100), [100], null],
+  ])('%s', (_name, c, umbrales, shown) => {
+    const out = fromConsumo(c, '600111222', umbrales);
+    if (shown === null) {
       expect(out).toEqual([]);
       return;
     }
     expect(out).toEqual([
       {
-        id: 'datos90-600111222',
+        id: `datos${shown.t}-600111222`,
         tipo: 'datos',
         color: 'warn',
-        title,
-        text: `Has consumido el ${pct}% de los datos de tu línea 600111222. Te quedan ${disp} GB.`,
-        href: '#consumo-detalle',
+        title: shown.title,
+        text: `Has consumido el ${shown.pct}% de los datos de tu línea 600111222. Te quedan ${shown.disp} GB.`,
+        href: shown.href,
       },
     ]);
   });
 
-  it('no cached record: none', () => {
+  it('no cached record: none, whatever is chosen', () => {
     expect(fromConsumo(null, '600111222')).toEqual([]);
+    expect(fromConsumo(null, '600111222', [1])).toEqual([]);
   });
 });
 

@@ -50,19 +50,33 @@ export function fromAvisos(avisos: readonly Aviso[]): Notificacion[] {
   }));
 }
 
-/** The data notice of the current line at 90 % used or more, whatever the plan. */
-export function fromConsumo(c: CachedConsumo | null, line: string): Notificacion[] {
+/** Where the data notice stands when the line's warnings are not known: the single 90 % warning. */
+export const AVISO_FIJO: readonly number[] = [90];
+
+/**
+ * The data notice of the current line, whatever the plan: from the lowest of its chosen warnings
+ * (`umbrales`; null when none are known, then 90 %), named by the highest one reached.
+ */
+export function fromConsumo(
+  c: CachedConsumo | null,
+  line: string,
+  umbrales: readonly number[] | null = null,
+): Notificacion[] {
   if (!c || !(c.total > 0)) return [];
   const pct = Math.min(100, Number(fixed((c.usado / c.total) * 100, 0)));
-  if (!(pct >= 90)) return [];
+  const reached = (umbrales ?? AVISO_FIJO).filter((t) => pct >= t);
+  if (reached.length === 0) return [];
+  const t = Math.max(...reached);
+  const casi = pct >= 90;
   return [
     {
-      id: `datos90-${line}`,
+      id: `datos${String(t)}-${line}`,
       tipo: 'datos',
       color: 'warn',
-      title: pct === 100 ? 'Datos agotados' : 'Datos casi agotados',
+      title: pct === 100 ? 'Datos agotados' : casi ? 'Datos casi agotados' : 'Aviso de consumo de datos',
       text: `Has consumido el ${pct}% de los datos de tu línea ${line}. Te quedan ${String(c.disp)} GB.`,
-      href: '#consumo-detalle',
+      // Nearly out: straight to buying more.
+      href: casi ? '#mas-megas' : '#consumo-detalle',
     },
   ];
 }

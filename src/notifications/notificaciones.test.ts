@@ -139,6 +139,35 @@ describe('working the list out', () => {
     ]);
   });
 
+  it('the data notice follows the warnings known for the line, and leads to buying more once nearly out', async () => {
+    backend({ avisos: ok({}), facturas: ok({}), soporte: ok({}) });
+    const record = (usado: number) =>
+      localStorage.setItem(
+        `${KEYS.consumoPrefix}${LINE}`,
+        JSON.stringify(consumoRecord({ total: 100, disp: 100 - usado, usado })),
+      );
+    const notice = async () => {
+      await notices().load();
+      return notices().list?.map((n) => [n.id, n.title, n.href]);
+    };
+    record(60);
+    localStorage.setItem(`${KEYS.alertasPrefix}${LINE}`, JSON.stringify([50, 75]));
+    expect(await notice()).toEqual([[`datos50-${LINE}`, 'Aviso de consumo de datos', '#consumo-detalle']]);
+    // Another line's warnings are not this line's.
+    localStorage.setItem(`${KEYS.alertasPrefix}${LINE}`, JSON.stringify([]));
+    localStorage.setItem(`${KEYS.alertasPrefix}699000111`, JSON.stringify([50]));
+    expect(await notice()).toEqual([]);
+    localStorage.removeItem(`${KEYS.alertasPrefix}${LINE}`);
+    expect(await notice()).toEqual([]);
+    record(95);
+    expect(await notice()).toEqual([[`datos90-${LINE}`, 'Datos casi agotados', '#mas-megas']]);
+
+    await showCentre();
+    open(`datos90-${LINE}`);
+    tap('[data-action="ver"]', dialog() as HTMLElement);
+    await vi.waitFor(() => expect(location.hash).toBe('#mas-megas'));
+  });
+
   const FAULTS: [string, Reply][] = [
     ...FAULTS_AT_ONCE.map((f): [string, Reply] => [f.name, f.respond]),
     ['no list', ok({})],

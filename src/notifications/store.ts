@@ -6,6 +6,7 @@ import type { Answer, Replies } from '../core/replies';
 import { KEYS } from '../core/store';
 import { listOf } from '../core/wire';
 import type { Facturas, InvoicesStore } from '../billing/store';
+import type { AlertasStore } from '../consumption/alertas';
 import type { LinesStore } from '../consumption/store';
 import {
   addIds,
@@ -44,6 +45,7 @@ export class NoticesStore {
     private readonly replies: Replies,
     private readonly lines: LinesStore,
     private readonly invoices: InvoicesStore,
+    private readonly alertas: AlertasStore,
   ) {}
 
   seen(): ReadonlySet<string> {
@@ -70,7 +72,8 @@ export class NoticesStore {
     const avisos = await itemsOf(this.replies.ask('avisos.php'), 'avisos', decodeAviso);
     if (!avisos) return;
     list.push(...fromAvisos(avisos));
-    list.push(...fromConsumo(this.lines.cached(), this.lines.current()));
+    const line = this.lines.current();
+    list.push(...fromConsumo(this.lines.cached(), line, this.alertas.known(line)));
     const invoices = await (facturas ?? this.invoices.load());
     if (invoices.tag === 'aborted') return;
     list.push(...fromFacturas(invoices.tag === 'ok' ? invoices.items : [], Date.now()));

@@ -10,6 +10,8 @@ import { Value } from 'typebox/value';
 type Schema = Record<string, unknown>;
 
 const TEXTS = ['', 'Texto', '  con espacios  ', 'Ñandú «ñ» €, 👋 & <b>"x"</b>', 'x'.repeat(2000)];
+/** Texts a pattern may ask for: a day, and a day with its time, as the protocol writes them. */
+const DATES = ['2026-01-31', '2026-02-28 23:59:59'];
 const NUMBERS = [0, 57.5, -6.5, Number.MAX_SAFE_INTEGER, 0.1];
 const NUMERALS = ['0', '57.5', '-6.5', '1024'];
 
@@ -20,8 +22,10 @@ export const UNKNOWN_FIELD = 'campo_nuevo';
 function scalars(s: Schema, types: unknown[]): unknown[] {
   const candidates: unknown[] = [];
   if (types.includes('string')) candidates.push(...TEXTS);
+  if (types.includes('string') && typeof s.pattern === 'string') candidates.push(...DATES);
   if (types.includes('number')) candidates.push(...NUMBERS);
-  if (types.includes('integer')) candidates.push(...NUMBERS.filter(Number.isInteger));
+  // Whole numbers with bounds, such as percentages, take their edges.
+  if (types.includes('integer')) candidates.push(...NUMBERS.filter(Number.isInteger), 1, 100);
   if (types.includes('number') && types.includes('string')) candidates.push(...NUMERALS);
   if (types.includes('boolean')) candidates.push(false, true);
   const fit = candidates.filter((v) => Value.Check(s as TSchema, v));
