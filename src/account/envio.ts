@@ -6,6 +6,7 @@ import { icon } from '../core/icons';
 import { showModal, withBusy } from '../core/kit';
 import type { Answer } from '../core/replies';
 import type { ActionHandler, Asked } from '../core/screen';
+import { newRef, REF_FORM } from '../core/ref';
 import { store, KEYS } from '../core/store';
 import { decodeUser, textOf, type User } from '../core/wire';
 
@@ -152,8 +153,6 @@ export function sinEnvio(root: HTMLElement): void {
   root.addEventListener('submit', (event) => event.preventDefault());
 }
 
-const DISPOSITIVO = /^[A-Za-z0-9-]{16,64}$/;
-
 /**
  * This device's own random identifier, sent with every sign-in, registration and recovery: once one
  * from it has succeeded, the backend knows the device and gives it a throttle of its own that
@@ -161,12 +160,7 @@ const DISPOSITIVO = /^[A-Za-z0-9-]{16,64}$/;
  */
 export function deviceId(): string {
   const stored = store.get(KEYS.dispositivo);
-  if (stored !== null && DISPOSITIVO.test(stored)) return stored;
-  // randomUUID exists only in secure contexts; getRandomValues everywhere.
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
-    '',
-  );
+  return stored !== null && REF_FORM.test(stored) ? stored : newRef();
 }
 
 /** Kept only once a sign-in, registration or recovery from the device has succeeded. */

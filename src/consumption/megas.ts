@@ -1,6 +1,7 @@
 // Más Megas: the bundles a line can buy, and buying one. Each purchase the customer confirms carries
 // a reference made here once; until an answer comes it stays on the device, so a retry after a lost
 // reply, or after a reload, is the same purchase and is never charged twice.
+import { newRef, REF_FORM } from '../core/ref';
 import { query } from '../core/api';
 import type { Answer, Replies } from '../core/replies';
 import { store, KEYS } from '../core/store';
@@ -14,18 +15,6 @@ import {
   type Catalogo,
   type Compra,
 } from './wire';
-
-/** What bono_contratar.php accepts as a purchase's reference. */
-const REF = /^[A-Za-z0-9-]{16,64}$/;
-
-/** A new purchase reference: 36 characters of hex digits and '-', or 32 hex digits. */
-export function nuevaRef(): string {
-  // randomUUID exists only in secure contexts; getRandomValues everywhere.
-  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
-  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join(
-    '',
-  );
-}
 
 /** How a purchase ended: bought (with the line's figures after it, when readable), or why not. */
 export type Resultado =
@@ -58,7 +47,7 @@ export class MegasStore {
   pendiente(line: string, id: string): string | null {
     const key = this.#key(line, id);
     const ref = this.#refs.get(key) ?? store.get(key);
-    return ref !== null && ref !== undefined && REF.test(ref) ? ref : null;
+    return ref !== null && ref !== undefined && REF_FORM.test(ref) ? ref : null;
   }
 
   /**
@@ -67,7 +56,7 @@ export class MegasStore {
    */
   async comprar(line: string, bono: Bono): Promise<Resultado> {
     const key = this.#key(line, bono.id);
-    const ref = this.pendiente(line, bono.id) ?? nuevaRef();
+    const ref = this.pendiente(line, bono.id) ?? newRef();
     this.#refs.set(key, ref);
     store.set(key, ref);
     const answer = await this.replies.ask('bono_contratar.php', {
