@@ -149,7 +149,7 @@ describe('invoices', () => {
       text: 'No se ha realizado ningún cargo. Puedes intentarlo de nuevo.',
     });
     expect(asked()).toBe(1);
-    expect((await rowTexts(other))[0]).toEqual(['19,90€ • Pendiente', ['Pagar', 'PDF']]);
+    expect((await rowTexts(other))[0]).toEqual(['19,90€ • Pendiente', ['Pagar', 'Detalle', 'PDF']]);
 
     // Back in the first tab: the outcome was told, so its app says nothing more.
     const askedHere = statusAsks(phone, page);
@@ -188,7 +188,7 @@ describe('invoices', () => {
     const phone = await lab.signedInPhone(t, { initScripts: [NO_NEW_WINDOWS] });
     const { page } = phone;
     await openFacturas(phone);
-    expect((await rowTexts(page))[0]).toEqual(['57,90€ • Pendiente', ['Pagar', 'PDF']]);
+    expect((await rowTexts(page))[0]).toEqual(['57,90€ • Pendiente', ['Pagar', 'Detalle', 'PDF']]);
     await payInOwnTab(phone, 'Pagar');
     expect(new URL(page.url()).searchParams.get('estado')).toBe('pagado');
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Pago realizado');
@@ -202,7 +202,7 @@ describe('invoices', () => {
       title: '¡Pago realizado!',
       text: 'Tu factura consta como pagada. Muchas gracias.',
     });
-    await expect.poll(async () => (await rowTexts(page))[0]).toEqual(['57,90€ • Pagada', ['PDF']]);
+    await expect.poll(async () => (await rowTexts(page))[0]).toEqual(['57,90€ • Pagada', ['Detalle', 'PDF']]);
     expect(asked()).toBe(1);
     expect(await page.getByRole('dialog').count()).toBe(1);
     expect((await readStore(page)).velmora_pago_ref).toBeUndefined();
