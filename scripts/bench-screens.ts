@@ -7,14 +7,21 @@ import type { Page } from 'playwright-core';
 import { CATALOGUE } from '../e2e/support/catalogue';
 import { FAKE_USER } from '../e2e/support/fake-backend';
 import type { RouteName } from '../src/routes';
-import { BENCH_RECORD, SIGNED_OUT_STORE, returningStore } from './bench-customer';
+import { BENCH_RECORD, SIGNED_OUT_STORE, standInStore } from './bench-customer';
 import type { DrawRow, PaintedCheck } from './bench-draw';
 
-/** A row drawing the catalogue's `route`, named by the catalogue's title and what its data shows. */
-function row(route: RouteName, shows: string, rest: Omit<DrawRow, 'route' | 'label'>): DrawRow {
+/**
+ * A row drawing the catalogue's `route`, named by the catalogue's title and what its data shows; the
+ * stand-in customer signed in with the figures cached unless it gives its own store.
+ */
+function row(
+  route: RouteName,
+  shows: string,
+  rest: Omit<DrawRow, 'route' | 'label' | 'store'> & Partial<Pick<DrawRow, 'store'>>,
+): DrawRow {
   const screen = CATALOGUE.find((s) => s.route === route);
   if (!screen) throw new Error(`the screen catalogue has no ${route}`);
-  return { route, label: `${screen.title} (${shows})`, ...rest };
+  return { route, label: `${screen.title} (${shows})`, store: standInStore(), ...rest };
 }
 
 /** How long the dashboard's figure counts up after a draw. */
@@ -158,7 +165,7 @@ const centreRow = (
   consumo: object = BENCH_RECORD,
 ): DrawRow =>
   row('notificaciones', shows, {
-    store: returningStore(consumo),
+    store: standInStore(consumo),
     marker: '.notif-list',
     painted,
     budgetMs,
@@ -183,7 +190,6 @@ function benchFacturas(count: number): object[] {
 /** The invoices screen drawn from a list of `count`; `painted` runs in the page, so it names its count itself. */
 function facturasRow(count: number, shows: string, painted: PaintedCheck, budgetMs?: number): DrawRow {
   return row('facturas', shows, {
-    store: returningStore(),
     marker: '.fact-list',
     painted,
     replies: { 'facturas.php': { facturas: benchFacturas(count) } },
@@ -262,7 +268,6 @@ async function backToDetail(page: Page): Promise<void> {
 
 export const DRAW_ROWS: readonly DrawRow[] = [
   row('consumo', 'cached record', {
-    store: returningStore(),
     marker: '#consumo-total',
     painted: dashboardPainted,
     settle: countUpDone,
@@ -271,7 +276,6 @@ export const DRAW_ROWS: readonly DrawRow[] = [
   facturasRow(13, '13, the seeded customer', (list) => list.querySelectorAll('.fact-row').length === 13),
   facturasRow(60, '60', (list) => list.querySelectorAll('.fact-row').length === 60, 16),
   row('consumo', 'six notices worked out after each draw', {
-    store: returningStore(),
     marker: '#consumo-total',
     painted: dashboardPainted,
     replies: SEEDED_NOTICES,
@@ -284,16 +288,14 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     marker: '#login-btn',
     painted: () => document.getElementById('login-input') !== null,
   }),
-  row('servicios', 'every card', { store: returningStore(), marker: '.svc-card:last-child' }),
+  row('servicios', 'every card', { marker: '.svc-card:last-child' }),
   row('wifi', 'two routers', {
-    store: returningStore(),
     marker: '.wifi-foot',
     instant: true,
     replies: { 'wifi.php': { redes: ROUTERS } },
   }),
-  row('soporte', 'the form, list loading', { store: returningStore(), marker: '#sop-enviar' }),
+  row('soporte', 'the form, list loading', { marker: '#sop-enviar' }),
   row('soporte', '100 incidents', {
-    store: returningStore(),
     marker: '#sop-lista .sop-items',
     painted: (list) => list.children.length === 100,
     instant: true,
@@ -301,35 +303,30 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     budgetMs: 16,
   }),
   row('pin-puk', 'three lines', {
-    store: returningStore(),
     marker: '#show-puk-btn-0',
     replies: { 'pinpuk.php': { pin: '4821', puk: '73019462' } },
   }),
   row('registro', 'empty form', { store: SIGNED_OUT_STORE, marker: '#reg-btn' }),
   row('recuperar', 'first step', { store: SIGNED_OUT_STORE, marker: '#rec-code-btn' }),
   row('perfil', 'with its bank account', {
-    store: returningStore(),
     marker: '#perfil-iban',
     painted: (iban) => (iban.textContent ?? '') !== '',
     replies: { 'perfil.php': { perfil: { iban: 'ES9121000418450200051332', tarifa: FAKE_USER.tarifa } } },
   }),
-  row('perfil-editar', 'the form', { store: returningStore(), marker: '#save-profile-btn' }),
-  row('perfil-pago', 'the form', { store: returningStore(), marker: '#save-pago-btn' }),
-  row('mi-tarifa', 'cached record', { store: returningStore(), marker: '.tarifa-cifra' }),
+  row('perfil-editar', 'the form', { marker: '#save-profile-btn' }),
+  row('perfil-pago', 'the form', { marker: '#save-pago-btn' }),
+  row('mi-tarifa', 'cached record', { marker: '.tarifa-cifra' }),
   row('consumo-detalle', '12 months, cached', {
-    store: returningStore(),
     // The history comes from memory after the first visit, so each draw shows all its rows at once.
     marker: '#consumo-historico tbody tr:nth-child(12)',
     replies: { 'consumo_historico.php': { meses: historico(12) } },
   }),
   row('consumo-detalle', '24 months, cached', {
-    store: returningStore(),
     marker: '#consumo-historico tbody tr:nth-child(24)',
     replies: { 'consumo_historico.php': { meses: historico(24) } },
     budgetMs: 16,
   }),
   row('consumo-mes', '2,000 events', {
-    store: returningStore(),
     // Painted once the first days show; the later days follow in steps of their own, which each
     // draw's settling waits out so that they never run into the next draw.
     marker: '#mes-lista .mes-dia .evento',

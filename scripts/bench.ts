@@ -105,64 +105,27 @@ function build(): void {
 }
 
 function printPayload(): void {
-  out(section('Payload as served: the build and its .br/.gz copies (KB = 1024 bytes)'));
+  out(section('The whole app as served: the page and the scripts and sheets it loads (KB = 1024 bytes)'));
   const { assets, missing } = measurePayload(DIST);
-  const of = (...kinds: Asset['kind'][]) => assets.filter((a) => kinds.includes(a.kind));
-  const sum = (list: Asset[], key: 'raw' | 'gzip' | 'brotli') => list.reduce((n, a) => n + a[key], 0);
+  const sum = (key: 'raw' | 'gzip' | 'brotli') => assets.reduce((n, a) => n + a[key], 0);
+  const whole = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
   const sizes = (a: Pick<Asset, 'raw' | 'gzip' | 'brotli'>) => [kb(a.raw), kb(a.gzip), kb(a.brotli)];
-  const app = [...of('html', 'css', 'js'), ...of('lazy').filter((a) => /\.(m?js|css)$/.test(a.file))];
-  const total = (list: Asset[]) => ({
-    raw: sum(list, 'raw'),
-    gzip: sum(list, 'gzip'),
-    brotli: sum(list, 'brotli'),
-  });
-  const whole = total(app);
+  const fits = whole.brotli / 1024 <= BUDGET.wholeAppBrotliKB;
   out(
     table(
-      ['<file', '<kind', 'raw', 'gzip', 'brotli', '<budget'],
+      ['<file', 'raw', 'gzip', 'brotli', '<budget'],
       [
-        ...app.map((a) => [a.file, a.kind, ...sizes(a), '']),
+        ...assets.map((a) => [a.file, ...sizes(a), '']),
         [
           'whole app: HTML + CSS + JS',
-          '',
           ...sizes(whole),
-          within(
-            'size',
-            whole.brotli / 1024 <= BUDGET.wholeAppBrotliKB,
-            `<= ${BUDGET.wholeAppBrotliKB} KB brotli`,
-          ),
+          within('size', fits, `<= ${BUDGET.wholeAppBrotliKB} KB brotli`),
         ],
       ],
     ),
   );
-  const fonts = of('font');
-  const fetched = fonts.filter((f) => !f.note.includes('not fetched'));
-  out("\nFonts (the first screen's faces preloaded once the splash has painted, the others on first use)");
-  out(
-    table(
-      ['<file', 'raw', '<note'],
-      [
-        ...fonts.map((f) => [f.file, kb(f.raw), f.note]),
-        [`${fetched.length} faces that can be fetched`, kb(sum(fetched, 'raw')), ''],
-      ],
-    ),
-  );
-  out('\nImages and manifest');
-  out(
-    table(
-      ['<file', 'raw', 'brotli', '<note'],
-      of('image', 'manifest').map((a) => [a.file, kb(a.raw), kb(a.brotli), a.note]),
-    ),
-  );
-  const worker = of('worker');
-  out('\nOffline worker (registered once the first screen has painted; not in the budget)');
-  out(
-    table(
-      ['<file', 'raw', 'gzip', 'brotli'],
-      [...worker.map((a) => [a.file, ...sizes(a)]), ['total', ...sizes(total(worker))]],
-    ),
-  );
-  for (const ref of missing) out(`warning: referenced but not in ${DIST}: ${ref}`);
+  out('Fonts and images are counted on the wire, by page, in the cold starts below.');
+  for (const ref of missing) out(`warning: the page loads ${ref}, which is not in ${DIST}`);
 }
 
 function printDraws(results: DrawResult[]): void {
