@@ -415,37 +415,36 @@ async function attempt(name: string, work: () => Promise<void>): Promise<void> {
 async function browserSections(): Promise<void> {
   let served: Served | undefined;
   let browser: Browser | undefined;
-  let returning: Record<string, string> = {};
-  await attempt('the server', async () => {
-    served = await serveBuild(DIST);
-    browser = await launchChromium();
-    const { token, user } = await served.backend.signIn(DEMO.email);
-    returning = await returningStore(browser, served.url, signedInStore(token, user));
-  });
-  if (!served || !browser) return;
-  const { url } = served;
-  const chromium = browser;
-  out(`\nServed by the reference backend at ${url} (the floor page at /${FLOOR_PAGE}).`);
   try {
+    let returning: Record<string, string> | undefined;
+    await attempt('the server', async () => {
+      served = await serveBuild(DIST);
+      browser = await launchChromium();
+      const { token, user } = await served.backend.signIn(DEMO.email);
+      returning = await returningStore(browser, served.url, signedInStore(token, user));
+    });
+    if (!served || !browser || !returning) return;
+    const store = returning;
+    const { url } = served;
+    const chromium = browser;
+    out(`\nServed by the reference backend at ${url} (the floor page at /${FLOOR_PAGE}).`);
     if (wanted('draw'))
       await attempt('the draw times', async () =>
         printDraws(await measureDraws(chromium, url, DRAW_ROWS, DRAWS, WARMUP_DRAWS)),
       );
     if (wanted('start'))
       await attempt('the cold starts', async () =>
-        printStarts(await measureStarts(chromium, url, APP_PAGES, returning)),
+        printStarts(await measureStarts(chromium, url, APP_PAGES, store)),
       );
     if (wanted('taps'))
-      await attempt('the taps', async () => printTaps(await measureTaps(chromium, url, returning)));
+      await attempt('the taps', async () => printTaps(await measureTaps(chromium, url, store)));
     if (wanted('lighthouse'))
-      await attempt('Lighthouse', async () =>
-        printLighthouse(await runLighthouse(url, BENCH_PAGES, returning)),
-      );
+      await attempt('Lighthouse', async () => printLighthouse(await runLighthouse(url, BENCH_PAGES, store)));
     if (wanted('cls'))
-      await attempt('the layout shift', async () => printCls(await measureCls(chromium, url, returning)));
+      await attempt('the layout shift', async () => printCls(await measureCls(chromium, url, store)));
   } finally {
-    await chromium.close();
-    await served.stop();
+    await browser?.close();
+    await served?.stop();
   }
 }
 
