@@ -2,33 +2,13 @@
 // were lost would: the reply rate and times, and how many purchases the line's figures show afterwards
 // (budget: exactly one). The service runs in its own process on a loopback port with a fresh database;
 // the flood stops after 10 s or 100,000 requests. Alone: `npx tsx scripts/bench-bonos.ts`.
-import { createRequire } from 'node:module';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend } from '../e2e/support/servers';
 import { SEEDED } from '../server/src/seed';
-
-interface CannonResult {
-  requests: { average: number; total: number };
-  latency: { p50: number; p99: number };
-  errors: number;
-  timeouts: number;
-  non2xx: number;
-  '2xx': number;
-}
-type Cannon = (opts: {
-  url: string;
-  connections: number;
-  duration: number;
-  maxOverallRequests: number;
-  method: string;
-  headers: Record<string, string>;
-  body: string;
-}) => Promise<CannonResult>;
-
-const autocannon = createRequire(import.meta.url)('autocannon') as Cannon;
+import { autocannon } from './bench-load';
 
 const CONNECTIONS = 50;
 const DURATION_S = 10;

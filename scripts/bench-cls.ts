@@ -1,13 +1,12 @@
 // The dashboard's layout shift on a network where the backend takes its time: the seeded customer,
-// signed in and back on the device (figures and files cached by a first visit), restarts the app with
-// every backend reply held back by 0, 100 or 300 ms, the CPU at 1× and 4×. CLS as Chrome counts it:
+// back on the device (the store a first visit left, the files in the cache from one load), restarts
+// the app with every backend reply held back by 0, 100 or 300 ms, the CPU at 1× and 4×. CLS as Chrome counts it:
 // the largest session window (shifts less than 1 s apart, 5 s at most), from the start until the
 // screen has been quiet for a while.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Browser } from 'playwright-core';
-import { PHONE, launchChromium } from '../e2e/support/browser';
 import { waitPastSplash } from '../e2e/support/screen';
-import { pendingApi, quiet } from './bench-page';
+import { openPhone, quiet, slowCpu } from './bench-page';
 
 export const LATENCIES_MS = [0, 100, 300];
 export const CPU_RATES = [1, 4];
@@ -62,39 +61,26 @@ export function clsOf(shifts: readonly Shift[]): number {
   return best;
 }
 
-/**
- * One configuration: a first visit signs the customer in on this device and caches the figures and
- * the files; then each run restarts the app with the replies held back and the CPU slowed.
- */
+/** One configuration: a load puts the files in the cache; then each run restarts the app. */
 async function configuration(
   browser: Browser,
   origin: string,
-  store: Record<string, string>,
+  returning: Record<string, string>,
   latencyMs: number,
   cpu: number,
 ): Promise<Shift[][]> {
-  const context = await browser.newContext({ ...PHONE, locale: 'es-ES', serviceWorkers: 'block' });
+  const { context, page, pending } = await openPhone(browser, { store: returning, init: [OBSERVE_SHIFTS] });
   try {
-    await context.addInitScript(OBSERVE_SHIFTS);
-    const page = await context.newPage();
-    const pending = pendingApi(page);
-    await page.goto(`${origin}/#login`);
-    await page.evaluate((kv: Record<string, string>) => {
-      for (const [key, value] of Object.entries(kv)) localStorage.setItem(key, value);
-    }, store);
-    await page.evaluate(() => history.replaceState(null, '', '#consumo'));
-    await page.reload();
+    await page.goto(`${origin}/#consumo`);
     await waitPastSplash(page);
     await quiet(pending, 500, 10_000);
-
     if (latencyMs > 0) {
       await context.route('**/appapi/**', async (route) => {
         await sleep(latencyMs);
         await route.continue();
       });
     }
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpu });
+    await slowCpu(page, cpu);
     const runs: Shift[][] = [];
     for (let i = 0; i < CLS_RUNS; i++) {
       await page.reload();
@@ -109,20 +95,19 @@ async function configuration(
   }
 }
 
-export async function measureCls(origin: string, store: Record<string, string>): Promise<ClsResult[]> {
-  const browser = await launchChromium();
-  try {
-    const results: ClsResult[] = [];
-    for (const cpu of CPU_RATES) {
-      for (const latencyMs of LATENCIES_MS) {
-        const runs = await configuration(browser, origin, store, latencyMs, cpu);
-        const values = runs.map(clsOf);
-        const worst = runs[values.indexOf(Math.max(...values))] ?? [];
-        results.push({ latencyMs, cpu, runs: values, worst });
-      }
+export async function measureCls(
+  browser: Browser,
+  origin: string,
+  returning: Record<string, string>,
+): Promise<ClsResult[]> {
+  const results: ClsResult[] = [];
+  for (const cpu of CPU_RATES) {
+    for (const latencyMs of LATENCIES_MS) {
+      const runs = await configuration(browser, origin, returning, latencyMs, cpu);
+      const values = runs.map(clsOf);
+      const worst = runs[values.indexOf(Math.max(...values))] ?? [];
+      results.push({ latencyMs, cpu, runs: values, worst });
     }
-    return results;
-  } finally {
-    await browser.close();
   }
+  return results;
 }

@@ -17,7 +17,7 @@ export const BENCH_RECORD = {
 };
 
 /** The store of the stand-in customer signed in, with `record` cached for the main line. */
-export function returningStore(record: object = BENCH_RECORD): Record<string, string> {
+export function standInStore(record: object = BENCH_RECORD): Record<string, string> {
   return {
     ...signedInStore('bench-token', FAKE_USER),
     [`velmora_consumo_${FAKE_USER.telefono}`]: JSON.stringify(record),

@@ -2,11 +2,11 @@
 // route interception after a fixed delay, so that no reply lands inside a measured draw. What is
 // drawn comes from a table with one row per screen (bench-screens.ts).
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/support/browser';
+import type { Browser, Page } from 'playwright-core';
 import { routeApi } from '../e2e/support/fake-backend';
+import type { RouteName } from '../src/routes';
 import { benchApi, replyBody } from './bench-customer';
-import { pendingApi } from './bench-page';
+import { openPhone, type BenchPhone } from './bench-page';
 
 /** The median a screen's draw must stay within unless its row says otherwise. */
 export const DRAW_BUDGET_MS = 4;
@@ -19,12 +19,10 @@ export type PaintedCheck = (marker: Element) => boolean;
 
 /** One screen the bench draws. */
 export interface DrawRow {
-  /** Short name, for warnings. */
-  screen: string;
-  /** The screen's name in the report. */
+  /** The catalogue's route drawn: the page opens at it, and each draw runs the router on it again. */
+  route: RouteName;
+  /** The screen's name in the report: the catalogue's title and what the row's data shows. */
   label: string;
-  /** The route drawn: the page opens at it, and each draw runs the router on it again. */
-  route: `#${string}`;
   /** The store before the app starts: a signed-in customer's, or a signed-out device's ({} for none). */
   store: Record<string, string>;
   /**
@@ -77,7 +75,6 @@ export interface StaticCopyResult {
   /** Elements in the view, the same in the app's painted draw and in each copy. */
   elements: number;
   samples: DrawSample[];
-  breakdown: Breakdown[];
 }
 
 export interface DrawResult {
@@ -86,65 +83,12 @@ export interface DrawResult {
   warmup: number;
   /** The frame figure of frames in which nothing changed: what the method itself reads. */
   emptyFrames: number[];
-  /** Per traced draw, milliseconds of the renderer's main thread by kind of work. */
-  breakdown: Breakdown[];
   staticCopy?: StaticCopyResult;
   pageErrors: string[];
 }
 
-export const WORK_KINDS = ['markup parse', 'style', 'layout', 'paint + commit', 'frame callbacks'] as const;
-export type Breakdown = Record<(typeof WORK_KINDS)[number], number>;
-
-const KIND_OF_EVENT: Record<string, (typeof WORK_KINDS)[number]> = {
-  ParseHTML: 'markup parse',
-  UpdateLayoutTree: 'style',
-  Layout: 'layout',
-  PrePaint: 'paint + commit',
-  Paint: 'paint + commit',
-  Layerize: 'paint + commit',
-  Commit: 'paint + commit',
-  FireAnimationFrame: 'frame callbacks',
-};
-
-/** A Chromium trace's event, with the few arguments the bench reads. */
-export interface TraceEvent {
-  name: string;
-  ph: string;
-  ts: number;
-  dur?: number;
-  pid: number;
-  tid: number;
-  args?: { name?: string; data?: { url?: string; functionName?: string } };
-}
-
-export const traceEventsOf = (trace: Buffer): TraceEvent[] =>
-  (JSON.parse(trace.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
-
-/** Sums the main thread's work between each pair of bench-draw marks of a Chromium trace. */
-export function breakdownOf(trace: Buffer): Breakdown[] {
-  const events = traceEventsOf(trace);
-  const main = new Set(
-    events
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  const onMain = events.filter((e) => main.has(`${e.pid}:${e.tid}`));
-  const starts = onMain.filter((e) => e.name === 'bench-draw-start').map((e) => e.ts);
-  const ends = onMain.filter((e) => e.name === 'bench-draw-end').map((e) => e.ts);
-  return starts.map((start, i) => {
-    const end = ends[i] ?? start;
-    const sums = Object.fromEntries(WORK_KINDS.map((k) => [k, 0])) as Breakdown;
-    for (const e of onMain) {
-      const kind = KIND_OF_EVENT[e.name];
-      if (kind && e.ph === 'X' && e.ts >= start && e.ts <= end) sums[kind] += (e.dur ?? 0) / 1000;
-    }
-    return sums;
-  });
-}
-
 // Long enough that no reply lands inside a draw (about 10 ms), short enough to keep the run brief.
 const FAKE_LATENCY_MS = 60;
-export const TRACED_DRAWS = 5;
 const SPLASH_GONE_MS = 15_000;
 
 /**
@@ -167,8 +111,6 @@ type DrawBy = 'app' | 'static';
 
 interface DrawOptions {
   by?: DrawBy;
-  /** Between bench-draw marks, for the trace's breakdown. */
-  traced?: boolean;
   /** Keeps the view's markup and element count once painted, for the static copy. */
   keep?: boolean;
 }
@@ -196,9 +138,9 @@ interface BenchWindow {
  * draw = (t1 - t0) + (te - tf); wall = te - t0.
  */
 async function drawOnce(page: Page, row: DrawRow, options: DrawOptions = {}): Promise<DrawSample> {
-  const { by = 'app', traced = false, keep = false } = options;
+  const { by = 'app', keep = false } = options;
   return page.evaluate(
-    async ([which, hash, selector, drawBy, mark, keepIt]) => {
+    async ([which, hash, selector, drawBy, keepIt]) => {
       const w = window as unknown as BenchWindow;
       const app = w.app;
       if (!app) throw new Error('window.app is missing');
@@ -232,7 +174,6 @@ async function drawOnce(page: Page, row: DrawRow, options: DrawOptions = {}): Pr
       requestAnimationFrame(() => {
         tf = performance.now();
       });
-      if (mark) performance.mark('bench-draw-start');
       const t0 = performance.now();
       draw();
       const t1 = performance.now();
@@ -241,7 +182,6 @@ async function drawOnce(page: Page, row: DrawRow, options: DrawOptions = {}): Pr
         const afterFrame = () => {
           setTimeout(() => {
             const te = performance.now();
-            if (painted() && mark) performance.mark('bench-draw-end');
             if (painted()) {
               const elements = view.querySelectorAll('*').length;
               if (keepIt) {
@@ -266,7 +206,7 @@ async function drawOnce(page: Page, row: DrawRow, options: DrawOptions = {}): Pr
         requestAnimationFrame(afterFrame);
       });
     },
-    [row.screen, row.route, row.marker, by, traced, keep] as const,
+    [row.label, `#${row.route}`, row.marker, by, keep] as const,
   );
 }
 
@@ -292,15 +232,6 @@ async function nextFrames(page: Page): Promise<void> {
   );
 }
 
-/** The breakdown of the draws `work` makes, traced. */
-async function traced(browser: Browser, page: Page, work: () => Promise<void>): Promise<Breakdown[]> {
-  await browser.startTracing(page, {
-    categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
-  });
-  await work();
-  return breakdownOf(await browser.stopTracing());
-}
-
 /** Waits for the backend replies of the last draw, then for the row's own settling, then two frames. */
 async function settle(page: Page, pending: () => number, row: DrawRow, drawnAt: number): Promise<void> {
   const until = Date.now() + 5000;
@@ -309,25 +240,14 @@ async function settle(page: Page, pending: () => number, row: DrawRow, drawnAt: 
   await nextFrames(page);
 }
 
-async function openScreen(
-  browser: Browser,
-  origin: string,
-  row: DrawRow,
-): Promise<{ context: BrowserContext; page: Page; pending: () => number; pageErrors: string[] }> {
-  const context = await browser.newContext({
-    serviceWorkers: 'block',
-    viewport: { width: 390, height: 844 },
-    deviceScaleFactor: 3,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'es-ES',
-  });
-  await routeApi(context, benchApi(row.replies ?? {}, FAKE_LATENCY_MS));
+/** The row's screen open past the splash, on a page whose backend the bench fakes. */
+async function openScreen(browser: Browser, origin: string, row: DrawRow): Promise<BenchPhone> {
+  const init: string[] = [];
   if (row.instant) {
     const bodies = Object.fromEntries(
       Object.keys(row.replies ?? {}).map((endpoint) => [endpoint, replyBody(endpoint, row.replies)]),
     );
-    await context.addInitScript(`(() => {
+    init.push(`(() => {
       const bodies = ${JSON.stringify(bodies)};
       const real = window.fetch.bind(window);
       window.fetch = (input, init) => {
@@ -341,96 +261,67 @@ async function openScreen(
       };
     })();`);
   }
-  if (row.staticCopy) await context.addInitScript(CAPTURE_POLICY);
-  // tsx keeps function names through a `__name` helper that functions sent to the page still call.
-  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  if (row.staticCopy) init.push(CAPTURE_POLICY);
   // The row's painted check, as source text: functions cannot be handed to page.evaluate.
-  await context.addInitScript(`globalThis.__benchPainted = ${row.painted?.toString() ?? '() => true'};`);
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (location.pathname.endsWith('/') || location.pathname.endsWith('/index.html')) {
-      for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    }
-  }, row.store);
-  const page = await context.newPage();
-  const pageErrors: string[] = [];
-  page.on('pageerror', (err) => pageErrors.push(err.message));
-  // Backend requests still unanswered: the fake's delay, not a draw's work.
-  const pending = pendingApi(page);
-  await page.goto(`${origin}/${row.route}`);
-  await page.waitForFunction(() => 'app' in window, undefined, { timeout: 10_000 });
+  init.push(`globalThis.__benchPainted = ${row.painted?.toString() ?? '() => true'};`);
+  const phone = await openPhone(browser, { store: row.store, init, deviceScaleFactor: 3 });
+  await routeApi(phone.context, benchApi(row.replies ?? {}, FAKE_LATENCY_MS));
+  await phone.page.goto(`${origin}/#${row.route}`);
+  await phone.page.waitForFunction(() => 'app' in window, undefined, { timeout: 10_000 });
   // The start-up splash lasts 2.5 s and fades for 0.5 s; draws are timed once it is gone.
-  await page.waitForFunction(() => document.getElementById('splash-screen') === null, undefined, {
+  await phone.page.waitForFunction(() => document.getElementById('splash-screen') === null, undefined, {
     timeout: SPLASH_GONE_MS,
   });
-  return { context, page, pending, pageErrors };
+  return phone;
 }
 
-/** Each row's screen drawn `warmup` + `draws` times, then traced, in a fresh context of its own. */
+/** Each row's screen drawn `warmup` + `draws` times, in a fresh context of its own. */
 export async function measureDraws(
+  browser: Browser,
   origin: string,
   rows: readonly DrawRow[],
   draws: number,
   warmup: number,
 ): Promise<DrawResult[]> {
-  const browser = await launchChromium();
-  try {
-    const results: DrawResult[] = [];
-    for (const row of rows) {
-      const { context, page, pending, pageErrors } = await openScreen(browser, origin, row);
-      try {
-        await row.setup?.(page);
-        await settle(page, pending, row, Date.now());
-        const samples: DrawSample[] = [];
-        for (let i = 0; i < warmup + draws; i++) {
-          const drawnAt = Date.now();
-          const keep = row.staticCopy && i === warmup + draws - 1;
-          const sample = await drawOnce(page, row, { keep });
-          if (i >= warmup) samples.push(sample);
-          await settle(page, pending, row, drawnAt);
-        }
-        const emptyFrames: number[] = [];
-        for (let i = 0; i < draws; i++) emptyFrames.push(await emptyFrame(page));
-        const copies: DrawSample[] = [];
-        if (row.staticCopy) {
-          for (let i = 0; i < warmup + draws; i++) {
-            const sample = await drawOnce(page, row, { by: 'static' });
-            if (i >= warmup) copies.push(sample);
-            await nextFrames(page);
-          }
-        }
-        // Traced apart from the timed draws: tracing slows the page down.
-        const breakdown = await traced(browser, page, async () => {
-          for (let i = 0; i < TRACED_DRAWS; i++) {
-            const drawnAt = Date.now();
-            await drawOnce(page, row, { traced: true });
-            await settle(page, pending, row, drawnAt);
-          }
-        });
-        const staticCopy = row.staticCopy && {
-          elements: await page.evaluate(() => (window as unknown as BenchWindow).__benchKept?.elements ?? 0),
-          samples: copies,
-          breakdown: await traced(browser, page, async () => {
-            for (let i = 0; i < TRACED_DRAWS; i++) {
-              await drawOnce(page, row, { by: 'static', traced: true });
-              await nextFrames(page);
-            }
-          }),
-        };
-        results.push({
-          row,
-          samples,
-          warmup,
-          emptyFrames,
-          breakdown,
-          ...(staticCopy ? { staticCopy } : {}),
-          pageErrors,
-        });
-      } finally {
-        await context.close();
+  const results: DrawResult[] = [];
+  for (const row of rows) {
+    const { context, page, pending, pageErrors } = await openScreen(browser, origin, row);
+    try {
+      await row.setup?.(page);
+      await settle(page, pending, row, Date.now());
+      const samples: DrawSample[] = [];
+      for (let i = 0; i < warmup + draws; i++) {
+        const drawnAt = Date.now();
+        const keep = row.staticCopy && i === warmup + draws - 1;
+        const sample = await drawOnce(page, row, { keep });
+        if (i >= warmup) samples.push(sample);
+        await settle(page, pending, row, drawnAt);
       }
+      const emptyFrames: number[] = [];
+      for (let i = 0; i < draws; i++) emptyFrames.push(await emptyFrame(page));
+      const copies: DrawSample[] = [];
+      if (row.staticCopy) {
+        for (let i = 0; i < warmup + draws; i++) {
+          const sample = await drawOnce(page, row, { by: 'static' });
+          if (i >= warmup) copies.push(sample);
+          await nextFrames(page);
+        }
+      }
+      const staticCopy = row.staticCopy && {
+        elements: await page.evaluate(() => (window as unknown as BenchWindow).__benchKept?.elements ?? 0),
+        samples: copies,
+      };
+      results.push({
+        row,
+        samples,
+        warmup,
+        emptyFrames,
+        ...(staticCopy ? { staticCopy } : {}),
+        pageErrors,
+      });
+    } finally {
+      await context.close();
     }
-    return results;
-  } finally {
-    await browser.close();
   }
+  return results;
 }

@@ -4,7 +4,7 @@
 import { launch, type LaunchedChrome } from 'chrome-launcher';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import type { BenchPage } from './bench-serve';
+import { FLOOR_PAGE, type BenchPage } from './bench-serve';
 import { median } from './bench-table';
 import { chromiumArgs, chromiumPath } from './chromium';
 
@@ -43,9 +43,6 @@ export interface LighthouseResult extends Figures {
   longestTask: string;
   warnings: string[];
 }
-
-/** The store a signed-in page starts from: the token and user of a sign-in at the backend. */
-export type SeedStore = () => Promise<Record<string, string>>;
 
 async function startChrome(): Promise<LaunchedChrome> {
   const executablePath = chromiumPath();
@@ -115,30 +112,19 @@ async function audit(port: number, url: string): Promise<Run> {
 }
 
 /**
- * Writes the seed into the origin's localStorage through a page of the running Chrome and lets the
- * dashboard cache the customer's figures, as a returning customer has them, then closes that page.
- * Lighthouse's storage reset clears the HTTP cache, the offline worker and its caches but keeps
- * localStorage, so the audited load is a cold one of a signed-in customer.
+ * Writes a returning customer's store into the origin's localStorage through a page of the running
+ * Chrome, then closes that page. Lighthouse's storage reset clears the HTTP cache, the offline worker
+ * and its caches but keeps localStorage, so the audited load is a cold one of a signed-in customer.
  */
-async function seed(port: number, origin: string, seedStore: SeedStore): Promise<void> {
+async function seed(port: number, origin: string, store: Record<string, string>): Promise<void> {
   const browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
   try {
     const context = browser.contexts()[0] ?? (await browser.newContext());
     const page = await context.newPage();
-    await page.goto(`${origin}/#login`);
-    await page.evaluate(
-      (kv: Record<string, string>) => {
-        for (const [key, value] of Object.entries(kv)) localStorage.setItem(key, value);
-      },
-      await seedStore(),
-    );
-    await page.evaluate(() => history.replaceState(null, '', '#consumo'));
-    await page.reload();
-    await page.waitForFunction(
-      () => Object.keys(localStorage).some((key) => key.startsWith('velmora_consumo_')),
-      undefined,
-      { timeout: 30_000 },
-    );
+    await page.goto(`${origin}/${FLOOR_PAGE}`);
+    await page.evaluate((kv: Record<string, string>) => {
+      for (const [key, value] of Object.entries(kv)) localStorage.setItem(key, value);
+    }, store);
     await page.close();
   } finally {
     // Disconnects; the browser launched by chrome-launcher keeps running for Lighthouse.
@@ -150,7 +136,7 @@ async function seed(port: number, origin: string, seedStore: SeedStore): Promise
 export async function runLighthouse(
   origin: string,
   pages: readonly BenchPage[],
-  seedStore: SeedStore,
+  returning: Record<string, string>,
 ): Promise<LighthouseResult[]> {
   const results: LighthouseResult[] = [];
   for (const { page, path, signedIn } of pages) {
@@ -158,7 +144,7 @@ export async function runLighthouse(
     for (let i = 0; i < RUNS; i++) {
       const chrome = await startChrome();
       try {
-        if (signedIn) await seed(chrome.port, origin, seedStore);
+        if (signedIn) await seed(chrome.port, origin, returning);
         runs.push(await audit(chrome.port, `${origin}/${path}`));
       } finally {
         chrome.kill();

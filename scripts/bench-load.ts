@@ -1,9 +1,8 @@
 // Load figures of the reference backend: the service runs in its own process on a loopback port with a
-// fresh database; autocannon drives consumo.php, facturas.php and login.php, 50 connections for 10 s each;
-// then sign-in at 5 connections alone and beside a 50-connection flood of wrong recovery codes; then the
-// owner's own sign-in alone and beside 220 connections of wrong sign-ins from 10 and from 250 addresses.
-// Last, the reply times of recuperar_codigo.php for a customer's number and an unknown one, in process
-// with a clock the bench moves so that every request passes the per-number limits.
+// fresh database; autocannon drives consumo.php, facturas.php and login.php, 50 connections for 10 s
+// each. Then the reply times of recuperar_codigo.php for a customer's number and an unknown one, in
+// process with a clock the bench moves so that every request passes the per-number limits. (The owner's
+// sign-in beside floods is bench-abuse.ts; a purchase retried by many is bench-bonos.ts.)
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
@@ -13,9 +12,10 @@ import { DEMO, DEMO_PASSWORD, SEEDED } from '../e2e/support/data';
 import { startBackend, type Backend } from '../e2e/support/servers';
 import { createApp } from '../server/src/app';
 import { outboxSms } from '../server/src/sms';
+import { median } from './bench-table';
 
 export interface CannonResult {
-  requests: { average: number };
+  requests: { average: number; total: number };
   latency: { p50: number; p99: number };
   errors: number;
   timeouts: number;
@@ -33,7 +33,10 @@ type Cannon = (opts: {
   url: string;
   connections: number;
   duration: number;
+  maxOverallRequests?: number;
+  method?: string;
   headers?: Record<string, string>;
+  body?: string;
   requests?: CannonRequest[];
   /** Called once per connection, before its first request. */
   setupClient?: (client: { setRequests(requests: CannonRequest[]): void }) => void;
@@ -43,7 +46,6 @@ export const autocannon = createRequire(import.meta.url)('autocannon') as Cannon
 
 const CONNECTIONS = 50;
 const DURATION_S = 10;
-const SIGNIN_CONNECTIONS = 5;
 const TIMING_REQUESTS = 100;
 
 /** The service as `npm run serve` starts it, on a fresh database, without the app. */
@@ -76,134 +78,6 @@ const json = (body: unknown): Pick<CannonRequest, 'method' | 'headers' | 'body'>
   headers: { 'content-type': 'application/json' },
   body: JSON.stringify(body),
 });
-
-/**
- * Sign-in at 5 connections, alone and while 50 connections send wrong recovery codes, on a service of its
- * own (the load above leaves the loopback address throttled). The connections take turns with the two
- * demo customers' e-mail addresses and numbers, as a few customers signing in would.
- */
-async function signInUnderFlood(dir: string): Promise<string[]> {
-  const service = await startService(dir);
-  try {
-    return await signInFigures(service.url);
-  } finally {
-    await service.stop();
-  }
-}
-
-async function signInFigures(base: string): Promise<string[]> {
-  const signIn = () =>
-    autocannon({
-      url: base,
-      connections: SIGNIN_CONNECTIONS,
-      duration: DURATION_S,
-      requests: [DEMO.email, SEEDED.demo.telefono, SEEDED.empresa.email, SEEDED.empresa.telefono].map(
-        (usuario) => ({
-          path: '/appapi/login.php',
-          ...json({ usuario, password: DEMO_PASSWORD }),
-        }),
-      ),
-    });
-  const alone = await signIn();
-  // A pending code, so the wrong guesses meet a real one before it is used up.
-  await fetch(`${base}/appapi/recuperar_codigo.php`, json({ telefono: SEEDED.demo.telefono }));
-  const [flooded, flood] = await Promise.all([
-    signIn(),
-    autocannon({
-      url: base,
-      connections: CONNECTIONS,
-      duration: DURATION_S,
-      requests: [
-        {
-          path: '/appapi/recuperar.php',
-          ...json({ telefono: SEEDED.demo.telefono, codigo: '000000', password: 'Adivinando-1' }),
-        },
-      ],
-    }),
-  ]);
-  const ratio = alone.latency.p99 > 0 ? flooded.latency.p99 / alone.latency.p99 : 0;
-  return [
-    row('login alone', alone),
-    row('login+flood', flooded),
-    row('recuperar flood', flood),
-    `sign-in p99 with the flood: ${ratio.toFixed(2)}× the p99 without (budget: 2×); ${SIGNIN_CONNECTIONS} connections.`,
-  ];
-}
-
-const FLOOD_CONNECTIONS = 220;
-const OWNER_DEVICE = 'bench-0000-4000-8000-owner-device';
-
-/**
- * The owner's sign-in (right password, from a device that signed in before, at one connection) alone
- * and beside 220 connections of wrong passwords for identifiers without an account, from 10 and then from
- * 250 client addresses. Addresses are named in X-Forwarded-For to a service that trusts one hop, each
- * flood from addresses of its own; the owner signs in from one more.
- */
-export async function ownerBesideSignInFloods(dir: string): Promise<string[]> {
-  const service = await startService(dir, { VELMORA_TRUST_PROXY: '1' });
-  const base = service.url;
-  const login = (body: Record<string, string>, address: string): CannonRequest => ({
-    path: '/appapi/login.php',
-    ...json(body),
-    headers: { 'content-type': 'application/json', 'x-forwarded-for': address },
-  });
-  const ownerRequest = login(
-    { usuario: DEMO.email, password: DEMO_PASSWORD, dispositivo: OWNER_DEVICE },
-    '192.0.2.1',
-  );
-  const owner = () =>
-    autocannon({ url: base, connections: 1, duration: DURATION_S, requests: [ownerRequest] });
-  const wrong = (i: number, address = '10.0.0.1') =>
-    login({ usuario: `u${i}@example.org`, password: 'adivinando' }, address);
-  const flood = (addresses: number, net: number) => {
-    let next = 0;
-    return autocannon({
-      url: base,
-      connections: FLOOD_CONNECTIONS,
-      duration: DURATION_S,
-      requests: [wrong(0)],
-      setupClient: (client) => {
-        const i = next++;
-        client.setRequests([wrong(i, `10.${net}.0.${(i % addresses) + 1}`)]);
-      },
-    });
-  };
-  try {
-    // The owner's device is known from here on, as an app that signed in before.
-    const first = await fetch(`${base}${ownerRequest.path}`, {
-      method: 'POST',
-      headers: ownerRequest.headers,
-      body: ownerRequest.body,
-    });
-    if (first.status !== 200) throw new Error(`owner sign-in failed (${first.status})`);
-    const alone = await owner();
-    const [beside10, flood10] = await Promise.all([owner(), flood(10, 1)]);
-    const [beside250, flood250] = await Promise.all([owner(), flood(250, 2)]);
-    const times = (r: CannonResult) => `p50 ${r.latency.p50} ms, p99 ${r.latency.p99} ms`;
-    const ratio = (r: CannonResult) => (alone.latency.p99 > 0 ? r.latency.p99 / alone.latency.p99 : 0);
-    const verdict = (r: CannonResult) => (ratio(r) <= 2 ? 'within' : 'over');
-    return [
-      row('owner alone', alone),
-      row('owner+10 addr', beside10),
-      row('flood 10 addr', flood10),
-      row('owner+250 addr', beside250),
-      row('flood 250 addr', flood250),
-      `owner's sign-in alone: ${times(alone)}; beside ${FLOOD_CONNECTIONS} connections of wrong sign-ins ` +
-        `from 10 addresses: ${times(beside10)} (p99 ${ratio(beside10).toFixed(2)}× alone, ${verdict(beside10)} ` +
-        `budget); from 250 addresses: ${times(beside250)} (p99 ${ratio(beside250).toFixed(2)}× alone, ` +
-        `${verdict(beside250)} budget). Budget: p99 at most 2× alone.`,
-      'sign-in floods: identifiers without an account; 401 is the stand-in for a hash, 429 the per-address throttle.',
-    ];
-  } finally {
-    await service.stop();
-  }
-}
-
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? (s[m] ?? 0) : ((s[m - 1] ?? 0) + (s[m] ?? 0)) / 2;
-};
 
 /** Medians of recuperar_codigo.php for a customer's number and an unknown one, requests interleaved. */
 async function recoveryTiming(dir: string): Promise<string> {
@@ -256,21 +130,10 @@ async function recoveryTiming(dir: string): Promise<string> {
 export async function benchLoad(): Promise<string> {
   const table = await loadFigures();
   const dir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
-  const floodDir = mkdtempSync(join(tmpdir(), 'velmora-bench-'));
   try {
-    const underFlood = await signInUnderFlood(dir);
-    const ownerFigures = await ownerBesideSignInFloods(floodDir);
-    const timing = await recoveryTiming(dir);
-    return [
-      table,
-      ...underFlood,
-      'recuperar flood: wrong codes; 400 and 429 are the code check and the per-address cap at work.',
-      ...ownerFigures,
-      timing,
-    ].join('\n');
+    return [table, await recoveryTiming(dir)].join('\n');
   } finally {
     rmSync(dir, { recursive: true, force: true });
-    rmSync(floodDir, { recursive: true, force: true });
   }
 }
 

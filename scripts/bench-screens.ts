@@ -1,12 +1,28 @@
-// The screens the benchmark draws, one row each: the route, the store it needs, and the marker
-// that says it is painted (types and defaults in bench-draw.ts). A new screen adds one row here;
-// a screen drawn from a long list gives its fake replies (`replies`) and, if it is heavier,
-// its own `budgetMs`.
+// The screens the benchmark draws, one row each: the catalogue's route, what its data shows, the
+// store it needs, and the marker that says it is painted (types and defaults in bench-draw.ts). The
+// rows fake the backend, so that a screen can be drawn from a list longer than any seeded customer's
+// (`replies`); a heavier one gives its own `budgetMs`.
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Page } from 'playwright-core';
+import { CATALOGUE } from '../e2e/support/catalogue';
 import { FAKE_USER } from '../e2e/support/fake-backend';
-import { BENCH_RECORD, SIGNED_OUT_STORE, returningStore } from './bench-customer';
+import type { RouteName } from '../src/routes';
+import { BENCH_RECORD, SIGNED_OUT_STORE, standInStore } from './bench-customer';
 import type { DrawRow, PaintedCheck } from './bench-draw';
+
+/**
+ * A row drawing the catalogue's `route`, named by the catalogue's title and what its data shows; the
+ * stand-in customer signed in with the figures cached unless it gives its own store.
+ */
+function row(
+  route: RouteName,
+  shows: string,
+  rest: Omit<DrawRow, 'route' | 'label' | 'store'> & Partial<Pick<DrawRow, 'store'>>,
+): DrawRow {
+  const screen = CATALOGUE.find((s) => s.route === route);
+  if (!screen) throw new Error(`the screen catalogue has no ${route}`);
+  return { route, label: `${screen.title} (${shows})`, store: standInStore(), ...rest };
+}
 
 /** How long the dashboard's figure counts up after a draw. */
 const COUNT_UP_MS = 650;
@@ -142,21 +158,19 @@ const SIXTY_NOTICES: Record<string, object> = {
  * a row); every later draw draws the list at once, as a return to the screen does.
  */
 const centreRow = (
-  label: string,
+  shows: string,
   replies: Record<string, object>,
   painted: (list: Element) => boolean,
   budgetMs: number,
   consumo: object = BENCH_RECORD,
-): DrawRow => ({
-  screen: 'notificaciones',
-  label,
-  route: '#notificaciones',
-  store: returningStore(consumo),
-  marker: '.notif-list',
-  painted,
-  budgetMs,
-  replies,
-});
+): DrawRow =>
+  row('notificaciones', shows, {
+    store: standInStore(consumo),
+    marker: '.notif-list',
+    painted,
+    budgetMs,
+    replies,
+  });
 /** Invoices newest first, with every state, as the seeded customer has them (13) or many more. */
 function benchFacturas(count: number): object[] {
   const estados = ['pendiente', 'devuelta', 'abono', 'en_curso'];
@@ -174,18 +188,14 @@ function benchFacturas(count: number): object[] {
 }
 
 /** The invoices screen drawn from a list of `count`; `painted` runs in the page, so it names its count itself. */
-function facturasRow(count: number, label: string, painted: PaintedCheck, budgetMs?: number): DrawRow {
-  return {
-    screen: `facturas-${String(count)}`,
-    label,
-    route: '#facturas',
-    store: returningStore(),
+function facturasRow(count: number, shows: string, painted: PaintedCheck, budgetMs?: number): DrawRow {
+  return row('facturas', shows, {
     marker: '.fact-list',
     painted,
     replies: { 'facturas.php': { facturas: benchFacturas(count) } },
     instant: true,
     ...(budgetMs === undefined ? {} : { budgetMs }),
-  };
+  });
 }
 
 /** `n` months of history, newest first, from December 2025 back. */
@@ -277,150 +287,66 @@ const DETALLE_20 = {
 };
 
 export const DRAW_ROWS: readonly DrawRow[] = [
-  {
-    screen: 'dashboard',
-    label: 'dashboard (cached record)',
-    route: '#consumo',
-    store: returningStore(),
+  row('consumo', 'cached record', {
     marker: '#consumo-total',
     painted: dashboardPainted,
     settle: countUpDone,
     staticCopy: true,
-  },
-  facturasRow(
-    13,
-    'invoices (13, the seeded customer)',
-    (list) => list.querySelectorAll('.fact-row').length === 13,
-  ),
-  facturasRow(60, 'invoices (60)', (list) => list.querySelectorAll('.fact-row').length === 60, 16),
-  {
-    screen: 'dashboard',
-    label: 'dashboard (six notices worked out after each draw)',
-    route: '#consumo',
-    store: returningStore(),
+  }),
+  facturasRow(13, '13, the seeded customer', (list) => list.querySelectorAll('.fact-row').length === 13),
+  facturasRow(60, '60', (list) => list.querySelectorAll('.fact-row').length === 60, 16),
+  row('consumo', 'six notices worked out after each draw', {
     marker: '#consumo-total',
     painted: dashboardPainted,
     replies: SEEDED_NOTICES,
     settle: countUpDone,
-  },
-  centreRow(
-    'notification centre (7 notices)',
-    SEEDED_NOTICES,
-    (list) => list.children.length === 7,
-    4,
-    CONSUMO_92,
-  ),
-  centreRow('notification centre (60 notices)', SIXTY_NOTICES, (list) => list.children.length === 60, 16),
-  {
-    screen: 'login',
-    label: 'sign-in (#login)',
-    route: '#login',
+  }),
+  centreRow('7 notices', SEEDED_NOTICES, (list) => list.children.length === 7, 4, CONSUMO_92),
+  centreRow('60 notices', SIXTY_NOTICES, (list) => list.children.length === 60, 16),
+  row('login', 'a signed-out device', {
     store: SIGNED_OUT_STORE,
     marker: '#login-btn',
     painted: () => document.getElementById('login-input') !== null,
-  },
-  {
-    screen: 'servicios',
-    label: 'services (#servicios)',
-    route: '#servicios',
-    store: returningStore(),
-    marker: '.svc-card:last-child',
-  },
-  {
-    screen: 'wifi',
-    label: 'Wi-Fi, two routers',
-    route: '#wifi',
-    store: returningStore(),
+  }),
+  row('servicios', 'every card', { marker: '.svc-card:last-child' }),
+  row('wifi', 'two routers', {
     marker: '.wifi-foot',
     instant: true,
     replies: { 'wifi.php': { redes: ROUTERS } },
-  },
-  {
-    screen: 'soporte',
-    label: 'support form (#soporte, list loading)',
-    route: '#soporte',
-    store: returningStore(),
-    marker: '#sop-enviar',
-  },
-  {
-    screen: 'soporte-lista',
-    label: 'support, 100 incidents',
-    route: '#soporte',
-    store: returningStore(),
+  }),
+  row('soporte', 'the form, list loading', { marker: '#sop-enviar' }),
+  row('soporte', '100 incidents', {
     marker: '#sop-lista .sop-items',
     painted: (list) => list.children.length === 100,
     instant: true,
     replies: { 'soporte.php': { tickets: TICKETS } },
     budgetMs: 16,
-  },
-  {
-    screen: 'pin-puk',
-    label: 'PIN/PUK (#pin-puk)',
-    route: '#pin-puk',
-    store: returningStore(),
+  }),
+  row('pin-puk', 'three lines', {
     marker: '#show-puk-btn-0',
     replies: { 'pinpuk.php': { pin: '4821', puk: '73019462' } },
-  },
-  {
-    screen: 'registro',
-    label: 'registration (#registro)',
-    route: '#registro',
-    store: SIGNED_OUT_STORE,
-    marker: '#reg-btn',
-  },
-  {
-    screen: 'recuperar',
-    label: 'password recovery (#recuperar)',
-    route: '#recuperar',
-    store: SIGNED_OUT_STORE,
-    marker: '#rec-code-btn',
-  },
-  {
-    screen: 'perfil',
-    label: 'profile (#perfil)',
-    route: '#perfil',
-    store: returningStore(),
+  }),
+  row('registro', 'empty form', { store: SIGNED_OUT_STORE, marker: '#reg-btn' }),
+  row('recuperar', 'first step', { store: SIGNED_OUT_STORE, marker: '#rec-code-btn' }),
+  row('perfil', 'with its bank account', {
     marker: '#perfil-iban',
     painted: (iban) => (iban.textContent ?? '') !== '',
     replies: { 'perfil.php': { perfil: { iban: 'ES9121000418450200051332', tarifa: FAKE_USER.tarifa } } },
-  },
-  {
-    screen: 'perfil-editar',
-    label: 'personal data (#perfil-editar)',
-    route: '#perfil-editar',
-    store: returningStore(),
-    marker: '#save-profile-btn',
-  },
-  {
-    screen: 'mi-tarifa',
-    label: 'my tariff (cached record)',
-    route: '#mi-tarifa',
-    store: returningStore(),
-    marker: '.tarifa-cifra',
-  },
-  {
-    screen: 'consumo-detalle-12',
-    label: 'consumption detail, 12 months (cached)',
-    route: '#consumo-detalle',
-    store: returningStore(),
+  }),
+  row('perfil-editar', 'the form', { marker: '#save-profile-btn' }),
+  row('perfil-pago', 'the form', { marker: '#save-pago-btn' }),
+  row('mi-tarifa', 'cached record', { marker: '.tarifa-cifra' }),
+  row('consumo-detalle', '12 months, cached', {
     // The history comes from memory after the first visit, so each draw shows all its rows at once.
     marker: '#consumo-historico tbody tr:nth-child(12)',
     replies: { 'consumo_historico.php': { meses: historico(12) } },
-  },
-  {
-    screen: 'consumo-detalle-24',
-    label: 'consumption detail, 24 months (cached)',
-    route: '#consumo-detalle',
-    store: returningStore(),
+  }),
+  row('consumo-detalle', '24 months, cached', {
     marker: '#consumo-historico tbody tr:nth-child(24)',
     replies: { 'consumo_historico.php': { meses: historico(24) } },
     budgetMs: 16,
-  },
-  {
-    screen: 'consumo-mes',
-    label: 'month detail, 2,000 events',
-    route: '#consumo-mes',
-    store: returningStore(),
+  }),
+  row('consumo-mes', '2,000 events', {
     // Painted once the first days show; the later days follow in steps of their own, which each
     // draw's settling waits out so that they never run into the next draw.
     marker: '#mes-lista .mes-dia .evento',
@@ -430,27 +356,19 @@ export const DRAW_ROWS: readonly DrawRow[] = [
     setup: monthChosen,
     settle: backToDetail,
     budgetMs: 16,
-  },
-  {
-    screen: 'factura-detalle',
-    label: 'invoice detail, 3 lines and 20 concepts',
-    route: '#factura-detalle',
-    store: returningStore(),
+  }),
+  row('factura-detalle', '3 lines and 20 concepts', {
     marker: '.fd-total',
     replies: { 'factura_detalle.php': DETALLE_20 },
     instant: true,
-    // The invoice chosen on the list lives in memory only.
+    // The invoice chosen on the list lives in the customer's invoices store, in memory only.
     setup: (page) =>
       page.evaluate(() => {
         const app = (window as unknown as { app: { customer(): { invoices: { chosen: string } } } }).app;
         app.customer().invoices.chosen = 'FV2026-104219';
       }),
-  },
-  {
-    screen: 'mas-megas',
-    label: 'Más Megas, three bundles',
-    route: '#mas-megas',
-    store: returningStore(),
+  }),
+  row('mas-megas', 'three bundles', {
     marker: '#megas-lista .megas-card:nth-child(3)',
     instant: true,
     replies: {
@@ -463,5 +381,5 @@ export const DRAW_ROWS: readonly DrawRow[] = [
         caducidad: '2026-01-31',
       },
     },
-  },
+  }),
 ];

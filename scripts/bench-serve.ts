@@ -4,25 +4,39 @@ import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, gzipSync } from 'node:zlib';
+import { CATALOGUE, type CatalogueScreen } from '../e2e/support/catalogue';
 import { startBackend, type Backend } from '../e2e/support/servers';
+import type { RouteName } from '../src/routes';
 
 export const FLOOR_PAGE = 'floor.html';
 
-/** A page the browser runs load from the start: the floor, or the app at a fragment. */
+/** A page the browser runs load from the start: the floor, or a screen of the catalogue. */
 export interface BenchPage {
   page: string;
-  /** What follows the origin: the floor page's file, or the app's fragment. */
+  /** What follows the origin: the floor page's file, or the screen's fragment. */
   path: string;
-  /** Opened by the seeded customer signed in (the app's store seeded). */
+  /** Opened by the seeded customer signed in and back on the device. */
   signedIn: boolean;
+  /** The catalogue's entry of the screen (none for the floor). */
+  screen?: CatalogueScreen;
 }
 
+const catalogued = (page: string, route: RouteName): BenchPage => {
+  const screen = CATALOGUE.find((s) => s.route === route);
+  if (!screen) throw new Error(`the screen catalogue has no ${route}`);
+  return { page, path: screen.hash ?? `#${route}`, signedIn: screen.hash !== undefined, screen };
+};
+
+/** The pages loaded from the start: the floor, sign-in, and the dashboard and invoices signed in. */
 export const BENCH_PAGES: readonly BenchPage[] = [
   { page: 'floor', path: FLOOR_PAGE, signedIn: false },
-  { page: 'sign-in', path: '#login', signedIn: false },
-  { page: 'dashboard', path: '#consumo', signedIn: true },
-  { page: 'invoices', path: '#facturas', signedIn: true },
+  catalogued('sign-in', 'login'),
+  catalogued('dashboard', 'consumo'),
+  catalogued('invoices', 'facturas'),
 ];
+
+/** The app's pages, without the floor. */
+export const APP_PAGES = BENCH_PAGES.filter((p) => p.screen !== undefined);
 
 /**
  * The floor: the built page's splash markup with its rules inlined and nothing else (no script, no

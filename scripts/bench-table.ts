@@ -30,3 +30,13 @@ export function median(values: number[]): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted.length % 2 ? (sorted[mid] ?? NaN) : ((sorted[mid - 1] ?? NaN) + (sorted[mid] ?? NaN)) / 2;
 }
+
+/** "ok", or the checks missed: a measurement, so a missed budget is reported and nothing fails. */
+export function missed(checks: [string, boolean][]): string {
+  const names = checks.filter(([, ok]) => !ok).map(([name]) => name);
+  return names.length === 0 ? 'ok' : `missed: ${names.join(', ')}`;
+}
+
+/** A budget's cell: "ok (<= 50 ms)", or "missed: worst (<= 50 ms)". */
+export const within = (name: string, ok: boolean, budget: string): string =>
+  `${missed([[name, ok]])} (${budget})`;

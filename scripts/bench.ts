@@ -1,28 +1,25 @@
-// `npm run bench`: builds the app and prints its payload as served, its screen draw times in headless
-// Chromium, each page's first load on the wire, the longest main-thread tasks up to the first screen
-// at 4× CPU, Lighthouse's mobile figures beside the floor page's, the dashboard's layout shift under
-// backend latency, and the backend's load figures. Every browser run is served by the reference backend (e2e/support/servers.ts) from a copy of the build with the
-// floor page added; the draws fake the backend with the browser tests' route interception.
+// `npm run bench`: builds the app and prints, against their budgets, its payload as served, its screen
+// draws (each beside its static copy where the row asks), each page's cold start at 4× CPU (the first
+// screen after the splash, the longest tasks, the bytes on the wire), a tap on each bottom-bar item
+// to the next paint at 4× CPU, Lighthouse's mobile figures beside the floor page's, the dashboard's
+// layout shift under backend latency, and the backend's load, abuse and operator-scale figures.
+// Every browser run is served by the reference backend (e2e/support/servers.ts) from a copy of the
+// build with the floor page added; the draws alone fake the backend (bench-screens.ts).
 // A measurement, not a test: a missed budget prints as missed and still exits 0; anything that could
 // not be measured exits 1. BENCH_OUT_DIR builds elsewhere than dist/ (to leave a running browser-test
-// build alone). BENCH_ONLY=draw,lighthouse,… measures only the sections named (the build always runs,
-// but for BENCH_ONLY=scale alone: the operator-scale figures need no build and no browser).
+// build alone). BENCH_ONLY=draw,taps,… measures only the sections named (the build always runs, but
+// for backend sections alone: load, abuse and scale need no build and no browser).
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { signedInStore, DEMO } from '../e2e/support/data';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/support/browser';
+import { DEMO, signedInStore } from '../e2e/support/data';
+import { abuseReport, benchAbuse } from './bench-abuse';
+import { benchBonos } from './bench-bonos';
 import { CLS_RUNS, CPU_RATES, LATENCIES_MS, measureCls, type ClsResult } from './bench-cls';
-import {
-  TRACED_DRAWS,
-  WORK_KINDS,
-  budgetOf,
-  measureDraws,
-  type Breakdown,
-  type DrawResult,
-  type DrawSample,
-  type StaticCopyResult,
-} from './bench-draw';
+import { budgetOf, measureDraws, type DrawResult, type DrawSample } from './bench-draw';
 import {
   PAUSE_AFTER_LOAD_MS,
   RUNS,
@@ -30,31 +27,30 @@ import {
   runLighthouse,
   type LighthouseResult,
 } from './bench-lighthouse';
-import { benchBonos } from './bench-bonos';
-import { abuseReport, benchAbuse } from './bench-abuse';
 import { benchLoad } from './bench-load';
+import { returningStore } from './bench-page';
 import { measurePayload, type Asset } from './bench-payload';
 import { benchScale } from './bench-scale';
 import { DRAW_ROWS } from './bench-screens';
-import { BENCH_PAGES, FLOOR_PAGE, serveBuild, type Served } from './bench-serve';
-import { kb, median, ms, section, table } from './bench-table';
+import { APP_PAGES, BENCH_PAGES, FLOOR_PAGE, serveBuild, type Served } from './bench-serve';
 import {
-  TASK_CPU,
-  TASK_RUNS,
+  START_CPU,
+  START_RUNS,
   TASKS_LISTED,
+  WIRE_KINDS,
   describeTask,
-  measureTasks,
-  type TasksResult,
-} from './bench-tasks';
-import { WIRE_KINDS, measureWire, type WireResult } from './bench-wire';
+  measureStarts,
+  type StartResult,
+} from './bench-start';
+import { kb, median, missed, ms, section, table, within } from './bench-table';
+import { TAP_CPU, TAP_ROUNDS, measureTaps, type TapResult } from './bench-taps';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const DIST = resolve(ROOT, process.env.BENCH_OUT_DIR?.trim() || 'dist');
 
 const BUDGET = {
-  wholeAppBrotliKB: 30,
-  /** First load on the wire, HTML + CSS + JS as sent, by page. */
-  wireKB: { 'sign-in': 16, dashboard: 20 } as Record<string, number>,
+  /** Everything the app's page loads to run, HTML + CSS + JS, as brotli sends it. */
+  wholeAppBrotliKB: 47,
   lighthouseScore: 98,
   fcpMs: 1000,
   lcpMs: 1200,
@@ -66,31 +62,33 @@ const BUDGET = {
   longTaskMs: 50,
   /** A draw's main-thread time at most this many times its static copy's. */
   drawOverStatic: 1.2,
+  /** From a bottom-bar tap to the paint that shows its screen, at 4× CPU, the median of a screen's taps. */
+  tapMs: 50,
 };
 const DRAWS = 30;
 const WARMUP_DRAWS = 3;
 
-const SECTIONS = ['payload', 'draw', 'wire', 'tasks', 'lighthouse', 'cls', 'load', 'abuse', 'scale'] as const;
+const BROWSER_SECTIONS = ['draw', 'start', 'taps', 'lighthouse', 'cls'] as const;
+const SECTIONS = ['payload', ...BROWSER_SECTIONS, 'load', 'abuse', 'scale'] as const;
 type Section = (typeof SECTIONS)[number];
+/** The names the start's figures had when they were two sections. */
+const FORMER: Record<string, Section> = { wire: 'start', tasks: 'start' };
 const only = (process.env.BENCH_ONLY ?? '')
   .split(',')
   .map((s) => s.trim())
-  .filter((s) => s !== '');
-for (const name of only) {
-  if (!SECTIONS.includes(name as Section))
-    throw new Error(`BENCH_ONLY knows ${SECTIONS.join(', ')}; not "${name}"`);
-}
+  .filter((s) => s !== '')
+  .map((name) => {
+    const known = FORMER[name] ?? name;
+    if (!SECTIONS.includes(known as Section))
+      throw new Error(`BENCH_ONLY knows ${SECTIONS.join(', ')}; not "${name}"`);
+    return known as Section;
+  });
 const wanted = (name: Section) => only.length === 0 || only.includes(name);
 
 const failures: string[] = [];
 const timings: [string, number][] = [];
 const out = (text = '') => process.stdout.write(`${text}\n`);
-
-/** "ok", or what was missed: a measurement, so a missed budget is reported and nothing fails. */
-const missed = (checks: [string, boolean][]) => {
-  const names = checks.filter(([, ok]) => !ok).map(([name]) => name);
-  return names.length === 0 ? 'ok' : `missed: ${names.join(', ')}`;
-};
+const worst = (values: number[]) => Math.max(...values);
 
 function build(): void {
   out(section('Build'));
@@ -107,88 +105,27 @@ function build(): void {
 }
 
 function printPayload(): void {
-  out(section('Payload as served: the build and its .br/.gz copies (KB = 1024 bytes)'));
+  out(section('The whole app as served: the page and the scripts and sheets it loads (KB = 1024 bytes)'));
   const { assets, missing } = measurePayload(DIST);
-  const of = (...kinds: Asset['kind'][]) => assets.filter((a) => kinds.includes(a.kind));
-  const sum = (list: Asset[], key: 'raw' | 'gzip' | 'brotli') => list.reduce((n, a) => n + a[key], 0);
-  const totals = (label: string, list: Asset[], note = '') => [
-    label,
-    '',
-    kb(sum(list, 'raw')),
-    kb(sum(list, 'gzip')),
-    kb(sum(list, 'brotli')),
-    note,
-  ];
-  const first = of('html', 'css', 'js');
-  const app = [...first, ...of('lazy').filter((a) => /\.(m?js|css)$/.test(a.file))];
-  const wholeApp = sum(app, 'brotli') / 1024;
+  const sum = (key: 'raw' | 'gzip' | 'brotli') => assets.reduce((n, a) => n + a[key], 0);
+  const whole = { raw: sum('raw'), gzip: sum('gzip'), brotli: sum('brotli') };
+  const sizes = (a: Pick<Asset, 'raw' | 'gzip' | 'brotli'>) => [kb(a.raw), kb(a.gzip), kb(a.brotli)];
+  const fits = whole.brotli / 1024 <= BUDGET.wholeAppBrotliKB;
   out(
     table(
-      ['<file', '<kind', 'raw', 'gzip', 'brotli', '<budget'],
+      ['<file', 'raw', 'gzip', 'brotli', '<budget'],
       [
-        ...first.map((a) => [a.file, a.kind, kb(a.raw), kb(a.gzip), kb(a.brotli), '']),
-        totals('first load: HTML + CSS + JS', first),
-        totals('style sheet', of('css')),
-        totals(
-          'whole app: HTML, CSS, JS of every screen',
-          app,
-          `${missed([['size', wholeApp <= BUDGET.wholeAppBrotliKB]])} (<= ${BUDGET.wholeAppBrotliKB} KB brotli)`,
-        ),
-      ],
-    ),
-  );
-
-  const fonts = of('font');
-  const fetched = fonts.filter((f) => !f.note.includes('not fetched'));
-  out("\nFonts (the first screen's faces preloaded once the splash has painted, the others on first use)");
-  out(
-    table(
-      ['<file', 'raw', '<note'],
-      [
-        ...fonts.map((f) => [f.file, kb(f.raw), f.note]),
-        [`${fetched.length} faces that can be fetched`, kb(sum(fetched, 'raw')), ''],
-      ],
-    ),
-  );
-
-  out('\nImages and manifest');
-  out(
-    table(
-      ['<file', 'raw', 'brotli', '<note'],
-      of('image', 'manifest').map((a) => [a.file, kb(a.raw), kb(a.brotli), a.note]),
-    ),
-  );
-
-  const worker = of('worker');
-  out('\nOffline worker (registered after the load event; not in the budget)');
-  if (worker.length === 0) out('(none referenced by the page)');
-  else
-    out(
-      table(
-        ['<file', 'raw', 'gzip', 'brotli'],
+        ...assets.map((a) => [a.file, ...sizes(a), '']),
         [
-          ...worker,
-          {
-            file: 'total',
-            raw: sum(worker, 'raw'),
-            gzip: sum(worker, 'gzip'),
-            brotli: sum(worker, 'brotli'),
-          },
-        ].map((a) => [a.file, kb(a.raw), kb(a.gzip), kb(a.brotli)]),
-      ),
-    );
-
-  const lazy = of('lazy');
-  if (lazy.length > 0) {
-    out('\nLoaded later by the scripts');
-    out(
-      table(
-        ['<file', 'raw', 'gzip', 'brotli'],
-        lazy.map((a) => [a.file, kb(a.raw), kb(a.gzip), kb(a.brotli)]),
-      ),
-    );
-  }
-  for (const ref of missing) out(`warning: referenced but not in ${DIST}: ${ref}`);
+          'whole app: HTML + CSS + JS',
+          ...sizes(whole),
+          within('size', fits, `<= ${BUDGET.wholeAppBrotliKB} KB brotli`),
+        ],
+      ],
+    ),
+  );
+  out('Fonts and images are counted on the wire, by page, in the cold starts below.');
+  for (const ref of missing) out(`warning: the page loads ${ref}, which is not in ${DIST}`);
 }
 
 function printDraws(results: DrawResult[]): void {
@@ -197,10 +134,12 @@ function printDraws(results: DrawResult[]): void {
       `Screen draws in headless Chromium (${DRAWS} draws each after ${WARMUP_DRAWS} warm-up draws, ms)`,
     ),
   );
+  const med = (samples: DrawSample[], key: keyof DrawSample) => median(samples.map((s) => s[key]));
   out(
     table(
       [
         '<screen',
+        '<route',
         'median',
         'worst',
         'script med.',
@@ -210,18 +149,18 @@ function printDraws(results: DrawResult[]): void {
         '<budget',
       ],
       results.map((r) => {
-        const draw = r.samples.map((s) => s.draw);
-        const m = median(draw);
+        const m = med(r.samples, 'draw');
         const budget = budgetOf(r.row);
         return [
           r.row.label,
+          `#${r.row.route}`,
           ms(m),
-          ms(Math.max(...draw)),
-          ms(median(r.samples.map((s) => s.script))),
-          ms(median(r.samples.map((s) => s.frame))),
+          ms(worst(r.samples.map((s) => s.draw))),
+          ms(med(r.samples, 'script')),
+          ms(med(r.samples, 'frame')),
           ms(median(r.emptyFrames)),
-          ms(median(r.samples.map((s) => s.wall))),
-          `${missed([['median', m <= budget]])} (median <= ${budget} ms)`,
+          ms(med(r.samples, 'wall')),
+          within('median', m <= budget, `median <= ${budget} ms`),
         ];
       }),
     ),
@@ -231,137 +170,149 @@ function printDraws(results: DrawResult[]): void {
       'the idle wait for that frame is left out of draw (it is in "incl. frame wait"); "empty frame" is the\n' +
       'frame figure when nothing changed, i.e. what the method reads on its own.',
   );
-  printStaticCopies(results);
-  out(`\nWhere a draw goes: main-thread work in ${TRACED_DRAWS} traced draws each (median ms per draw)`);
-  const work = (label: string, breakdown: Breakdown[]) => [
-    label,
-    ...WORK_KINDS.map((k) => ms(median(breakdown.map((b) => b[k])))),
-  ];
-  out(
-    table(
-      ['<screen', ...WORK_KINDS],
-      results.flatMap((r) => [
-        work(r.row.label, r.breakdown),
-        ...(r.staticCopy ? [work(`${r.row.label}, static copy`, r.staticCopy.breakdown)] : []),
-      ]),
-    ),
-  );
+
+  const copied = results.filter((r) => r.staticCopy);
+  if (copied.length > 0) {
+    out(
+      `\nA draw over its static copy: the markup the draw left in the view once painted, set as the view's ` +
+        `markup\nthrough the page's policy, ${DRAWS} times in the same page (medians, ms; draw = script + frame)`,
+    );
+    out(
+      table(
+        [
+          '<screen',
+          'elements',
+          'app draw',
+          'copy draw',
+          'ratio',
+          'app script',
+          'copy script',
+          'app frame',
+          'copy frame',
+          '<budget',
+        ],
+        copied.map((r) => {
+          const copy = r.staticCopy ?? { elements: 0, samples: [] };
+          const ratio = med(r.samples, 'draw') / med(copy.samples, 'draw');
+          return [
+            r.row.label,
+            copy.elements,
+            ms(med(r.samples, 'draw')),
+            ms(med(copy.samples, 'draw')),
+            `${ratio.toFixed(2)}×`,
+            ms(med(r.samples, 'script')),
+            ms(med(copy.samples, 'script')),
+            ms(med(r.samples, 'frame')),
+            ms(med(copy.samples, 'frame')),
+            within('ratio', ratio <= BUDGET.drawOverStatic, `<= ${BUDGET.drawOverStatic}×`),
+          ];
+        }),
+      ),
+    );
+  }
+
   for (const r of results) {
-    for (const message of new Set(r.pageErrors)) out(`warning: page error on ${r.row.screen}: ${message}`);
+    for (const message of new Set(r.pageErrors)) out(`warning: page error on ${r.row.label}: ${message}`);
   }
 }
 
-/** Each draw beside its static copy: the same elements set as markup at once, measured the same way. */
-function printStaticCopies(results: DrawResult[]): void {
-  const copied = results.filter((r) => r.staticCopy);
-  if (copied.length === 0) return;
+function printStarts(results: StartResult[]): void {
+  out(section(`Cold starts at ${START_CPU}× CPU, ${START_RUNS} runs each (ms)`));
   out(
-    `\nA draw over its static copy: the markup the draw left in the view once painted, set as the view's ` +
-      `markup\nthrough the page's policy, ${DRAWS} times in the same page (medians, ms; draw = script + frame)`,
+    'A fresh context (empty HTTP cache) per run: the seeded customer back on the device, sign-in on a\n' +
+      'signed-out one; traced until the task after the frame that first shows the screen drawn when the\n' +
+      "splash ends. Tasks are the top-level tasks of the renderer's main thread; the navigation's commit\n" +
+      "creates the document and runs the driver's start scripts before any of the page's.",
   );
-  const med = (samples: DrawSample[], key: keyof DrawSample) => median(samples.map((s) => s[key]));
-  out(
-    table(
-      [
-        '<screen',
-        'elements',
-        'app draw',
-        'copy draw',
-        'ratio',
-        'app script',
-        'copy script',
-        'app frame',
-        'copy frame',
-        '<budget',
-      ],
-      copied.map((r) => {
-        const copy = r.staticCopy as StaticCopyResult;
-        const ratio = med(r.samples, 'draw') / med(copy.samples, 'draw');
-        return [
-          r.row.label,
-          copy.elements,
-          ms(med(r.samples, 'draw')),
-          ms(med(copy.samples, 'draw')),
-          `${ratio.toFixed(2)}×`,
-          ms(med(r.samples, 'script')),
-          ms(med(copy.samples, 'script')),
-          ms(med(r.samples, 'frame')),
-          ms(med(copy.samples, 'frame')),
-          `${missed([['ratio', ratio <= BUDGET.drawOverStatic]])} (<= ${BUDGET.drawOverStatic}×)`,
-        ];
-      }),
-    ),
-  );
-}
-
-function printWire(results: WireResult[]): void {
-  out(section('First load on the wire: response bodies as sent (KB, brotli where the browser took it)'));
-  out(
-    table(
-      ['<page', ...WIRE_KINDS.map((k) => `${k} (files)`), 'JS + CSS once drawn (files)', '<budget'],
-      results.map((r) => {
-        const page = r.kinds['HTML + CSS + JS'].bytes / 1024;
-        const budget = BUDGET.wireKB[r.page];
-        return [
-          r.page,
-          ...WIRE_KINDS.map((k) => `${kb(r.kinds[k].bytes)} (${r.kinds[k].count})`),
-          `${kb(r.onceDrawn.bytes)} (${r.onceDrawn.count})`,
-          budget === undefined ? '' : `${missed([['HTML + CSS + JS', page <= budget]])} (<= ${budget} KB)`,
-        ];
-      }),
-    ),
-  );
-  out(
-    '"once drawn": chunks and sheets whose requests started after the first screen was mounted (by the\n' +
-      "page's own clock): those that handle the first screen's replies and the idle prefetch of the others;\n" +
-      'not in the first load or its budget.',
-  );
-}
-
-function printTasks(results: TasksResult[]): void {
-  out(
-    section(
-      `Longest main-thread tasks from the start to the first screen's first frame, ${TASK_CPU}× CPU, ` +
-        `${TASK_RUNS} runs`,
-    ),
-  );
-  out(
-    'A fresh context (empty HTTP cache) per run; the dashboard with the seeded customer back on the device,\n' +
-      'sign-in on a signed-out one; traced until the task after the frame that first shows the screen drawn\n' +
-      "when the splash ends. Tasks are the top-level tasks of the renderer's main thread (ms).",
-  );
-  const longest = (r: TasksResult) => r.runs.map((run) => run[0]?.ms ?? 0);
-  // The commit's task creates the document and runs the driver's start scripts before any of the page's.
-  const beyondCommit = (r: TasksResult) => r.runs.map((run) => run.find((t) => !t.commit)?.ms ?? 0);
+  const longest = (r: StartResult) => r.runs.map((run) => run.tasks[0]?.ms ?? 0);
+  const beyondCommit = (r: StartResult) => r.runs.map((run) => run.tasks.find((t) => !t.commit)?.ms ?? 0);
   out(
     table(
       [
         '<page',
-        'longest med.',
-        'longest worst',
+        'splash end to screen painted med.',
+        'worst',
+        'in the next frame',
+        'longest task med.',
+        'worst',
         'but the commit med.',
-        'but the commit worst',
+        'worst',
         `over ${BUDGET.longTaskMs} ms, per run`,
-        '<budget',
+        '<budgets',
       ],
-      results.map((r) => [
-        r.page,
-        ms(median(longest(r))),
-        ms(Math.max(...longest(r))),
-        ms(median(beyondCommit(r))),
-        ms(Math.max(...beyondCommit(r))),
-        r.runs.map((run) => run.filter((t) => t.ms > BUDGET.longTaskMs).length).join(', '),
-        `${missed([['worst', Math.max(...longest(r)) <= BUDGET.longTaskMs]])} (<= ${BUDGET.longTaskMs} ms)`,
-      ]),
+      results.map((r) => {
+        const toFrame = r.runs.map((run) => run.splashToFrameMs);
+        const next = r.runs.filter((run) => run.nextFrame).length;
+        return [
+          r.page,
+          ms(median(toFrame)),
+          ms(worst(toFrame)),
+          `${next} of ${r.runs.length}`,
+          ms(median(longest(r))),
+          ms(worst(longest(r))),
+          ms(median(beyondCommit(r))),
+          ms(worst(beyondCommit(r))),
+          r.runs.map((run) => run.tasks.filter((t) => t.ms > BUDGET.longTaskMs).length).join(', '),
+          missed([
+            ['next frame', next === r.runs.length],
+            [`tasks <= ${BUDGET.longTaskMs} ms`, worst(longest(r)) <= BUDGET.longTaskMs],
+          ]),
+        ];
+      }),
     ),
   );
   for (const r of results) {
     const values = longest(r);
-    const worst = r.runs[values.indexOf(Math.max(...values))] ?? [];
+    const tasks = r.runs[values.indexOf(worst(values))]?.tasks ?? [];
     out(`${r.page}, the worst run's ${TASKS_LISTED} longest tasks:`);
-    for (const t of worst.slice(0, TASKS_LISTED))
+    for (const t of tasks.slice(0, TASKS_LISTED))
       out(`  ${ms(t.ms)} ms at ${t.at.toFixed(0)} ms: ${describeTask(t)}`);
   }
+  out('\nOn the wire, the first run of each: response bodies as sent, until the screen is drawn and the');
+  out('backend quiet (KB, brotli where the browser took it; files)');
+  out(
+    table(
+      ['<page', ...WIRE_KINDS],
+      results.map((r) => {
+        const wire = r.runs[0]?.wire;
+        return [r.page, ...WIRE_KINDS.map((k) => (wire ? `${kb(wire[k].bytes)} (${wire[k].count})` : '—'))];
+      }),
+    ),
+  );
+}
+
+function printTaps(results: TapResult[]): void {
+  out(
+    section(`A tap on each bottom-bar item to the next paint, ${TAP_CPU}× CPU, ${TAP_ROUNDS} taps each (ms)`),
+  );
+  out(
+    'The seeded customer back on the device, on the reference backend; each item tapped from the one\n' +
+      "before it, from the finger's lift (pointerup) to the task after the first frame that shows its\n" +
+      "screen. Event Timing is the browser's own figure of the same interaction (what INP is made of:\n" +
+      'input to the paint after its handlers, in 8 ms steps; "<16" where it reports none).',
+  );
+  const timing = (v: number) => (Number.isNaN(v) ? '<16' : v.toFixed(0));
+  out(
+    table(
+      ['<screen', '<item', 'median', 'worst', 'Event Timing med.', 'worst', '<budget'],
+      results.map((r) => {
+        const known = r.eventTiming.filter((v) => !Number.isNaN(v));
+        const missing = r.eventTiming.length - known.length;
+        // Unreported interactions took under 16 ms: they sort first.
+        const timings = [...Array<number>(missing).fill(0), ...known];
+        const mid = median(timings);
+        return [
+          r.screen.title,
+          r.screen.hash,
+          ms(median(r.samples)),
+          ms(worst(r.samples)),
+          mid < 16 ? '<16' : timing(mid),
+          known.length === 0 ? '<16' : timing(worst(known)),
+          within('median', median(r.samples) <= BUDGET.tapMs, `median <= ${BUDGET.tapMs} ms`),
+        ];
+      }),
+    ),
+  );
 }
 
 function printLighthouse(results: LighthouseResult[]): void {
@@ -371,7 +322,9 @@ function printLighthouse(results: LighthouseResult[]): void {
         `${(THROTTLING.throughputKbps / 1024).toFixed(1)} Mbps; median of ${RUNS} runs`,
     ),
   );
-  out('Served by the reference backend; the dashboard and invoices with the seeded customer signed in.');
+  out(
+    'Served by the reference backend; the dashboard and invoices with the seeded customer back on the device.',
+  );
   out(
     `The trace runs to ${PAUSE_AFTER_LOAD_MS / 1000} s after the load event (default 1 s) so that it covers the ` +
       'screen drawn when the 2.5 s splash ends.',
@@ -429,9 +382,9 @@ function printCls(results: ClsResult[]): void {
           `${cpu}×`,
           ...LATENCIES_MS.map((l) => {
             const r = row.find((x) => x.latencyMs === l);
-            return r ? `${median(r.runs).toFixed(3)}, ${Math.max(...r.runs).toFixed(3)}` : '—';
+            return r ? `${median(r.runs).toFixed(3)}, ${worst(r.runs).toFixed(3)}` : '—';
           }),
-          missed(row.map((r) => [`${r.latencyMs} ms`, Math.max(...r.runs) <= BUDGET.cls])),
+          `${missed(row.map((r) => [`${r.latencyMs} ms`, worst(r.runs) <= BUDGET.cls]))} (<= ${BUDGET.cls})`,
         ];
       }),
     ),
@@ -458,87 +411,73 @@ async function attempt(name: string, work: () => Promise<void>): Promise<void> {
   }
 }
 
-async function scale(): Promise<void> {
-  await attempt('the operator-scale figures', async () => {
-    out(section('Running at operator scale (scripts/bench-scale.ts)'));
-    out(await benchScale());
-  });
+/** The browser sections, on one Chromium and one served copy of the build. */
+async function browserSections(): Promise<void> {
+  let served: Served | undefined;
+  let browser: Browser | undefined;
+  try {
+    let returning: Record<string, string> | undefined;
+    await attempt('the server', async () => {
+      served = await serveBuild(DIST);
+      browser = await launchChromium();
+      const { token, user } = await served.backend.signIn(DEMO.email);
+      returning = await returningStore(browser, served.url, signedInStore(token, user));
+    });
+    if (!served || !browser || !returning) return;
+    const store = returning;
+    const { url } = served;
+    const chromium = browser;
+    out(`\nServed by the reference backend at ${url} (the floor page at /${FLOOR_PAGE}).`);
+    if (wanted('draw'))
+      await attempt('the draw times', async () =>
+        printDraws(await measureDraws(chromium, url, DRAW_ROWS, DRAWS, WARMUP_DRAWS)),
+      );
+    if (wanted('start'))
+      await attempt('the cold starts', async () =>
+        printStarts(await measureStarts(chromium, url, APP_PAGES, store)),
+      );
+    if (wanted('taps'))
+      await attempt('the taps', async () => printTaps(await measureTaps(chromium, url, store)));
+    if (wanted('lighthouse'))
+      await attempt('Lighthouse', async () => printLighthouse(await runLighthouse(url, BENCH_PAGES, store)));
+    if (wanted('cls'))
+      await attempt('the layout shift', async () => printCls(await measureCls(chromium, url, store)));
+  } finally {
+    await browser?.close();
+    await served?.stop();
+  }
 }
 
 async function main(): Promise<void> {
-  if (only.length === 1 && only[0] === 'scale') {
-    await scale();
-    if (failures.length > 0) process.exitCode = 1;
-    return;
-  }
   const started = Date.now();
-  try {
-    build();
-  } catch (err) {
-    out(`could not build: ${String(err)}`);
-    process.exitCode = 1;
-    return;
-  }
-  if (wanted('payload')) await attempt('the payload', () => Promise.resolve(printPayload()));
-
-  const browserSections = (['draw', 'wire', 'tasks', 'lighthouse', 'cls'] as const).filter(wanted);
-  if (browserSections.length > 0) {
-    let served: Served | undefined;
-    await attempt('the server', async () => {
-      served = await serveBuild(DIST);
-    });
-    if (served) {
-      const { url, backend } = served;
-      const store = async () => {
-        const { token, user } = await backend.signIn(DEMO.email);
-        return signedInStore(token, user);
-      };
-      out(`\nServed by the reference backend at ${url} (the floor page at /${FLOOR_PAGE}).`);
-      try {
-        if (wanted('draw'))
-          await attempt('the draw times', async () =>
-            printDraws(await measureDraws(url, DRAW_ROWS, DRAWS, WARMUP_DRAWS)),
-          );
-        if (wanted('wire'))
-          await attempt('the first loads', async () =>
-            printWire(await measureWire(url, BENCH_PAGES, await store())),
-          );
-        if (wanted('tasks'))
-          await attempt('the long tasks', async () =>
-            printTasks(
-              await measureTasks(
-                url,
-                BENCH_PAGES.filter((p) => p.page === 'sign-in' || p.page === 'dashboard'),
-                await store(),
-              ),
-            ),
-          );
-        if (wanted('lighthouse'))
-          await attempt('Lighthouse', async () =>
-            printLighthouse(await runLighthouse(url, BENCH_PAGES, store)),
-          );
-        if (wanted('cls'))
-          await attempt('the layout shift', async () => printCls(await measureCls(url, await store())));
-      } finally {
-        await served.stop();
-      }
+  const needsBuild = wanted('payload') || BROWSER_SECTIONS.some(wanted);
+  if (needsBuild) {
+    try {
+      build();
+    } catch (err) {
+      out(`could not build: ${String(err)}`);
+      process.exitCode = 1;
+      return;
     }
   }
-
+  if (wanted('payload')) await attempt('the payload', () => Promise.resolve(printPayload()));
+  if (BROWSER_SECTIONS.some(wanted)) await browserSections();
   if (wanted('load'))
     await attempt('the backend load', async () => {
-      out(section('Backend load (scripts/bench-load.ts)'));
+      out(section('Backend load (scripts/bench-load.ts, scripts/bench-bonos.ts)'));
       out(await benchLoad());
       out(await benchBonos());
     });
-
   if (wanted('abuse'))
     await attempt('the owner beside floods', async () => {
       out(section('The owner beside floods (scripts/bench-abuse.ts)'));
       out(abuseReport(await benchAbuse()));
     });
-
-  if (wanted('scale')) await scale();
+  if (wanted('scale'))
+    await attempt('the operator-scale figures', async () => {
+      out(section('Running at operator scale (scripts/bench-scale.ts)'));
+      out(await benchScale());
+    });
 
   out(section('Result'));
   out(

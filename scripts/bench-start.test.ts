@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { TraceEvent } from './bench-draw';
-import { describeTask, tasksOf } from './bench-tasks';
+import type { TraceEvent } from './bench-page';
+import { describeTask, tasksOf, wireOf } from './bench-start';
 
 const MAIN = { pid: 7, tid: 1 };
 const OTHER = { pid: 7, tid: 2 };
@@ -81,5 +81,28 @@ describe('describeTask', () => {
   ])('the task at %d ms reads "%s"', (at, text) => {
     const task = tasks.find((t) => t.at === at);
     expect(task && describeTask(task)).toBe(text);
+  });
+});
+
+describe('wireOf', () => {
+  it('sums the bodies as sent by the kind of resource that asked, the unknown kinds as other', () => {
+    const wire = wireOf([
+      { type: 'document', bytes: 1500 },
+      { type: 'script', bytes: 26_000 },
+      { type: 'stylesheet', bytes: 7000 },
+      { type: 'font', bytes: 18_000 },
+      { type: 'font', bytes: 18_500 },
+      { type: 'fetch', bytes: 300 },
+      { type: 'image', bytes: 1400 },
+      { type: 'manifest', bytes: 270 },
+      { type: 'ping', bytes: 0 },
+    ]);
+    expect(wire).toEqual({
+      'HTML + CSS + JS': { bytes: 34_500, count: 3 },
+      fonts: { bytes: 36_500, count: 2 },
+      images: { bytes: 1400, count: 1 },
+      backend: { bytes: 300, count: 1 },
+      other: { bytes: 270, count: 2 },
+    });
   });
 });

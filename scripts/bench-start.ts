@@ -1,17 +1,16 @@
-// The longest main-thread tasks from the start to the first screen's first frame, at 4× CPU: a fresh
-// browser context (empty HTTP cache) of the seeded customer signed in and back on the device (the
-// store as a first visit left it), or of a signed-out device for sign-in, CPU slowed by DevTools,
-// traced from the navigation until the task after the frame that first shows the screen drawn when
-// the splash ends. Each top-level task of the renderer's main thread is told by where its time went.
-import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser, Page } from 'playwright-core';
-import { PHONE, launchChromium } from '../e2e/support/browser';
-import { traceEventsOf, type TraceEvent } from './bench-draw';
-import { MARK_DRAWN, pendingApi, quiet } from './bench-page';
+// A page's cold start, at 4× CPU: a fresh browser context (empty HTTP cache) of the seeded customer
+// back on the device (the store a first visit left), or of a signed-out device for sign-in, traced
+// from the navigation until the task after the frame that first shows the screen drawn when the
+// splash ends. Each run gives the longest main-thread tasks (each top-level task of the renderer's
+// main thread told by where its time went), how long after the splash's end that frame came and
+// whether it was the next one, and the bytes the wire carried until the screen was drawn and the
+// backend quiet, by kind, as sent (compressed where the browser took it).
+import type { Browser, Request } from 'playwright-core';
+import { MARK_DRAWN, openPhone, quiet, slowCpu, startMarks, traced, type TraceEvent } from './bench-page';
 import type { BenchPage } from './bench-serve';
 
-export const TASK_RUNS = 3;
-export const TASK_CPU = 4;
+export const START_RUNS = 3;
+export const START_CPU = 4;
 /** Tasks listed per page, from the worst run. */
 export const TASKS_LISTED = 3;
 
@@ -141,108 +140,94 @@ export function describeTask(task: Task): string {
   return task.commit ? `navigation commit: ${kinds}` : kinds;
 }
 
-export interface TasksResult {
-  page: string;
-  /** Each run's tasks, longest first. */
-  runs: Task[][];
-}
+export const WIRE_KINDS = ['HTML + CSS + JS', 'fonts', 'images', 'backend', 'other'] as const;
+export type WireKind = (typeof WIRE_KINDS)[number];
+export type Wire = Record<WireKind, { bytes: number; count: number }>;
 
-/**
- * Waits for the first screen's frame by asking the page now and then: waitForFunction would put the
- * driver's large helper script into the page, a long task of its own inside the trace.
- */
-async function framed(page: Page): Promise<void> {
-  const until = Date.now() + 30_000;
-  while (Date.now() < until) {
-    const done = await page.evaluate(() => '__benchFramed' in window).catch(() => false);
-    if (done) return;
-    await sleep(50);
+const KIND_OF_RESOURCE: Record<string, WireKind> = {
+  document: 'HTML + CSS + JS',
+  script: 'HTML + CSS + JS',
+  stylesheet: 'HTML + CSS + JS',
+  font: 'fonts',
+  image: 'images',
+  fetch: 'backend',
+  xhr: 'backend',
+};
+
+/** Response bodies as sent, summed by the kind of the resource that asked (`other` for the rest). */
+export function wireOf(responses: readonly { type: string; bytes: number }[]): Wire {
+  const wire = Object.fromEntries(WIRE_KINDS.map((k) => [k, { bytes: 0, count: 0 }])) as Wire;
+  for (const { type, bytes } of responses) {
+    const into = wire[KIND_OF_RESOURCE[type] ?? 'other'];
+    into.bytes += bytes;
+    into.count++;
   }
-  throw new Error('the first screen was not framed within 30 s');
+  return wire;
 }
 
-async function tracedStart(
+export interface StartRun {
+  /** The run's tasks, longest first. */
+  tasks: Task[];
+  /** From the splash's fade starting to the task after the frame that shows the first screen, ms. */
+  splashToFrameMs: number;
+  /** That frame is the first one after the splash ends. */
+  nextFrame: boolean;
+  wire: Wire;
+}
+
+export interface StartResult {
+  page: string;
+  runs: StartRun[];
+}
+
+async function coldStart(
   browser: Browser,
   origin: string,
   path: string,
   store: Record<string, string>,
-): Promise<Task[]> {
-  const context = await browser.newContext({ ...PHONE, locale: 'es-ES', serviceWorkers: 'block' });
+): Promise<StartRun> {
+  const { context, page, pending } = await openPhone(browser, { store, init: [MARK_DRAWN] });
   try {
-    await context.addInitScript((kv: Record<string, string>) => {
-      for (const [key, value] of Object.entries(kv)) localStorage.setItem(key, value);
-    }, store);
-    await context.addInitScript(MARK_DRAWN);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: TASK_CPU });
-    await browser.startTracing(page, {
-      categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'blink.user_timing'],
-    });
-    let trace: Buffer;
-    try {
+    const finished: Request[] = [];
+    page.on('requestfinished', (req: Request) => finished.push(req));
+    await slowCpu(page, START_CPU);
+    const events = await traced(browser, page, async () => {
       await page.goto(`${origin}/${path}`);
-      await framed(page);
-    } finally {
-      trace = await browser.stopTracing();
-    }
-    const endAt = await page.evaluate(
-      () => performance.getEntriesByName('bench-first-frame')[0]?.startTime ?? NaN,
+      await startMarks(page, (m) => m.framedAt !== undefined);
+    });
+    const marks = await startMarks(page, (m) => m.framedAt !== undefined);
+    const framedAt = marks.framedAt ?? Number.NaN;
+    await quiet(pending, 1000, 10_000);
+    const responses = await Promise.all(
+      finished.map(async (req) => ({
+        type: req.resourceType(),
+        bytes: (await req.sizes()).responseBodySize,
+      })),
     );
-    return tasksOf(traceEventsOf(trace), 'bench-first-frame', endAt);
+    return {
+      tasks: tasksOf(events, 'bench-first-frame', framedAt),
+      splashToFrameMs: framedAt - (marks.splashEndAt ?? Number.NaN),
+      nextFrame: marks.screenInNextFrame === true,
+      wire: wireOf(responses),
+    };
   } finally {
     await context.close();
   }
 }
 
-/** The store a signed-in first visit leaves on the device (token, user, cached figures). */
-async function returningStore(
+/** Each page START_RUNS times, each in a fresh context; signed-in pages start from `returning`. */
+export async function measureStarts(
   browser: Browser,
   origin: string,
-  store: Record<string, string>,
-): Promise<Record<string, string>> {
-  const context = await browser.newContext({ ...PHONE, locale: 'es-ES', serviceWorkers: 'block' });
-  try {
-    await context.addInitScript((kv: Record<string, string>) => {
-      if (sessionStorage.getItem('bench-seeded')) return;
-      sessionStorage.setItem('bench-seeded', '1');
-      for (const [key, value] of Object.entries(kv)) localStorage.setItem(key, value);
-    }, store);
-    const page = await context.newPage();
-    const pending = pendingApi(page);
-    await page.goto(`${origin}/#consumo`);
-    await page.waitForFunction(
-      () => Object.keys(localStorage).some((key) => key.startsWith('velmora_consumo_')),
-      undefined,
-      {
-        timeout: 30_000,
-      },
-    );
-    await quiet(pending, 500, 10_000);
-    return await page.evaluate(() => ({ ...localStorage }));
-  } finally {
-    await context.close();
-  }
-}
-
-/** Each page TASK_RUNS times, each in a fresh context; signed-in pages start from a returning customer's store. */
-export async function measureTasks(
-  origin: string,
   pages: readonly BenchPage[],
-  signedInStore: Record<string, string>,
-): Promise<TasksResult[]> {
-  const browser = await launchChromium();
-  try {
-    const returning = await returningStore(browser, origin, signedInStore);
-    const results: TasksResult[] = [];
-    for (const { page, path, signedIn } of pages) {
-      const runs: Task[][] = [];
-      for (let i = 0; i < TASK_RUNS; i++)
-        runs.push(await tracedStart(browser, origin, path, signedIn ? returning : {}));
-      results.push({ page, runs });
-    }
-    return results;
-  } finally {
-    await browser.close();
+  returning: Record<string, string>,
+): Promise<StartResult[]> {
+  const results: StartResult[] = [];
+  for (const { page, path, signedIn } of pages) {
+    const runs: StartRun[] = [];
+    for (let i = 0; i < START_RUNS; i++)
+      runs.push(await coldStart(browser, origin, path, signedIn ? returning : {}));
+    results.push({ page, runs });
   }
+  return results;
 }
