@@ -44,6 +44,9 @@ describe('the tap watcher', () => {
     await frame();
     expect(onTheNewScreen.paintedAt).toBeUndefined();
     expect(taps()).toHaveLength(3);
+    // The next screen ends its watch, which would otherwise look at every frame past the test's end.
+    view.innerHTML = '<section>Perfil</section>';
+    await vi.waitFor(() => expect(onTheNewScreen.paintedAt).toBeDefined());
   });
 });
 
