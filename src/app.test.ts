@@ -1,6 +1,6 @@
 // The session's life in the app: what it finds stored, adoption, sign-out, and the customer's stores
 // replaced whole at each.
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { App } from './app';
 import { clearSessionScopedData, readStoredSession } from './core/session';
 import { showSplash } from './core/router';
@@ -89,6 +89,11 @@ const STORE_FAULTS: { name: string; kind: 'writes' | 'everything' }[] = [
   { name: 'refuses every write', kind: 'writes' },
   { name: 'throws on every call', kind: 'everything' },
 ];
+
+// Whatever the app asks for on its own (adoption, sign-out) stays unanswered unless a test answers it.
+beforeEach(() => {
+  installFetch(() => new Promise<Response>(() => {}));
+});
 
 afterEach(() => {
   vi.useRealTimers();
