@@ -9,7 +9,7 @@ import { backLink, bindActions, must, retryButton } from '../core/screen';
 import { abrirIncidencia, ASUNTO_MAX, DESC_MAX, type Borrador } from '../services/soporte';
 import { cambios, comparaTotal, diferencia, importe, type Cambio } from './cambios';
 import { descargarFactura } from './documentos';
-import { estadoFactura } from './estados';
+import { accionesFactura, marcaEstado } from './facturas';
 import { pagarFactura } from './pago';
 import { decodeFacturaDetalle, type Concepto, type FacturaDetalle } from './wire';
 
@@ -84,35 +84,9 @@ function bloque(titulo: string, conceptos: readonly Concepto[], telefono: string
 }
 
 function cabecera(d: FacturaDetalle): Html {
-  const { numero, estado } = d.factura;
-  const e = estadoFactura(estado);
   return html`<p class="text-small fd-periodo">${fmtPeriodo(d.periodo.desde, d.periodo.hasta)}</p>
     <div class="fd-cabecera">
-      <span class="fact-estado tone-${e.tone}"
-        ><span class="fact-dot" aria-hidden="true"></span>${e.label}</span
-      >
-      <div class="fact-acciones">
-        ${
-          e.pendiente
-            ? html`<button
-                type="button"
-                class="fact-btn fact-pagar"
-                data-action="pagar"
-                aria-label="Pagar la factura ${numero}"
-              >
-                Pagar
-              </button>`
-            : ''
-        }
-        <button
-          type="button"
-          class="fact-btn fact-pdf"
-          data-action="pdf"
-          aria-label="PDF de la factura ${numero}"
-        >
-          PDF
-        </button>
-      </div>
+      ${marcaEstado(d.factura.estado)} ${accionesFactura(d.factura, d.factura.numero, ['pdf'])}
     </div>`;
 }
 

@@ -90,54 +90,56 @@ function tarjetas(facturas: readonly Factura[]): Html {
   </div>`;
 }
 
+/** An invoice's state: its dot and its label, in the state's colour. */
+export function marcaEstado(estado: string): Html {
+  const e = estadoFactura(estado);
+  return html`<span class="fact-estado tone-${e.tone}"
+    ><span class="fact-dot" aria-hidden="true"></span>${e.label}</span
+  >`;
+}
+
+const ACCIONES = {
+  pagar: { label: 'Pagar', cls: 'fact-pagar', name: (de: string) => `Pagar la factura ${de}` },
+  detalle: { label: 'Detalle', cls: 'fact-ver', name: (de: string) => `Detalle de la factura ${de}` },
+  pdf: { label: 'PDF', cls: 'fact-pdf', name: (de: string) => `PDF de la factura ${de}` },
+} as const;
+
+/**
+ * An invoice's buttons, in their order: "Pagar" (only while it is pending) and those of `also`.
+ * `de` completes each button's name ("de Marzo 2025", or the invoice's number).
+ */
+export function accionesFactura(
+  f: { numero: string; estado: string },
+  de: string,
+  also: readonly ('detalle' | 'pdf')[],
+): Html {
+  const acciones = [...(estadoFactura(f.estado).pendiente ? (['pagar'] as const) : []), ...also];
+  return html`<div class="fact-acciones">
+    ${acciones.map((a) => {
+      const { label, cls, name } = ACCIONES[a];
+      return html`<button
+        type="button"
+        class="fact-btn ${cls}"
+        data-action="${a}"
+        data-numero="${f.numero}"
+        aria-label="${name(de)}"
+      >
+        ${label}
+      </button>`;
+    })}
+  </div>`;
+}
+
 function fila(f: Factura): Html {
-  const e = estadoFactura(f.estado);
   const fecha = fmtFecha(f.fecha);
   const nombre = fecha === '' ? f.numero : fecha;
   return html`<li class="card fact-row">
     <span class="fact-icon">${icon('document')}</span>
     <div class="fact-info">
       <h3 class="fact-fecha">${fecha}</h3>
-      <p class="fact-detalle">
-        ${money(f.total)} •
-        <span class="fact-estado tone-${e.tone}"
-          ><span class="fact-dot" aria-hidden="true"></span>${e.label}</span
-        >
-      </p>
+      <p class="fact-detalle">${money(f.total)} • ${marcaEstado(f.estado)}</p>
     </div>
-    <div class="fact-acciones">
-      ${
-        e.pendiente
-          ? html`<button
-              type="button"
-              class="fact-btn fact-pagar"
-              data-action="pagar"
-              data-numero="${f.numero}"
-              aria-label="Pagar la factura de ${nombre}"
-            >
-              Pagar
-            </button>`
-          : ''
-      }
-      <button
-        type="button"
-        class="fact-btn fact-ver"
-        data-action="detalle"
-        data-numero="${f.numero}"
-        aria-label="Detalle de la factura de ${nombre}"
-      >
-        Detalle
-      </button>
-      <button
-        type="button"
-        class="fact-btn fact-pdf"
-        data-action="pdf"
-        data-numero="${f.numero}"
-        aria-label="PDF de la factura de ${nombre}"
-      >
-        PDF
-      </button>
-    </div>
+    ${accionesFactura(f, `de ${nombre}`, ['detalle', 'pdf'])}
   </li>`;
 }
 
