@@ -322,6 +322,7 @@ describe('the bell', () => {
   ])('%i notices, %j seen: %j', (count, seen, shown, label) => {
     localStorage.setItem(KEYS.notifSeen, JSON.stringify(seen));
     announce(count);
+    expect(app.customer().notices.badge()).toBe(shown);
     expect(badge().hidden).toBe(shown === null);
     if (shown !== null) expect(badge().textContent).toBe(shown);
     expect(document.getElementById('notif-bell')?.getAttribute('aria-label')).toBe(label);

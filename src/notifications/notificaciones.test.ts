@@ -5,7 +5,6 @@ import { signedInApp, user, view, visit, type App } from '../test/app';
 import { fakeBackend } from '../test/backend';
 import { FAULTS_AT_ONCE, consumoRecord, settle } from '../test/kit';
 import { installFetch, jsonResponse } from '../test/shell';
-import type { Notificacion } from './fuentes';
 
 const LINE = '600111222';
 const TODAY = new Date();
@@ -234,47 +233,7 @@ describe('working the list out', () => {
 });
 
 describe('the bell', () => {
-  const notice = (id: string): Notificacion => ({
-    id,
-    tipo: 'aviso',
-    color: 'primary',
-    title: '',
-    text: '',
-    href: '',
-  });
-
-  /** The dashboard shown while the list becomes `list`, with `seen` as the stored seen set. */
-  function bellWith(list: Notificacion[], seen: string): void {
-    visit(app, '#consumo');
-    localStorage.setItem(KEYS.notifSeen, seen);
-    notices().list = list;
-    notices().changed.announce(undefined);
-  }
-
-  // The bell's name carries the count the badge shows.
-  it.each([
-    [12, [], '9+', 'Notificaciones: 9+ nuevas'],
-    [10, [], '9+', 'Notificaciones: 9+ nuevas'],
-    [9, [], '9', 'Notificaciones: 9 nuevas'],
-    [3, ['n0', 'n1'], '1', 'Notificaciones: 1 nueva'],
-    [2, ['n0', 'n1'], null, 'Notificaciones'],
-    [0, [], null, 'Notificaciones'],
-  ])('%i notices, %j seen: %j', (count, seen, text, label) => {
-    bellWith(
-      Array.from({ length: count }, (_, i) => notice(`n${i}`)),
-      JSON.stringify(seen),
-    );
-    expect(notices().badge()).toBe(text);
-    expect(badge().hidden).toBe(text === null);
-    if (text !== null) expect(badge().textContent).toBe(text);
-    expect(document.getElementById('notif-bell')?.getAttribute('aria-label')).toBe(label);
-  });
-
-  it('an unreadable seen set counts every notice as new', () => {
-    bellWith([notice('a'), notice('b')], '["a"');
-    expect(badge().textContent).toBe('2');
-  });
-
+  // The count as the bell draws it is the dashboard's (consumption/dashboard.test.ts); here, where it comes from.
   it('the computation starts with the draw, beside the other tasks; then the bell shows the count', async () => {
     const b = allSources();
     visit(app, '#consumo');
