@@ -10,17 +10,14 @@ import {
   ask,
   expectOk,
   expectRefused,
+  INVALID,
   lineas,
   mainUser,
   query,
-  settings,
-  signIn,
   type Session,
+  signIn,
+  writes,
 } from './client';
-
-const INVALID = [400, 422];
-const WRITE_NOTE = 'this case changes data: run with --write';
-const writes = (ctx: TestContext) => ctx.skip(!settings.write, WRITE_NOTE);
 
 type Bono = { id: string; nombre: string; gb: number; precio: number };
 type Consumo = Record<string, unknown>;

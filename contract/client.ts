@@ -3,7 +3,7 @@
 import { readFile } from 'node:fs/promises';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { Static } from 'typebox';
-import { expect } from 'vitest';
+import { expect, type TestContext } from 'vitest';
 import { Refused } from '../server/src/schemas';
 import { PROTOCOL, split, type ProtocolKey } from './endpoints';
 import { firstMismatch } from './shape';
@@ -48,6 +48,14 @@ export const settings = {
   /** How long the backend keeps a document link, when it is short enough for a run to wait it out. */
   linkTtlS: linkTtl(),
 };
+
+/** Statuses a backend may give a request it refuses as malformed. */
+export const INVALID = [400, 422];
+
+/** Skips a case that changes data unless the run was started with --write. */
+export function writes(ctx: TestContext): void {
+  ctx.skip(!settings.write, 'this case changes data: run with --write');
+}
 
 if (!/^https?:\/\/[^/]+\/(.+\/)?appapi$/.test(settings.base)) {
   throw new Error(

@@ -6,14 +6,15 @@ import { PROTOCOL_KEYS, type ProtocolKey } from './endpoints';
 import {
   ask,
   call,
+  type CallOptions,
   expectOk,
   expectRefused,
+  INVALID,
   lineas,
   mainUser,
   query,
-  signIn,
-  type CallOptions,
   type Session,
+  signIn,
 } from './client';
 
 let main: Session;
@@ -27,7 +28,6 @@ beforeAll(async () => {
 const today = new Date();
 
 /** Validation refusals: the protocol's status for a request that is not well formed. */
-const INVALID = [400, 422];
 
 interface Case {
   key: ProtocolKey;

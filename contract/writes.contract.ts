@@ -2,24 +2,22 @@
 // are), the device's push token, a notice deleted and a line service switched and back. The limits of
 // each request are refused without --write too, since a refusal changes nothing.
 import { setTimeout as sleep } from 'node:timers/promises';
-import { beforeAll, describe, expect, it, type TestContext } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import {
   ask,
   expectEnvelope,
   expectOk,
   expectRefused,
+  INVALID,
   lineas,
   mainUser,
   OTHER_NOTE,
   query,
+  type Session,
   settings,
   signIn,
-  type Session,
+  writes,
 } from './client';
-
-const INVALID = [400, 422];
-const WRITE_NOTE = 'this case changes data: run with --write';
-const writes = (ctx: TestContext) => ctx.skip(!settings.write, WRITE_NOTE);
 
 let main: Session;
 beforeAll(async () => {
